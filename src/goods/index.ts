@@ -1,0 +1,6 @@
+export * from './types'
+export * from './number'
+export * from './platform'
+export * from './favourite'
+export * from './detailLink'
+export * from './links'
