@@ -1,0 +1,231 @@
+// The backend client: every page reaches the backend through it.
+// Failures are reported here (a toast of the answer's msg) and never reach a
+// page's continuation; every call settles its promise either way, so a caller
+// holding a guard can always release it.
+import type { Platform } from '../platform/types'
+import { API_PREFIX, Code, type LoginAnswer, type ResponseRecord, type UserOperation } from './wire'
+
+export const REQUEST_TIMEOUT_MS = 60000
+const TOKEN_KEY = 'velmora_token'
+const TOKEN_EXPIRY_KEY = 'velmora_token_expired'
+
+/** How answers are fetched; the web host uses fetch, tests may talk to the server in-process. */
+export interface Transport {
+  post(url: string, body: unknown, headers: Record<string, string>, timeoutMs: number): Promise<ResponseRecord>
+  get(url: string, headers: Record<string, string>, timeoutMs: number): Promise<ResponseRecord>
+  upload(url: string, filePath: string, headers: Record<string, string>, timeoutMs: number): Promise<ResponseRecord>
+}
+
+export class TransportError extends Error {
+  constructor(readonly kind: 'timeout' | 'network' | 'format') {
+    super(kind)
+  }
+}
+
+export interface AppConfig {
+  /** writes the app's lifecycle lines to the log */
+  debug: boolean
+  /** the page that replaces an unknown one */
+  errorPage: string
+}
+
+export interface BackendClientOptions {
+  platform: Platform
+  transport: Transport
+  config: AppConfig
+  /** called once the backend says the session is missing or lapsed */
+  onNeedLogin?: () => void
+  now?: () => number
+}
+
+export type Success = (res: ResponseRecord) => void
+
+export interface BackendClient {
+  readonly config: AppConfig
+  /** continuation form: `success` runs only for code 0; the promise settles when the call has ended either way */
+  call(path: string, data?: Record<string, unknown>, loadingText?: string, success?: Success): Promise<void>
+  /** awaitable form: yields the record whatever its code (transport failures as a non-zero code) */
+  request(path: string, data?: Record<string, unknown>): Promise<ResponseRecord>
+  /** answers at once, without the network */
+  hasValidToken(): boolean
+  /** a user operation; resolves the answer on success and null on failure (already reported) */
+  user(op: UserOperation, data?: Record<string, unknown>, loadingText?: string): Promise<ResponseRecord | null>
+  upload(filePath: string, loadingText?: string): Promise<{ fileID: string } | null>
+  /** reads every document of a collection */
+  readCollection(name: 'kx-notice'): Promise<{ code: number; data?: unknown[]; message?: string }>
+  /** the page the user was heading for when the client sent them to login */
+  pendingTarget(): string | null
+  setPendingTarget(url: string | null): void
+}
+
+const TRANSPORT_MESSAGES: Record<TransportError['kind'], string> = {
+  timeout: '请求超时，请稍后再试',
+  network: '网络异常，请检查网络后重试',
+  format: '服务器繁忙，请稍后再试',
+}
+
+export function createBackendClient(opts: BackendClientOptions): BackendClient {
+  const { platform, transport, config } = opts
+  const now = opts.now ?? Date.now
+  let pending: string | null = null
+  // loading texts are counted so overlapping calls hide the indicator only when the last ends
+  let loadingDepth = 0
+
+  function headers(): Record<string, string> {
+    const token = platform.getStorageSync<string>(TOKEN_KEY)
+    return token ? { Authorization: `Bearer ${token}` } : {}
+  }
+
+  function hasValidToken(): boolean {
+    const token = platform.getStorageSync<string>(TOKEN_KEY)
+    const expiry = Number(platform.getStorageSync(TOKEN_EXPIRY_KEY))
+    return !!token && Number.isFinite(expiry) && expiry > now()
+  }
+
+  function setToken(token: string, expiry: number) {
+    platform.setStorageSync(TOKEN_KEY, token)
+    platform.setStorageSync(TOKEN_EXPIRY_KEY, expiry)
+  }
+
+  function clearToken() {
+    platform.removeStorageSync(TOKEN_KEY)
+    platform.removeStorageSync(TOKEN_EXPIRY_KEY)
+  }
+
+  function startLoading(text?: string): boolean {
+    if (!text) return false
+    loadingDepth++
+    platform.showLoading(text)
+    return true
+  }
+
+  function endLoading(shown: boolean) {
+    if (!shown) return
+    loadingDepth = Math.max(0, loadingDepth - 1)
+    if (loadingDepth === 0) platform.hideLoading()
+  }
+
+  async function send(run: () => Promise<ResponseRecord>): Promise<ResponseRecord> {
+    try {
+      const res = await run()
+      if (!res || typeof res !== 'object' || typeof res.code !== 'number') {
+        return { code: Code.SERVER_ERROR, msg: TRANSPORT_MESSAGES.format }
+      }
+      return res
+    } catch (e) {
+      const kind = e instanceof TransportError ? e.kind : 'network'
+      return { code: -1, msg: TRANSPORT_MESSAGES[kind] }
+    }
+  }
+
+  function report(res: ResponseRecord) {
+    if (res.code === Code.NEED_LOGIN) {
+      clearToken()
+      opts.onNeedLogin?.()
+    }
+    platform.showToast({ title: String(res.msg || '请求失败'), icon: 'none', duration: 2000 })
+  }
+
+  const fnUrl = (path: string) => `${API_PREFIX}/fn/${path}`
+
+  return {
+    config,
+    async call(path, data = {}, loadingText, success) {
+      const shown = startLoading(loadingText)
+      const res = await send(() => transport.post(fnUrl(path), data, headers(), REQUEST_TIMEOUT_MS))
+      endLoading(shown)
+      if (res.code !== Code.OK) {
+        report(res)
+        return
+      }
+      success?.(res)
+    },
+
+    async request(path, data = {}) {
+      const res = await send(() => transport.post(fnUrl(path), data, headers(), REQUEST_TIMEOUT_MS))
+      if (res.code === Code.NEED_LOGIN) clearToken()
+      return res
+    },
+
+    hasValidToken,
+
+    async user(op, data = {}, loadingText) {
+      const shown = startLoading(loadingText)
+      const res = await send(() => transport.post(`${API_PREFIX}/user/${op}`, data, headers(), REQUEST_TIMEOUT_MS))
+      endLoading(shown)
+      if (op === 'logout') {
+        // signing out always ends the session here, whatever the server answered
+        clearToken()
+        return res.code === Code.OK ? res : { code: Code.OK, msg: '' }
+      }
+      if (res.code !== Code.OK) {
+        report(res)
+        return null
+      }
+      if (op === 'loginByPassword' || op === 'loginByCarrier') {
+        const login = res as LoginAnswer
+        setToken(login.token, login.tokenExpired)
+      }
+      return res
+    },
+
+    async upload(filePath, loadingText = '上传中...') {
+      const shown = startLoading(loadingText)
+      const res = await send(() => transport.upload(`${API_PREFIX}/upload`, filePath, headers(), REQUEST_TIMEOUT_MS))
+      endLoading(shown)
+      if (res.code !== Code.OK || typeof res.fileID !== 'string') {
+        report(res.code === Code.OK ? { code: Code.SERVER_ERROR, msg: '上传失败' } : res)
+        return null
+      }
+      return { fileID: res.fileID }
+    },
+
+    async readCollection(name) {
+      const res = await send(() => transport.get(`${API_PREFIX}/db/${name}`, headers(), REQUEST_TIMEOUT_MS))
+      if (res.code !== Code.OK) return { code: res.code, message: String(res.msg ?? '') }
+      return { code: 0, data: Array.isArray(res.data) ? res.data : [] }
+    },
+
+    pendingTarget: () => pending,
+    setPendingTarget(url) {
+      pending = url
+    },
+  }
+}
+
+/** fetch() as the transport, with the time-out of every request. */
+export function fetchTransport(base = ''): Transport {
+  async function run(url: string, init: RequestInit, timeoutMs: number): Promise<ResponseRecord> {
+    const ctrl = new AbortController()
+    const timer = setTimeout(() => ctrl.abort(), timeoutMs)
+    let res: Response
+    try {
+      res = await fetch(base + url, { ...init, signal: ctrl.signal })
+    } catch {
+      throw new TransportError(ctrl.signal.aborted ? 'timeout' : 'network')
+    } finally {
+      clearTimeout(timer)
+    }
+    try {
+      return (await res.json()) as ResponseRecord
+    } catch {
+      throw new TransportError('format')
+    }
+  }
+  return {
+    post: (url, body, headers, t) =>
+      run(url, { method: 'POST', headers: { 'Content-Type': 'application/json', ...headers }, body: JSON.stringify(body) }, t),
+    get: (url, headers, t) => run(url, { method: 'GET', headers }, t),
+    async upload(url, filePath, headers, t) {
+      let blob: Blob
+      try {
+        blob = await (await fetch(filePath)).blob()
+      } catch {
+        throw new TransportError('network')
+      }
+      const form = new FormData()
+      form.append('file', blob, 'upload')
+      return run(url, { method: 'POST', headers, body: form }, t)
+    },
+  }
+}

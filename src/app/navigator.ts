@@ -1,0 +1,254 @@
+// The page stack: opening, replacing, switching tabs, going back, and the
+// lifecycle each of these runs. Tab pages keep one instance each for the life of the app.
+import { markRaw, shallowReactive } from 'vue'
+import type { Platform } from '../platform/types'
+import type { AppObject } from './appObject'
+import type { BackendClient } from './backend'
+import { createTimers, type PageContext, type PageFactory, type PageNav, type PageVM } from './pageKit'
+import { ENTRY_PAGE, ERROR_ENTRY, LOGIN_PAGE, findPage, isTabPage, type PageEntry } from './registry'
+import type { Session } from './session'
+import { buildUrl, parseAddress, type Query } from './url'
+
+export interface PageModule {
+  create: PageFactory
+}
+
+/** Finds the module of a page; undefined when the page is not built. */
+export type PageLoader = (path: string) => PageModule | Promise<PageModule | undefined> | undefined
+
+export interface PageInstance {
+  id: number
+  path: string
+  query: Query
+  entry: PageEntry
+  vm: PageVM
+  ctx: PageContext
+  /** true while it is the page on top */
+  shown: boolean
+}
+
+export interface NavigatorOptions {
+  platform: Platform
+  backend: BackendClient
+  app: AppObject
+  session: Session
+  loader: PageLoader
+  /** run onReady right after the first show, for hosts that render nothing */
+  autoReady?: boolean
+  /** the system back action on a quit page */
+  onQuit?: () => void
+}
+
+type Mode = 'navigate' | 'redirect' | 'switchTab' | 'reLaunch'
+
+export class Navigator {
+  /** bottom first; the last one is shown */
+  readonly stack = shallowReactive<PageInstance[]>([])
+  /** tab instances, alive even while covered by another tab */
+  readonly tabs = shallowReactive(new Map<string, PageInstance>())
+  private nextId = 1
+  private queue: Promise<void> = Promise.resolve()
+  private listeners = new Set<() => void>()
+
+  constructor(private readonly opts: NavigatorOptions) {}
+
+  top(): PageInstance | undefined {
+    return this.stack[this.stack.length - 1]
+  }
+
+  /** every instance alive: the tabs and the pushed pages */
+  alive(): PageInstance[] {
+    const seen = new Set<PageInstance>()
+    for (const t of this.tabs.values()) seen.add(t)
+    for (const p of this.stack) seen.add(p)
+    return [...seen]
+  }
+
+  onChange(listener: () => void): () => void {
+    this.listeners.add(listener)
+    return () => this.listeners.delete(listener)
+  }
+
+  /** waits until every navigation asked for so far has been carried out */
+  settled(): Promise<void> {
+    return this.queue
+  }
+
+  open(url: string, from = '', mode: Mode = 'navigate'): Promise<void> {
+    return this.enqueue(() => this.doOpen(url, from, mode))
+  }
+
+  back(delta = 1): Promise<void> {
+    return this.enqueue(async () => this.doBack(delta))
+  }
+
+  /** the address of the page on top, as "/path?query" */
+  topUrl(): string {
+    const t = this.top()
+    return t ? buildUrl(t.path, t.query) : '/' + ENTRY_PAGE
+  }
+
+  /** the backend found no valid session: remember where the user was and open login */
+  needLogin(): void {
+    const t = this.top()
+    if (!t || t.path === LOGIN_PAGE) return
+    this.opts.backend.setPendingTarget(this.topUrl())
+    void this.open('/' + LOGIN_PAGE)
+  }
+
+  /** the host rendered this page for the first time */
+  ready(inst: PageInstance): void {
+    inst.vm.onReady?.()
+  }
+
+  private enqueue(task: () => Promise<void>): Promise<void> {
+    const run = this.queue.then(task).catch((e) => this.opts.platform.log('navigation failed', String(e)))
+    this.queue = run
+    return run
+  }
+
+  private emit() {
+    for (const l of this.listeners) l()
+  }
+
+  private async build(path: string, query: Query): Promise<PageInstance | null> {
+    const entry = findPage(path) ?? (path === ERROR_ENTRY.path ? ERROR_ENTRY : undefined)
+    if (!entry) return null
+    const mod = await this.opts.loader(path)
+    if (!mod) return null
+    const id = this.nextId++
+    const timers = createTimers()
+    const ctx: PageContext = {
+      platform: this.opts.platform,
+      backend: this.opts.backend,
+      app: this.opts.app,
+      session: this.opts.session,
+      timers,
+      nav: this.pageNav(path),
+    }
+    const vm = mod.create(ctx)
+    return { id, path, query, entry, vm: markRaw(vm) as PageVM, ctx, shown: false }
+  }
+
+  private pageNav(path: string): PageNav {
+    const nav = this
+    return {
+      path,
+      navigateTo: (url) => void nav.open(url, path, 'navigate'),
+      redirectTo: (url) => void nav.open(url, path, 'redirect'),
+      switchTab: (url) => void nav.open(url, path, 'switchTab'),
+      reLaunch: (url) => void nav.open(url, path, 'reLaunch'),
+      navigateBack: (delta = 1) => void nav.back(delta),
+      navigateTo_login(target) {
+        void nav.open(nav.opts.backend.hasValidToken() ? target : '/' + LOGIN_PAGE, path, 'navigate')
+      },
+      stackPaths: () => nav.stack.map((p) => p.path),
+    }
+  }
+
+  private show(inst: PageInstance) {
+    if (inst.shown) return
+    inst.shown = true
+    inst.vm.onShow?.()
+  }
+
+  private hide(inst: PageInstance | undefined) {
+    if (!inst || !inst.shown) return
+    inst.shown = false
+    inst.vm.onHide?.()
+  }
+
+  private unload(inst: PageInstance) {
+    inst.shown = false
+    inst.ctx.timers.clearAll()
+    inst.vm.onUnload?.()
+  }
+
+  private firstShow(inst: PageInstance) {
+    inst.vm.onLoad?.(inst.query)
+    this.show(inst)
+    if (this.opts.autoReady) inst.vm.onReady?.()
+  }
+
+  private async doOpen(url: string, from: string, mode: Mode) {
+    const { path, query } = parseAddress(url, from)
+    if (isTabPage(path) && mode !== 'redirect') return this.doSwitchTab(path)
+    const inst = await this.build(path, query)
+    if (!inst) return this.notFound()
+    const prev = this.top()
+    if (mode === 'reLaunch') {
+      for (const p of this.stack.splice(0)) if (!isTabPage(p.path)) this.unload(p)
+      this.hide(prev)
+    } else if (mode === 'redirect' && prev) {
+      this.stack.pop()
+      if (isTabPage(prev.path)) this.hide(prev)
+      else this.unload(prev)
+    } else {
+      this.hide(prev)
+    }
+    this.stack.push(inst)
+    this.firstShow(inst)
+    this.emit()
+  }
+
+  private async doSwitchTab(path: string) {
+    let inst = this.tabs.get(path)
+    const created = !inst
+    if (!inst) {
+      const built = await this.build(path, {})
+      if (!built) return this.notFound()
+      inst = built
+      this.tabs.set(path, inst)
+    }
+    const prev = this.top()
+    if (prev === inst && this.stack.length === 1) return
+    // switching tabs closes every page above the tab bar
+    for (const p of this.stack.splice(0)) {
+      if (isTabPage(p.path)) this.hide(p)
+      else this.unload(p)
+    }
+    this.stack.push(inst)
+    if (created) this.firstShow(inst)
+    else this.show(inst)
+    this.emit()
+  }
+
+  private async notFound() {
+    // an unknown page replaces the current one rather than stacking on it
+    const inst = await this.build(ERROR_ENTRY.path, {})
+    if (!inst) return
+    const prev = this.top()
+    if (prev) {
+      this.stack.pop()
+      if (isTabPage(prev.path)) this.hide(prev)
+      else this.unload(prev)
+    }
+    this.stack.push(inst)
+    this.firstShow(inst)
+    this.emit()
+  }
+
+  private doBack(delta: number) {
+    const top = this.top()
+    if (!top) return
+    if (this.stack.length <= 1) {
+      if (isTabPage(top.path)) {
+        this.opts.onQuit?.()
+        return
+      }
+      // a page opened on its own (a shared address): back leads home
+      this.stack.pop()
+      this.unload(top)
+      void this.doSwitchTab(ENTRY_PAGE)
+      return
+    }
+    const n = Math.min(Math.max(1, delta), this.stack.length - 1)
+    for (let i = 0; i < n; i++) {
+      const p = this.stack.pop()!
+      if (isTabPage(p.path)) this.hide(p)
+      else this.unload(p)
+    }
+    this.show(this.top()!)
+    this.emit()
+  }
+}

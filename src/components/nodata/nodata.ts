@@ -1,0 +1,19 @@
+// The empty-list placeholder shows only once loading is over and nothing came.
+export interface NodataProps {
+  height?: string
+  mode?: string
+  loading?: boolean
+  list?: unknown[]
+  text?: string
+}
+
+export const NODATA_DEFAULTS = { height: '800', mode: 'data', loading: false, text: '暂无内容' } as const
+
+export function showsNodata(loading: boolean | undefined, list: unknown[] | undefined): boolean {
+  return !loading && (!list || list.length === 0)
+}
+
+/** layout units (the screen is 750 wide) to px for a window of `windowWidth` */
+export function rpx(units: string | number, windowWidth: number): number {
+  return (Number(units) || 0) * (windowWidth / 750)
+}

@@ -1,0 +1,51 @@
+// The browser host: one phone-sized column with the page stack, and the device panel.
+import { createApp } from 'vue'
+import 'vant/lib/index.css'
+import './styles.css'
+import { fetchTransport } from '../app/backend'
+import { createRuntime, launch } from '../app/runtime'
+import { ENTRY_PAGE } from '../app/registry'
+import { createWebPlatform } from '../platform/web'
+import { device } from '../platform/web/device'
+import Host from './Host.vue'
+import { loadPage, loadUcenterPackage } from './pages'
+import { bindHistory, addressFromHash } from './history'
+
+const platform = createWebPlatform({
+  viewport: () => {
+    const el = document.querySelector('.phone')
+    return el ? { width: el.clientWidth, height: el.clientHeight } : { width: innerWidth, height: innerHeight }
+  },
+})
+
+const rt = createRuntime({
+  platform,
+  transport: fetchTransport(),
+  loader: loadPage,
+  config: { debug: import.meta.env.DEV },
+  onQuit: () => history.back(),
+})
+
+;(window as unknown as { velmoraDevice: unknown }).velmoraDevice = { log: device.log, settings: device.settings }
+
+createApp(Host, { rt }).mount('#app')
+
+const start = addressFromHash(location.hash) ?? '/' + ENTRY_PAGE
+void launch(rt, start).then(() => {
+  bindHistory(rt.nav)
+  // the ucenter package is fetched in the background once the entry page shows
+  if (rt.nav.top()?.path === ENTRY_PAGE) void loadUcenterPackage()
+  else {
+    const off = rt.nav.onChange(() => {
+      if (rt.nav.top()?.path === ENTRY_PAGE) {
+        off()
+        void loadUcenterPackage()
+      }
+    })
+  }
+})
+
+document.addEventListener('visibilitychange', () => {
+  if (document.visibilityState === 'visible') rt.app.onShow()
+  else rt.app.onHide()
+})

@@ -1,0 +1,20 @@
+import { defineConfig } from 'vite'
+import vue from '@vitejs/plugin-vue'
+import { fileURLToPath } from 'node:url'
+
+// The built app is served by the embedded backend; `npm run dev` proxies the API to it.
+export default defineConfig({
+  plugins: [vue()],
+  resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
+  publicDir: false,
+  build: { outDir: 'dist', chunkSizeWarningLimit: 800 },
+  server: {
+    proxy: {
+      '/api': 'http://localhost:8080',
+      '/files': 'http://localhost:8080',
+      '/static': 'http://localhost:8080',
+      '/agreement': 'http://localhost:8080',
+      '/demo': 'http://localhost:8080',
+    },
+  },
+})
