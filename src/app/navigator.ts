@@ -172,7 +172,8 @@ export class Navigator {
 
   private async doOpen(url: string, from: string, mode: Mode) {
     const { path, query } = parseAddress(url, from)
-    if (isTabPage(path) && mode !== 'redirect') return this.doSwitchTab(path)
+    // a tab page is only ever switched to: it keeps its one instance
+    if (isTabPage(path)) return this.doSwitchTab(path)
     const inst = await this.build(path, query)
     if (!inst) return this.notFound()
     const prev = this.top()

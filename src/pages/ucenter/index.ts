@@ -1,4 +1,96 @@
+// The user centre: who is signed in, their figures, the daily-earnings panel and
+// the seven-day income chart, and the doors to the earnings pages.
+import { computed, reactive } from 'vue'
 import type { PageContext } from '../../app/pageKit'
-export function create(_ctx: PageContext) {
-  return {}
+import { buildUrl } from '../../app/url'
+import { gt0 } from '../../goods/number'
+import { displayName, figures, useShownUser } from './userCentre'
+
+export interface ProfitData {
+  profit?: number | string
+  preamtext?: string
+  ordermoney?: number | string
+  rate?: number | string
+  lastProfit?: number | string
+  ordermoneyShare?: number | string
+  rateShare?: number | string
+  lastProfitShare?: number | string
+  userAgreementArticle?: string
+  [field: string]: unknown
+}
+
+/** entries opened through the signed-in navigation */
+export const ENTRIES = [
+  { text: '每日收益', path: '/pages/ucenter/order/profit_recode' },
+  { text: '订单中心', path: '/pages/ucenter/order/order' },
+  { text: '数据统计', path: '/pages/ucenter/order/order_statistics' },
+  { text: '邀请好友', path: '/pages/ucenter/invite/scanCode' },
+] as const
+
+export const TOOLS = [
+  { text: '资金明细', path: '/pages/ucenter/score-record/score-record' },
+  { text: '收藏夹', path: '/pages/ucenter/collection/collection' },
+] as const
+
+export const ROWS = [
+  { text: '问题反馈', path: '/pages/ucenter/complaint/complaint' },
+  { text: '常见问题', path: '/pages/ucenter/complaint/help' },
+] as const
+
+export function create(ctx: PageContext) {
+  const { backend, nav } = ctx
+  const user = useShownUser(ctx)
+  const state = reactive({
+    profitData: {} as ProfitData,
+    chart: { xAxis: [] as string[], series: [] as number[] },
+  })
+
+  const view = computed(() => {
+    const p = state.profitData
+    return {
+      name: displayName(user.shown.userInfo),
+      avatar: user.shown.userInfo.avatar || '',
+      figures: figures(user.shown.userInfo),
+      profit: p.profit ?? 0,
+      showLastProfit: gt0(p.lastProfit),
+      showLastProfitShare: gt0(p.lastProfitShare),
+    }
+  })
+
+  return {
+    state,
+    shown: user.shown,
+    view,
+    onLoad() {
+      // these three run whether or not anyone is signed in
+      void user.fetchUser()
+      void backend.call('client/user.getProfitChart', {}, '', (res) => {
+        state.chart.xAxis = Array.isArray(res.xAxis) ? (res.xAxis as string[]) : []
+        state.chart.series = Array.isArray(res.series) ? (res.series as number[]) : []
+      })
+      void backend.call('client/user.getUserInit', {}, '请求中...', (res) => {
+        state.profitData = (res.profitData ?? {}) as ProfitData
+      })
+    },
+    onShow() {
+      void user.sessionCheck()
+    },
+    async onPullDownRefresh() {
+      await user.fetchUser()
+      await user.sessionCheck()
+    },
+    openSettings: user.openSettings,
+    openMembership() {
+      nav.switchTab('/pages/ucenter/invite/vip')
+    },
+    open(path: string) {
+      nav.navigateTo_login(path)
+    },
+    openYield() {
+      nav.navigateTo('/pages/ucenter/yield/yield')
+    },
+    openAgreement() {
+      nav.navigateTo(buildUrl('/pages/ucenter/complaint/help-detail', { info: state.profitData.userAgreementArticle ?? '' }))
+    },
+  }
 }

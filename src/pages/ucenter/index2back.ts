@@ -1,0 +1,70 @@
+// The second user-centre layout: the wallet figures instead of the earnings panel.
+import { computed, reactive } from 'vue'
+import type { PageContext } from '../../app/pageKit'
+import { displayName, useShownUser } from './userCentre'
+
+/** "排位赛" asks for a page the app does not have; it leads to the team page instead */
+export const RANKING_FALLBACK = '/pages/ucenter/invite/invite'
+
+export function create(ctx: PageContext) {
+  const { backend, app, nav, platform } = ctx
+  const user = useShownUser(ctx)
+  const state = reactive({ isLogin: false, cmonty: 0 as unknown, qmonty: 0 as unknown })
+
+  function walletFigures(): Promise<void> {
+    return backend.call('client/user/kh/getScoreRecord', { type: 'count-money' }, '', (res) => {
+      state.cmonty = res.data
+      void backend.call('client/user/kh/daka', { type: 'count-money' }, '', (r) => {
+        const data = r.data as { score?: unknown } | null | undefined
+        if (data !== null && data !== undefined) state.qmonty = data.score
+      })
+    })
+  }
+
+  async function showStep() {
+    if (backend.hasValidToken()) {
+      state.isLogin = true
+      const jobs: Promise<void>[] = [walletFigures()]
+      jobs.push(user.sessionCheck())
+      await Promise.all(jobs)
+    } else {
+      state.isLogin = false
+      user.shown.userInfo = {}
+    }
+  }
+
+  const view = computed(() => ({
+    name: displayName(user.shown.userInfo),
+    avatar: user.shown.userInfo.avatar || '',
+    score: user.shown.userInfo.score ?? 0,
+  }))
+
+  return {
+    state,
+    shown: user.shown,
+    view,
+    onLoad() {
+      void user.fetchUser()
+    },
+    onShow() {
+      void showStep()
+    },
+    async onPullDownRefresh() {
+      await user.fetchUser()
+      await showStep()
+    },
+    openSettings: user.openSettings,
+    open(path: string) {
+      nav.navigateTo_login(path)
+    },
+    openNews() {
+      nav.navigateTo('/pages/news/news')
+    },
+    openRanking() {
+      nav.navigateTo_login(RANKING_FALLBACK)
+    },
+    contactService() {
+      platform.openURL(`mqq://im/chat?chat_type=wpa&uin=${app.globalData.kf_qq}&version=1&src_type=web`)
+    },
+  }
+}
