@@ -118,8 +118,13 @@ export function createBackendClient(opts: BackendClientOptions): BackendClient {
     }
   }
 
-  function report(res: ResponseRecord) {
+  /**
+   * A refused session is worth a trip to login only when we believed we had one;
+   * signed out, such a call just fails quietly and the page shows its signed-out face.
+   */
+  function report(res: ResponseRecord, sentToken: boolean) {
     if (res.code === Code.NEED_LOGIN) {
+      if (!sentToken) return
       clearToken()
       opts.onNeedLogin?.()
     }
@@ -132,10 +137,11 @@ export function createBackendClient(opts: BackendClientOptions): BackendClient {
     config,
     async call(path, data = {}, loadingText, success) {
       const shown = startLoading(loadingText)
-      const res = await send(() => transport.post(fnUrl(path), data, headers(), REQUEST_TIMEOUT_MS))
+      const h = headers()
+      const res = await send(() => transport.post(fnUrl(path), data, h, REQUEST_TIMEOUT_MS))
       endLoading(shown)
       if (res.code !== Code.OK) {
-        report(res)
+        report(res, !!h.Authorization)
         return
       }
       success?.(res)
@@ -151,7 +157,8 @@ export function createBackendClient(opts: BackendClientOptions): BackendClient {
 
     async user(op, data = {}, loadingText) {
       const shown = startLoading(loadingText)
-      const res = await send(() => transport.post(`${API_PREFIX}/user/${op}`, data, headers(), REQUEST_TIMEOUT_MS))
+      const h = headers()
+      const res = await send(() => transport.post(`${API_PREFIX}/user/${op}`, data, h, REQUEST_TIMEOUT_MS))
       endLoading(shown)
       if (op === 'logout') {
         // signing out always ends the session here, whatever the server answered
@@ -159,7 +166,7 @@ export function createBackendClient(opts: BackendClientOptions): BackendClient {
         return res.code === Code.OK ? res : { code: Code.OK, msg: '' }
       }
       if (res.code !== Code.OK) {
-        report(res)
+        report(res, !!h.Authorization)
         return null
       }
       if (op === 'loginByPassword' || op === 'loginByCarrier') {
@@ -171,10 +178,11 @@ export function createBackendClient(opts: BackendClientOptions): BackendClient {
 
     async upload(filePath, loadingText = '上传中...') {
       const shown = startLoading(loadingText)
-      const res = await send(() => transport.upload(`${API_PREFIX}/upload`, filePath, headers(), REQUEST_TIMEOUT_MS))
+      const h = headers()
+      const res = await send(() => transport.upload(`${API_PREFIX}/upload`, filePath, h, REQUEST_TIMEOUT_MS))
       endLoading(shown)
       if (res.code !== Code.OK || typeof res.fileID !== 'string') {
-        report(res.code === Code.OK ? { code: Code.SERVER_ERROR, msg: '上传失败' } : res)
+        report(res.code === Code.OK ? { code: Code.SERVER_ERROR, msg: '上传失败' } : res, !!h.Authorization)
         return null
       }
       return { fileID: res.fileID }

@@ -90,10 +90,13 @@ export class Navigator {
 
   /** the backend found no valid session: remember where the user was and open login */
   needLogin(): void {
-    const t = this.top()
-    if (!t || t.path === LOGIN_PAGE) return
-    this.opts.backend.setPendingTarget(this.topUrl())
-    void this.open('/' + LOGIN_PAGE)
+    // decided when the queue reaches it, so calls failing together open one login page
+    void this.enqueue(async () => {
+      const t = this.top()
+      if (!t || t.path === LOGIN_PAGE) return
+      this.opts.backend.setPendingTarget(this.topUrl())
+      await this.doOpen('/' + LOGIN_PAGE, '', 'navigate')
+    })
   }
 
   /** the host rendered this page for the first time */

@@ -11,22 +11,24 @@ export function create(ctx: PageContext) {
   const user = useShownUser(ctx)
   const state = reactive({ isLogin: false, cmonty: 0 as unknown, qmonty: 0 as unknown })
 
-  function walletFigures(): Promise<void> {
-    return backend.call('client/user/kh/getScoreRecord', { type: 'count-money' }, '', (res) => {
+  /** "累计赚取", then on its success "签到红包"; settles when the last request has ended */
+  async function walletFigures(): Promise<void> {
+    let counted = false
+    await backend.call('client/user/kh/getScoreRecord', { type: 'count-money' }, '', (res) => {
       state.cmonty = res.data
-      void backend.call('client/user/kh/daka', { type: 'count-money' }, '', (r) => {
-        const data = r.data as { score?: unknown } | null | undefined
-        if (data !== null && data !== undefined) state.qmonty = data.score
-      })
+      counted = true
+    })
+    if (!counted) return
+    await backend.call('client/user/kh/daka', { type: 'count-money' }, '', (r) => {
+      const data = r.data as { score?: unknown } | null | undefined
+      if (data !== null && data !== undefined) state.qmonty = data.score
     })
   }
 
   async function showStep() {
     if (backend.hasValidToken()) {
       state.isLogin = true
-      const jobs: Promise<void>[] = [walletFigures()]
-      jobs.push(user.sessionCheck())
-      await Promise.all(jobs)
+      await Promise.all([walletFigures(), user.sessionCheck()])
     } else {
       state.isLogin = false
       user.shown.userInfo = {}

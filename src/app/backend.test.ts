@@ -1,0 +1,123 @@
+import { describe, expect, it, vi } from 'vitest'
+import { MemoryPlatform } from '../platform/memory'
+import { createBackendClient, TransportError, type Transport } from './backend'
+import { ERROR_PAGE } from './registry'
+import { scriptedTransport } from './testing'
+
+const config = { debug: false, errorPage: ERROR_PAGE }
+
+function client(transport: Transport, platform = new MemoryPlatform()) {
+  return { platform, backend: createBackendClient({ platform, transport, config }) }
+}
+
+describe('backend client', () => {
+  it.each([
+    ['non-zero code', () => ({ code: 500, msg: '库存不足' }), '库存不足'],
+    ['transport failure', () => Promise.reject(new TransportError('network')), '网络异常，请检查网络后重试'],
+    ['time-out', () => Promise.reject(new TransportError('timeout')), '请求超时，请稍后再试'],
+    ['answer without code', () => ({ rows: [] }) as never, '服务器繁忙，请稍后再试'],
+  ])('a %s reaches no continuation, hides the loading text and is reported', async (_n, answer, message) => {
+    const { platform, backend } = client(scriptedTransport({ 'client/x.y': answer }))
+    const success = vi.fn()
+    await backend.call('client/x.y', {}, '请求中...', success)
+    expect(success).not.toHaveBeenCalled()
+    expect(platform.loading).toBeNull()
+    expect(platform.called('showLoading')).toEqual([['请求中...']])
+    expect(platform.lastToast()).toBe(message)
+  })
+
+  it('runs the continuation with the record on code 0 and shows no loading without a text', async () => {
+    const t = scriptedTransport({ 'client/x.y': (b) => ({ code: 0, rows: [b.n] }) })
+    const { platform, backend } = client(t)
+    const success = vi.fn()
+    await backend.call('client/x.y', { n: 3 }, '', success)
+    expect(success).toHaveBeenCalledWith({ code: 0, rows: [3] })
+    expect(platform.called('showLoading')).toEqual([])
+  })
+
+  it('keeps the loading text up until the last of overlapping calls ends', async () => {
+    let release!: () => void
+    const slow = new Promise<void>((r) => (release = r))
+    const t = scriptedTransport({ 'a.slow': async () => (await slow, { code: 0 }), 'a.fast': () => ({ code: 0 }) })
+    const { platform, backend } = client(t)
+    const first = backend.call('a.slow', {}, '请求中...')
+    await backend.call('a.fast', {}, '请求中...')
+    expect(platform.loading).toBe('请求中...')
+    release()
+    await first
+    expect(platform.loading).toBeNull()
+  })
+
+  it('the awaitable form yields the record whatever its code and reports nothing', async () => {
+    const { platform, backend } = client(scriptedTransport({ 'a.b': () => ({ code: 7, msg: 'no' }) }))
+    expect(await backend.request('a.b')).toEqual({ code: 7, msg: 'no' })
+    expect(await backend.request('missing.fn')).toMatchObject({ code: 404 })
+    expect(platform.toasts).toEqual([])
+  })
+
+  it('sends the token, checks it without the network, and forgets it on logout even when the server fails', async () => {
+    const t = scriptedTransport({
+      'user/loginByPassword': () => ({ code: 0, token: 'tok', tokenExpired: Date.now() + 1000, userInfo: {} }),
+      'user/logout': () => Promise.reject(new TransportError('network')),
+      'client/me': (_b, h) => ({ code: 0, auth: h.Authorization }),
+    })
+    const { backend } = client(t)
+    expect(backend.hasValidToken()).toBe(false)
+    await backend.user('loginByPassword', {})
+    expect(backend.hasValidToken()).toBe(true)
+    const seen = vi.fn()
+    await backend.call('client/me', {}, '', (r) => seen(r.auth))
+    expect(seen).toHaveBeenCalledWith('Bearer tok')
+    expect(await backend.user('logout')).toMatchObject({ code: 0 })
+    expect(backend.hasValidToken()).toBe(false)
+  })
+
+  it('treats a lapsed token as no session', async () => {
+    let now = 1000
+    const platform = new MemoryPlatform()
+    const backend = createBackendClient({ platform, transport: scriptedTransport(), config, now: () => now })
+    platform.setStorageSync('velmora_token', 't')
+    platform.setStorageSync('velmora_token_expired', 2000)
+    expect(backend.hasValidToken()).toBe(true)
+    now = 2000
+    expect(backend.hasValidToken()).toBe(false)
+  })
+
+  it('gives up a request after 60000 ms', async () => {
+    vi.useFakeTimers()
+    try {
+      const fetchMock = vi.fn((_url: string, init: RequestInit) => new Promise((_r, reject) => init.signal!.addEventListener('abort', () => reject(new Error('aborted')))))
+      vi.stubGlobal('fetch', fetchMock)
+      const { fetchTransport } = await import('./backend')
+      const { platform, backend } = client(fetchTransport())
+      const done = backend.call('client/x.y', {}, '请求中...')
+      await vi.advanceTimersByTimeAsync(59999)
+      expect(platform.loading).toBe('请求中...')
+      await vi.advanceTimersByTimeAsync(1)
+      await done
+      expect(platform.lastToast()).toBe('请求超时，请稍后再试')
+      expect(platform.loading).toBeNull()
+    } finally {
+      vi.unstubAllGlobals()
+      vi.useRealTimers()
+    }
+  })
+})
+
+describe('a refused session', () => {
+  it('signed out, fails quietly; with a token the server refused, clears it and asks for login', async () => {
+    const needLogin = vi.fn()
+    const platform = new MemoryPlatform()
+    const t = scriptedTransport({ 'client/user.getUserInit': () => ({ code: 401, msg: '请先登录' }) })
+    const backend = createBackendClient({ platform, transport: t, config, onNeedLogin: needLogin })
+    await backend.call('client/user.getUserInit', {})
+    expect(platform.toasts).toEqual([])
+    expect(needLogin).not.toHaveBeenCalled()
+    platform.setStorageSync('velmora_token', 'old')
+    platform.setStorageSync('velmora_token_expired', Date.now() + 1000)
+    await backend.call('client/user.getUserInit', {})
+    expect(needLogin).toHaveBeenCalledOnce()
+    expect(platform.lastToast()).toBe('请先登录')
+    expect(backend.hasValidToken()).toBe(false)
+  })
+})
