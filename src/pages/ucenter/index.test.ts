@@ -3,6 +3,7 @@ import { testContext } from '../../app/testing'
 import { create } from './index'
 import { create as create2 } from './index2back'
 import { figures } from './userCentre'
+import type { UserRecord } from '../../app/session'
 
 function page(signedIn = true, record: Record<string, unknown> = { username: 'u1', nickname: '小莫' }) {
   const t = testContext({
@@ -28,7 +29,7 @@ describe('user centre figures', () => {
     [{ order_totalmoney: 'x', order_totalmoney_share: 50 }, 0.5],
     [{}, 0],
   ])('总消费 of %j is %s (a missing part counts as 0)', (rec, total) => {
-    expect(figures(rec).totalConsume).toBe(total)
+    expect(figures(rec as UserRecord).totalConsume).toBe(total)
   })
 
   it('divides fen by 100 in the shortest form and counts orders', () => {

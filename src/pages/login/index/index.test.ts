@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { testContext } from '../../../app/testing'
 import { create, readInviteCode, CARRIER_SETTINGS } from './index'
+import type { CarrierResult } from '../../../platform/types'
 
 const user = { username: '13800138000', nickname: '薇小莫', extra: 1 }
 const loginOk = () => ({ code: 0, token: 't', tokenExpired: Date.now() + 86400000, userInfo: user })
@@ -82,8 +83,8 @@ describe('one-click login', () => {
 
   it('a second tap while the carrier view is up starts nothing', async () => {
     const { vm, platform } = page({ sim: true })
-    let answer!: (v: { ok: boolean }) => void
-    platform.carrierLogin = vi.fn(() => new Promise((r) => (answer = r)))
+    let answer!: (v: CarrierResult) => void
+    platform.carrierLogin = vi.fn(() => new Promise<CarrierResult>((r) => (answer = r)))
     void vm.oneClickLogin()
     await vm.oneClickLogin()
     expect(platform.carrierLogin).toHaveBeenCalledTimes(1)
