@@ -1,0 +1,301 @@
+// Search results: one platform at a time, with sorting, filters and paging.
+// Every way of starting over empties the hits and goes back to page 1, so a first
+// page always stands alone; answers of a search that was started over are dropped.
+import { computed, reactive } from 'vue'
+import type { PageContext } from '../../app/pageKit'
+import type { Query } from '../../app/url'
+import type { ResponseRecord } from '../../app/wire'
+import { goodsDetailUrl, toNumber, type GoodsRecord } from '../../goods'
+import { HOT_LIST_CELL, type GoodsCardOptions } from '../../components/goodsCard/goodsCard'
+import { openBannerLink, type BannerEntry } from './bannerLink'
+
+// Utils
+
+export type StoreIndex = 0 | 1 | 2 | 3
+export type SortType = 'renqi' | 'total_sales_des' | 'price_asc' | 'price_des' | 'discount_asc' | 'discount_des'
+export type FilterKey = 'selectCoupon' | 'selectTM' | 'selfsupport'
+export type Direction = 'neutral' | 'up' | 'down'
+
+export const ONLINE_STORE_LIST = ['淘宝', '拼多多', '京东', '唯品会'] as const
+export const SORT_LIST = ['综合', '销量', '价格', '折扣'] as const
+export const PAGE_SIZE = 20
+export const ILLEGAL_INPUT = '输入内容带有非法字符，请重新输入'
+export const SHARE_TIPS = '分享的商品不支持计入, 可购买同类商品'
+export const SEARCH_PLACEHOLDER = '输入商品或粘贴宝贝标题搜索'
+export const SEARCH_BANNER_CATE = 'search-banner'
+
+const VIPSHOP: StoreIndex = 3
+
+export const SEARCH_FUNCTIONS: Record<StoreIndex, string> = {
+  0: 'client/taobao.pub_getGoodSearch',
+  1: 'client/pdd.getGoodSearch',
+  2: 'client/dingdanxia.jdGetGoodSearch',
+  3: 'client/wph.getGoodSearch',
+}
+
+/** Pinduoduo and JD send short pages even when more follow; Taobao and Vipshop fill every page. */
+export const END_BELOW: Record<StoreIndex, number> = { 0: 20, 1: 10, 2: 10, 3: 20 }
+
+/** The platform index of a query value: 0 to 3 as number or text; anything else is Taobao. */
+export function storeIndexOf(value: unknown): StoreIndex {
+  const n = toNumber(value)
+  return n === 0 || n === 1 || n === 2 || n === 3 ? n : 0
+}
+
+export interface SearchFilters {
+  selectCoupon: boolean
+  selectTM: boolean
+  selfsupport: boolean
+}
+
+/** The request of one platform's search. */
+export function searchRequest(
+  store: StoreIndex,
+  p: { keyWords: string; pageNo: number; sort: SortType; wphPageOffset: unknown } & SearchFilters,
+): Record<string, unknown> {
+  const base = { keyWords: p.keyWords, pageNo: p.pageNo, pageSize: PAGE_SIZE, sort: p.sort }
+  switch (store) {
+    case 0: return { ...base, istm: p.selectTM, has_coupon: p.selectCoupon }
+    case 1: return { ...base, withCoupon: p.selectCoupon }
+    case 2: return { ...base, withCoupon: p.selectCoupon, selfSupport: p.selfsupport }
+    case 3: return { keyWords: p.keyWords, pageNo: p.pageNo, wphPageOffset: p.wphPageOffset, pageSize: PAGE_SIZE, sort: p.sort, withCoupon: p.selectCoupon }
+  }
+}
+
+/** Which filter toggles a platform offers, in the order shown. */
+export function filtersOf(store: StoreIndex): Array<{ key: FilterKey; text: string }> {
+  const out: Array<{ key: FilterKey; text: string }> = []
+  if (store !== VIPSHOP) out.push({ key: 'selectCoupon', text: '优惠券' })
+  if (store === 0) out.push({ key: 'selectTM', text: '天猫' })
+  if (store === 2) out.push({ key: 'selfsupport', text: '自营' })
+  return out
+}
+
+/** Search hits: the hot-list cell, except that a Vipshop goods always shows its discount. */
+export const SEARCH_HIT_CARD: GoodsCardOptions = { ...HOT_LIST_CELL, vipTag: 'always' }
+
+// Types
+
+export interface SearchState extends SearchFilters {
+  searchText: string
+  storeCurrent: StoreIndex
+  sortCurrent: number
+  discountCurrent: number
+  saleUp: boolean
+  discountUp: boolean
+  sortType: SortType
+  goodsList: GoodsRecord[]
+  currentPage: number
+  canloadmore: boolean
+  /** the load-more footer: its loading look, or its end look */
+  footer: 'loading' | 'end'
+  wphPageOffset: unknown
+  advertList: BannerEntry[]
+  showShareTips: boolean
+  /** a page is being fetched for the current search */
+  loading: boolean
+}
+
+// Composables
+
+export function create(ctx: PageContext) {
+  const state = reactive<SearchState>({
+    searchText: '',
+    storeCurrent: 0,
+    sortCurrent: 0,
+    discountCurrent: 0,
+    saleUp: false,
+    discountUp: false,
+    sortType: 'renqi',
+    selectCoupon: false,
+    selectTM: false,
+    selfsupport: false,
+    goodsList: [],
+    currentPage: 1,
+    canloadmore: false,
+    footer: 'loading',
+    wphPageOffset: 0,
+    advertList: [],
+    showShareTips: false,
+    loading: false,
+  })
+
+  // bumps on every start-over; an answer carries the number it was asked under
+  let generation = 0
+
+  const view = reactive({
+    onlineStoreList: ONLINE_STORE_LIST,
+    sortItems: computed(() => {
+      const items: Array<{ index: number; text: string; direction: Direction | null }> = [
+        { index: 0, text: SORT_LIST[0], direction: null },
+        { index: 1, text: SORT_LIST[1], direction: null },
+        { index: 2, text: SORT_LIST[2], direction: state.sortCurrent === 2 ? (state.saleUp ? 'up' : 'down') : 'neutral' },
+      ]
+      if (state.storeCurrent === VIPSHOP) {
+        items.push({ index: 3, text: SORT_LIST[3], direction: state.discountCurrent === 3 ? (state.discountUp ? 'up' : 'down') : 'neutral' })
+      }
+      return items
+    }),
+    filters: computed(() => filtersOf(state.storeCurrent).map((f) => ({ ...f, on: state[f.key] }))),
+    showClear: computed(() => state.searchText !== ''),
+  })
+
+  function startOver() {
+    generation++
+    state.currentPage = 1
+    state.goodsList = []
+    state.loading = false
+    // the Vipshop token pages one result list; a new search must not carry the old one
+    state.wphPageOffset = 0
+  }
+
+  function fetch(): Promise<void> {
+    if (!state.searchText) {
+      state.canloadmore = false
+      state.footer = 'end'
+      return Promise.resolve()
+    }
+    const store = state.storeCurrent
+    const gen = generation
+    const pageNo = state.currentPage
+    state.loading = true
+    const data = searchRequest(store, {
+      keyWords: state.searchText,
+      pageNo,
+      sort: state.sortType,
+      wphPageOffset: state.wphPageOffset,
+      selectCoupon: state.selectCoupon,
+      selectTM: state.selectTM,
+      selfsupport: state.selfsupport,
+    })
+    return ctx.backend
+      .call(SEARCH_FUNCTIONS[store], data, undefined, (res) => {
+        if (gen !== generation) return
+        onAnswer(store, res)
+      })
+      .finally(() => {
+        if (gen === generation) state.loading = false
+      })
+  }
+
+  function onAnswer(store: StoreIndex, res: ResponseRecord) {
+    const hits = Array.isArray(res.goodsList) ? (res.goodsList as GoodsRecord[]) : []
+    if (store === VIPSHOP && hits.length > 0) state.wphPageOffset = hits[0]!.search_id
+    if (hits.length < END_BELOW[store]) {
+      state.canloadmore = false
+      state.footer = 'end'
+    } else {
+      state.currentPage += 1
+      state.canloadmore = true
+      state.footer = 'loading'
+    }
+    if (state.currentPage > 1) state.goodsList.push(...hits)
+    else state.goodsList = hits
+  }
+
+  function search() {
+    startOver()
+    return fetch()
+  }
+
+  function sortBy(i: number) {
+    state.sortCurrent = i
+    state.discountCurrent = i
+    startOver()
+    if (i === 0) state.sortType = 'renqi'
+    else if (i === 1) state.sortType = 'total_sales_des'
+    else if (i === 2) {
+      state.saleUp = !state.saleUp
+      state.sortType = state.saleUp ? 'price_asc' : 'price_des'
+    } else if (i === 3) {
+      state.discountUp = !state.discountUp
+      state.sortType = state.discountUp ? 'discount_asc' : 'discount_des'
+    }
+    return fetch()
+  }
+
+  function toggleFilter(key: FilterKey) {
+    startOver()
+    state[key] = !state[key]
+    return fetch()
+  }
+
+  function switchStore(i: number) {
+    state.storeCurrent = storeIndexOf(i)
+    state.sortType = 'renqi'
+    state.sortCurrent = 0
+    state.discountCurrent = 0
+    state.selectCoupon = false
+    state.selectTM = false
+    state.selfsupport = false
+    startOver()
+    return fetch()
+  }
+
+  function onInput(text: string) {
+    if (text.startsWith(' ')) {
+      ctx.platform.showToast({ title: ILLEGAL_INPUT, icon: 'none', duration: 1000 })
+      state.searchText = ''
+      return
+    }
+    state.searchText = text
+  }
+
+  function clearText() {
+    state.searchText = ''
+    state.showShareTips = false
+  }
+
+  function loadBanners() {
+    return ctx.backend.call('client/banner.pub_getBannerList', { cate: SEARCH_BANNER_CATE }, undefined, (res) => {
+      if (res.code === 0) state.advertList = Array.isArray(res.rows) ? (res.rows as BannerEntry[]) : []
+      else ctx.platform.showToast({ title: String(res.msg ?? ''), icon: 'none' })
+    })
+  }
+
+  function openBanner(i: number) {
+    const banner = state.advertList[i]
+    // a banner without an address is a picture only
+    if (!banner || !banner.open_url) return Promise.resolve()
+    return openBannerLink(ctx, banner)
+  }
+
+  function openHit(i: number) {
+    const record = state.goodsList[i]
+    if (record) ctx.nav.navigateTo(goodsDetailUrl(record))
+  }
+
+  return {
+    state,
+    view,
+    onLoad(query: Query) {
+      state.searchText = query.searchText ?? ''
+      state.storeCurrent = storeIndexOf(query.storetype)
+      state.showShareTips = query.type === 'tpwd'
+      void loadBanners()
+      if (state.searchText !== '' && state.searchText !== 'undefined') {
+        void fetch()
+      } else {
+        state.searchText = ''
+        state.canloadmore = false
+        state.footer = 'end'
+      }
+    },
+    onReachBottom() {
+      // one page at a time: a second bottom event while a page is on its way asks nothing
+      if (state.canloadmore && !state.loading) return fetch()
+      return Promise.resolve()
+    },
+    back() {
+      ctx.nav.navigateBack()
+    },
+    search,
+    sortBy,
+    toggleFilter,
+    switchStore,
+    onInput,
+    clearText,
+    openBanner,
+    openHit,
+  }
+}
