@@ -335,6 +335,12 @@ const GLYPHS: Record<string, Pt[][]> = {
   ],
 }
 
+// Digits and the yuan sign, built from arcs on the same grid.
+GLYPHS['1'] = [[[5.4, 4.6], [8.8, 2], [8.8, 14]], [[5.4, 14], [12.2, 14]]]
+GLYPHS['2'] = [[...arc(8, 5.8, 3.7, 200, 390), [4.2, 14], [12, 14]]]
+GLYPHS['3'] = [arc(8, 5.2, 3.2, 205, 450), arc(8, 11, 3.6, -90, 150)]
+GLYPHS['¥'] = [[[3.6, 2], [8, 8.4], [12.4, 2]], [[8, 8.4], [8, 15]], [[4.4, 9], [11.6, 9]], [[4.4, 12], [11.6, 12]]]
+
 function glyphText(text: string, x: number, y: number, size: number, weight: number, gap = 0.06): Shape {
   const scale = size / 16
   const parts = Array.from(text).map((ch, i) => {
@@ -400,6 +406,120 @@ function person(): Shape {
   return union(circle(40.5, 25, 14), polygon(shoulders))
 }
 
+function ellipse(cx: number, cy: number, rx: number, ry: number): Shape {
+  return { box: [cx - rx, cy - ry, cx + rx, cy + ry], inside: (x, y) => ((x - cx) / rx) ** 2 + ((y - cy) / ry) ** 2 <= 1 }
+}
+
+function star(cx: number, cy: number, outer: number, inner: number): Shape {
+  return polygon(Array.from({ length: 10 }, (_, i) => {
+    const r = i % 2 === 0 ? outer : inner
+    const t = ((-90 + i * 36) * Math.PI) / 180
+    return [cx + r * Math.cos(t), cy + r * Math.sin(t)] as Pt
+  }))
+}
+
+/** The hot-sale podium badges: a medal with its rank on a ribbon. */
+function medal(rank: string, colour: string, ribbon: string): Buffer {
+  const r = new Raster(72, 84)
+  r.fill(polygon([[16, 0], [32, 0], [40, 30], [26, 36]]), ribbon)
+  r.fill(polygon([[56, 0], [40, 0], [32, 30], [46, 36]]), ribbon)
+  r.fill(circle(36, 52, 30), colour)
+  r.fill(minus(circle(36, 52, 25), circle(36, 52, 22.5)), '#ffffff', 0.55)
+  r.fill(glyphText(rank, 24, 40, 24, 2.4), '#ffffff')
+  return r.png()
+}
+
+/** Platform logos of the search dialog and the authorisation modal. */
+function logo(text: string, colour: string): Buffer {
+  const r = new Raster(96, 96)
+  r.fill(roundRect(0, 0, 96, 96, 22), colour)
+  r.fill(glyphText(text, 16, 16, 64, 1.6), '#ffffff')
+  return r.png()
+}
+
+function redPacket(): Buffer {
+  const r = new Raster(540, 680)
+  r.fill(roundRect(20, 20, 500, 640, 36), '#e8372c')
+  r.fill(polygon([...bezier([20, 220], [160, 330], [380, 330], [520, 220]), [520, 56], [20, 56]]), '#f04a3c')
+  r.fill(roundRect(20, 20, 500, 120, 36), '#f04a3c')
+  r.fill(circle(270, 300, 78), '#ffd55a')
+  r.fill(circle(270, 300, 64), '#ffc233')
+  r.fill(glyphText('¥', 222, 252, 96, 2.2), '#e8372c')
+  r.fill(roundRect(120, 500, 300, 72, 36), '#ffd55a')
+  r.fill(strokes([[[240, 520], [262, 536], [240, 552]], [[272, 520], [294, 536], [272, 552]]], 8), '#e8372c')
+  return r.png()
+}
+
+/** The strip beside the poster's price, pointing at the QR code. */
+function posterStrip(): Buffer {
+  const r = new Raster(420, 52)
+  r.fill(roundRect(0, 0, 420, 52, 26), '#ffece8')
+  r.fill(roundRect(4, 4, 44, 44, 22), '#ff4242')
+  r.fill(glyphText('¥', 12, 12, 28, 2.2), '#ffffff')
+  for (let i = 0; i < 5; i++) {
+    const x = 250 + i * 30
+    r.fill(strokes([[[x, 16], [x + 10, 26], [x, 36]]], 5), '#ff4242', 0.35 + i * 0.15)
+  }
+  r.fill(roundRect(64, 20, 150, 12, 6), '#ff4242', 0.35)
+  return r.png()
+}
+
+function avatar(): Buffer {
+  const r = new Raster(120, 120)
+  r.fill(circle(60, 60, 60), '#f2270c')
+  r.fill(strokes([[[34, 36], [60, 88], [86, 36]]], 12), '#ffffff')
+  return r.png()
+}
+
+const SHARE_ICONS: [name: string, colour: string, symbol: () => Shape][] = [
+  ['postcard', '#ff9a2e', () => union(
+    minus(roundRect(26, 30, 48, 40, 6), roundRect(31, 35, 38, 30, 3)),
+    polygon([[33, 63], [45, 46], [53, 56], [58, 50], [67, 63]]),
+    circle(60, 42, 4),
+  )],
+  ['wechat', '#07c160', () => union(
+    ellipse(42, 44, 19, 15), polygon([[32, 54], [28, 64], [40, 57]]),
+    minus(ellipse(60, 58, 16, 13), ellipse(42, 44, 22, 18)), polygon([[68, 67], [73, 75], [62, 69]]),
+  )],
+  ['wechatmoments', '#3cb371', () => minus(
+    circle(50, 50, 24),
+    circle(50, 50, 9),
+    ...Array.from({ length: 6 }, (_, i) => {
+      const t = (i * 60 * Math.PI) / 180
+      return strokes([[[50 + 9 * Math.cos(t), 50 + 9 * Math.sin(t)], [50 + 30 * Math.cos(t + 1.1), 50 + 30 * Math.sin(t + 1.1)]]], 3)
+    }),
+  )],
+  ['qq', '#12b7f5', () => minus(
+    union(ellipse(50, 46, 24, 18), polygon([[36, 58], [30, 72], [48, 62]])),
+    circle(39, 46, 3.5), circle(50, 46, 3.5), circle(61, 46, 3.5),
+  )],
+  ['qzone', '#ffb800', () => star(50, 52, 26, 11)],
+  ['weibo', '#e6162d', () => union(
+    circle(38, 62, 6),
+    strokes([arc(38, 62, 18, -90, 0), arc(38, 62, 30, -90, 0)], 6),
+  )],
+  ['friend_in_vov_pic', '#7a5cff', () => union(
+    circle(44, 38, 11),
+    polygon([...bezier([24, 72], [24, 58], [32, 52], [44, 52]), ...bezier([44, 52], [56, 52], [64, 58], [64, 72])]),
+    strokes([[[72, 40], [72, 56]], [[64, 48], [80, 48]]], 5),
+  )],
+  ['links', '#1aa0ff', () => union(
+    minus(roundRect(22, 44, 34, 20, 10), roundRect(27, 49, 24, 10, 5)),
+    minus(roundRect(44, 36, 34, 20, 10), roundRect(49, 41, 24, 10, 5)),
+  )],
+  ['save', '#ff5c5c', () => union(
+    strokes([[[50, 24], [50, 58]], [[36, 45], [50, 59], [64, 45]]], 7),
+    strokes([[[28, 62], [28, 72], [72, 72], [72, 62]]], 6),
+  )],
+]
+
+function shareIcon(colour: string, symbol: Shape): Buffer {
+  const r = new Raster(100, 100)
+  r.fill(circle(50, 50, 50), colour)
+  r.fill(symbol, '#ffffff')
+  return r.png()
+}
+
 function icon(s: Shape, colour: string): Buffer {
   const r = new Raster(81, 81)
   r.fill(s, colour)
@@ -459,6 +579,21 @@ function main(): void {
     put(`tabbar/tabbar_${name}.png`, icon(s, GREY))
     put(`tabbar/tabbar_${name}_act.png`, icon(s, RED))
   }
+
+  // rank 2 stands left, rank 1 in the middle, rank 3 right
+  put('category/13-18-50.png', medal('2', '#a9b4c2', '#6b7b90'))
+  put('category/13-18-53.png', medal('1', '#f5b400', '#e2602a'))
+  put('category/13-18-56.png', medal('3', '#cd8a55', '#8c5a3c'))
+
+  put('index/ic_search_logo_taobao.png', logo('淘', '#ff5000'))
+  put('index/taobao-icon.png', logo('淘', '#ff5000'))
+  put('index/ic_search_logo_pdd.png', logo('拼', '#e02e24'))
+  put('index/ic_search_logo_jd.png', logo('京', '#e1251b'))
+  put('index/ic_search_logo_vip.png', logo('唯', '#f10180'))
+  put('index/ic_tiyan_money.png', redPacket())
+  put('ad.png', posterStrip())
+  put('avatar5.png', avatar())
+  for (const [name, colour, symbol] of SHARE_ICONS) put(`share/ic_share_${name}.png`, shareIcon(colour, symbol()))
 
   console.log(`wrote ${files} pictures, ${(bytes / 1024).toFixed(0)} KiB, under ${OUT}`)
 }
