@@ -1,0 +1,98 @@
+// The platform hot list under each platform tab of the home feature page: one
+// platform's goods, two per line, loaded page by page as the list is scrolled.
+import { computed, reactive } from 'vue'
+import type { PageContext } from '../../app/pageKit'
+import type { GlobalData } from '../../app/appObject'
+import { createPagedList } from '../../app/pagedList'
+import { toNumber } from '../../goods/number'
+import { goodsDetailUrl } from '../../goods/detailLink'
+import type { GoodsRecord, PlatformCode } from '../../goods/types'
+
+export const HOT_LIST_PAGE_SIZE = 20
+
+export const HOT_LIST_FUNCTIONS: Readonly<Record<PlatformCode, string>> = {
+  1: 'client/taobao.pub_getGoodList',
+  2: 'client/pdd.pub_getGoodList',
+  3: 'client/jd.pub_getGoodList',
+  4: 'client/wph.pub_getGoodList',
+}
+
+/** Every request asks for 20 rows, but a JD page of 10 or more still lets another follow. */
+export function endsHotList(code: PlatformCode, rowCount: number): boolean {
+  return rowCount < (code === 3 ? 10 : HOT_LIST_PAGE_SIZE)
+}
+
+export function deviceType(g: Pick<GlobalData, 'platform' | 'systemLevel'>): 'IMEI' | 'OAID' | 'IDFA' {
+  const level = toNumber(g.systemLevel)
+  if (g.platform !== 'android' || level === null) return 'IDFA'
+  return level < 10 ? 'IMEI' : 'OAID'
+}
+
+export interface GoodsListPageInputs {
+  bottomCurrent: PlatformCode
+  /** whether the list may scroll vertically (the feature page's tab strip reached the top) */
+  scrollSwiperY: () => boolean
+}
+
+export function createGoodsListPage(ctx: PageContext, inputs: GoodsListPageInputs) {
+  const code = inputs.bottomCurrent
+  const state = reactive({ wphPageOffset: 0 as number | string })
+
+  // the list's one word of state carries the more-pages flag: 'idle' = another page
+  // may be asked for, 'loading' = a request is in flight (flag cleared before asking),
+  // 'done' = the list has ended; a failed call returns to 'idle', so it never locks
+  const list = createPagedList<GoodsRecord>({
+    pageSize: HOT_LIST_PAGE_SIZE,
+    async fetch(page) {
+      const g = ctx.app.globalData
+      const data: Record<string, unknown> = {
+        deviceType: deviceType(g),
+        wphPageOffset: state.wphPageOffset,
+        pageNo: page,
+        pageSize: HOT_LIST_PAGE_SIZE,
+      }
+      // an unset equipment number is left out rather than sent empty
+      if (g.equipmentNumber !== undefined) data.deviceValue = g.equipmentNumber
+      // the first page at creation shows no loading text; a page 1 asked again
+      // (after that first call failed) does
+      const loadingText = page === 1 && list.state.loadedOnce ? '请求中...' : undefined
+      let rows: GoodsRecord[] | null = null
+      await ctx.backend.call(HOT_LIST_FUNCTIONS[code], data, loadingText, (res) => {
+        rows = Array.isArray(res.rows) ? (res.rows as GoodsRecord[]) : []
+      })
+      if (rows === null) return null
+      const got: GoodsRecord[] = rows
+      const first = got[0]
+      if (code === 4 && first && first.search_id !== undefined) state.wphPageOffset = first.search_id as string
+      return { rows: got, end: endsHotList(code, got.length) }
+    },
+  })
+
+  const moreFlag = computed(() => list.state.status === 'idle' && list.state.loadedOnce)
+  const footer = computed<'loading' | 'normal'>(() => (list.state.status === 'done' ? 'normal' : 'loading'))
+
+  /** the first page, at creation */
+  const firstLoad = list.loadMore()
+
+  /** the list was scrolled to within 50 px of its bottom */
+  function onScrollToLower() {
+    if (moreFlag.value) void list.loadMore()
+  }
+
+  function openGoods(record: GoodsRecord) {
+    ctx.nav.navigateTo(goodsDetailUrl(record))
+  }
+
+  return {
+    state,
+    list: list.state,
+    inputs,
+    moreFlag,
+    footer,
+    firstLoad,
+    onScrollToLower,
+    openGoods,
+  }
+}
+
+export type GoodsListPageVM = ReturnType<typeof createGoodsListPage>
