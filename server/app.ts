@@ -1,0 +1,150 @@
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify'
+import multipart from '@fastify/multipart'
+import fastifyStatic from '@fastify/static'
+import { existsSync } from 'node:fs'
+import { dirname, join, resolve } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { Code } from '../src/app/wire'
+import { openDatabase, type DB } from './db/index'
+import { migrate } from './db/migrations'
+import { seed } from './db/seed'
+import { functionGroups } from './functions/index'
+import { buildRegistry, type ServerEnv } from './functions/registry'
+import { fail, registerRoutes } from './http'
+import { resolveSettings, settingsFromEnv, storedSecret, type ServerSettings } from './settings'
+import { userOperations } from './users/operations'
+import { SlidingWindowLimiter } from './users/ratelimit'
+import { pruneExpiredSessions } from './users/sessions'
+
+export type Database = DB
+
+export interface ServerOptions {
+  dataDir: string
+  demo: boolean
+  /** the built web app, served at / */
+  webRoot?: string
+  logger?: boolean
+  now?: () => number
+  /** overrides of the defaults and of the environment */
+  settings?: Partial<ServerSettings>
+}
+
+const REPO_STATIC = resolve(dirname(fileURLToPath(import.meta.url)), '..', 'static')
+
+/** Fastify's own failures, told to the caller in words; everything unforeseen is a plain 500. */
+function describe(err: FastifyError): { code: number; msg: string } | null {
+  switch (err.code) {
+    case 'VM_BAD_JSON':
+    case 'FST_ERR_CTP_INVALID_JSON':
+    case 'FST_ERR_CTP_EMPTY_JSON_BODY':
+      return { code: Code.BAD_INPUT, msg: '请求内容不是有效的 JSON' }
+    case 'FST_ERR_CTP_BODY_TOO_LARGE':
+      return { code: Code.BAD_INPUT, msg: '请求内容过大' }
+    case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
+    case 'FST_ERR_CTP_INVALID_CONTENT_LENGTH':
+      return { code: Code.BAD_INPUT, msg: '不支持的请求格式' }
+    case 'FST_REQ_FILE_TOO_LARGE':
+      return { code: Code.BAD_INPUT, msg: '图片不能超过2MB' }
+    case 'FST_INVALID_MULTIPART_CONTENT_TYPE':
+    case 'FST_FILES_LIMIT':
+    case 'FST_PARTS_LIMIT':
+    case 'FST_FIELDS_LIMIT':
+    case 'FST_PROTO_VIOLATION':
+      return { code: Code.BAD_INPUT, msg: '上传内容格式不正确' }
+  }
+  if (typeof err.statusCode === 'number' && err.statusCode >= 400 && err.statusCode < 500) return { code: Code.BAD_INPUT, msg: '请求无效' }
+  return null
+}
+
+export async function createServer(opts: ServerOptions): Promise<{ app: FastifyInstance; db: Database; settings: ServerSettings; close(): Promise<void> }> {
+  const now = opts.now ?? Date.now
+  const settings = resolveSettings(settingsFromEnv(), opts.settings)
+  const filesDir = join(opts.dataDir, 'files')
+  const db = openDatabase(opts.dataDir)
+  let app: FastifyInstance | undefined
+  try {
+    migrate(db)
+    await seed(db, { now: now(), demo: opts.demo, demoPassword: settings.demoPassword, filesDir })
+    pruneExpiredSessions(db, now())
+
+    const env: ServerEnv = {
+      settings,
+      dataDir: opts.dataDir,
+      filesDir,
+      carrierSecret: storedSecret(db, 'carrier_secret', settings.carrierSecret),
+      // one window, two limits: per user name ("user:...") and per client address ("ip:...")
+      loginLimiter: new SlidingWindowLimiter(settings.loginWindowMs, (key) =>
+        key.startsWith('ip:') ? settings.loginMaxPerIp : settings.loginMaxPerUser,
+      ),
+    }
+
+    app = Fastify({ logger: opts.logger ?? false, bodyLimit: settings.bodyLimit })
+
+    app.removeContentTypeParser('application/json')
+    app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => {
+      const text = String(body)
+      if (text.trim() === '') return done(null, {})
+      try {
+        done(
+          null,
+          JSON.parse(text, (key, value) => {
+            // a "__proto__" key would become the prototype of whatever the object is merged into
+            if (key === '__proto__') throw new SyntaxError('forbidden key')
+            return value
+          }),
+        )
+      } catch {
+        done(Object.assign(new Error('bad json'), { code: 'VM_BAD_JSON', statusCode: 400 }), undefined)
+      }
+    })
+    await app.register(multipart, {
+      limits: { fileSize: settings.uploadMaxBytes, files: 1, fields: 10, parts: 11, fieldSize: 1024 },
+    })
+
+    const log = app.log
+    app.setErrorHandler((err: FastifyError, _req, reply) => {
+      const known = describe(err)
+      if (!known) log.error(err)
+      reply.code(200).send(known ?? fail(Code.SERVER_ERROR, '服务器繁忙，请稍后再试'))
+    })
+    app.setNotFoundHandler((req, reply) => {
+      const url = req.url
+      if (url.startsWith('/api/') || url.startsWith('/files/')) {
+        return reply.code(200).send(fail(Code.NOT_FOUND, url.startsWith('/files/') ? '文件不存在' : '接口不存在'))
+      }
+      return reply.code(404).send(fail(Code.NOT_FOUND, '页面不存在'))
+    })
+
+    registerRoutes(app, {
+      db,
+      env,
+      demo: opts.demo,
+      now,
+      functions: buildRegistry(functionGroups),
+      operations: userOperations,
+    })
+
+    if (opts.webRoot) {
+      await app.register(fastifyStatic, { root: resolve(opts.webRoot), prefix: '/', index: ['index.html'] })
+    }
+    if (existsSync(REPO_STATIC)) {
+      await app.register(fastifyStatic, { root: REPO_STATIC, prefix: '/static/', decorateReply: !opts.webRoot })
+    }
+    await app.ready()
+  } catch (e) {
+    await app?.close().catch(() => {})
+    db.close()
+    throw e
+  }
+
+  const server = app
+  return {
+    app: server,
+    db,
+    settings,
+    async close() {
+      await server.close()
+      if (db.open) db.close()
+    },
+  }
+}

@@ -1,0 +1,151 @@
+import type { DB } from './index'
+
+// Numbered, append-only: never edit a migration that has shipped, add the next number.
+// The applied number lives in SQLite's user_version.
+export interface Migration {
+  version: number
+  name: string
+  sql: string
+}
+
+export const migrations: Migration[] = [
+  {
+    version: 1,
+    name: 'accounts, sessions, codes, files, orders, profits, content',
+    sql: `
+      CREATE TABLE settings (
+        key   TEXT PRIMARY KEY,
+        value TEXT NOT NULL
+      );
+
+      CREATE TABLE users (
+        id             INTEGER PRIMARY KEY,
+        username       TEXT NOT NULL UNIQUE COLLATE NOCASE,
+        password_hash  TEXT,                           -- NULL: no password (carrier sign-up)
+        nickname       TEXT NOT NULL DEFAULT '',
+        avatar         TEXT NOT NULL DEFAULT '',
+        mobile         TEXT UNIQUE,                    -- NULL: none bound
+        wxaccount      TEXT NOT NULL DEFAULT '',
+        alipaybd       INTEGER NOT NULL DEFAULT 0,
+        gxh_recommend  INTEGER NOT NULL DEFAULT 1,
+        my_invite_code TEXT NOT NULL UNIQUE,
+        inviter_id     INTEGER REFERENCES users(id),
+        invited_at     INTEGER,
+        tk_vip         INTEGER NOT NULL DEFAULT 0,
+        relation_id    TEXT NOT NULL DEFAULT '',
+        pdd_bing       INTEGER,
+        -- running totals, kept in step with orders and profits by server/money.ts
+        order_totalmoney       INTEGER NOT NULL DEFAULT 0,
+        order_totalmoney_share INTEGER NOT NULL DEFAULT 0,
+        order_num              INTEGER NOT NULL DEFAULT 0,
+        balance                INTEGER NOT NULL DEFAULT 0 CHECK (balance >= 0),
+        order_profit           INTEGER NOT NULL DEFAULT 0,
+        created_at     INTEGER NOT NULL
+      );
+      CREATE INDEX users_inviter ON users(inviter_id);
+
+      CREATE TABLE sessions (
+        id         INTEGER PRIMARY KEY,
+        user_id    INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        token_hash TEXT NOT NULL UNIQUE,
+        created_at INTEGER NOT NULL,
+        expires_at INTEGER NOT NULL,
+        ip         TEXT NOT NULL DEFAULT ''
+      );
+      CREATE INDEX sessions_user ON sessions(user_id);
+
+      CREATE TABLE sms_codes (
+        id         INTEGER PRIMARY KEY,
+        mobile     TEXT NOT NULL,
+        purpose    TEXT NOT NULL,
+        code_hash  TEXT NOT NULL,
+        created_at INTEGER NOT NULL,
+        expires_at INTEGER NOT NULL,
+        used_at    INTEGER,
+        attempts   INTEGER NOT NULL DEFAULT 0
+      );
+      CREATE INDEX sms_codes_mobile ON sms_codes(mobile, created_at);
+
+      -- the simulated phone's inbox, written only in demo mode
+      CREATE TABLE sms_outbox (
+        id         INTEGER PRIMARY KEY,
+        mobile     TEXT NOT NULL,
+        text       TEXT NOT NULL,
+        code       TEXT NOT NULL,
+        created_at INTEGER NOT NULL
+      );
+      CREATE INDEX sms_outbox_mobile ON sms_outbox(mobile, created_at);
+
+      CREATE TABLE files (
+        id         INTEGER PRIMARY KEY,
+        name       TEXT NOT NULL UNIQUE,
+        owner_id   INTEGER REFERENCES users(id),
+        mime       TEXT NOT NULL,
+        size       INTEGER NOT NULL,
+        created_at INTEGER NOT NULL
+      );
+
+      CREATE TABLE orders (
+        id             INTEGER PRIMARY KEY,
+        user_id        INTEGER NOT NULL REFERENCES users(id),   -- whose order it is ("我的订单")
+        share_user_id  INTEGER REFERENCES users(id),            -- credited a share: the buyer's inviter or the sharer
+        platform       INTEGER NOT NULL CHECK (platform BETWEEN 1 AND 4),
+        transaction_id TEXT NOT NULL UNIQUE,
+        goods_id       TEXT NOT NULL DEFAULT '',
+        title          TEXT NOT NULL DEFAULT '',
+        goods_img      TEXT NOT NULL DEFAULT '',
+        total_fee      INTEGER NOT NULL CHECK (total_fee >= 0),
+        entry_fee      INTEGER NOT NULL CHECK (entry_fee >= 0),
+        share_fee      INTEGER NOT NULL DEFAULT 0 CHECK (share_fee >= 0),
+        status         INTEGER NOT NULL,                        -- 2 awaiting receipt, 3 received, 4 invalid
+        create_time    INTEGER NOT NULL,
+        credited_time  INTEGER                                  -- NULL until credited to the balance
+      );
+      CREATE INDEX orders_user ON orders(user_id, create_time);
+      CREATE INDEX orders_share_user ON orders(share_user_id, create_time);
+
+      -- every movement of a balance, signed fen; balance = SUM(amount)
+      CREATE TABLE profits (
+        id            INTEGER PRIMARY KEY,
+        user_id       INTEGER NOT NULL REFERENCES users(id),
+        kind          TEXT NOT NULL,
+        amount        INTEGER NOT NULL,
+        balance_after INTEGER NOT NULL,
+        order_id      INTEGER REFERENCES orders(id),
+        note          TEXT NOT NULL DEFAULT '',
+        create_time   INTEGER NOT NULL
+      );
+      CREATE INDEX profits_user ON profits(user_id, create_time);
+
+      CREATE TABLE articles (
+        id          INTEGER PRIMARY KEY,
+        category    TEXT NOT NULL,
+        code        TEXT UNIQUE,          -- agreements: member, user, privacy, sanfang
+        title       TEXT NOT NULL,
+        content     TEXT NOT NULL,        -- plain text, paragraphs separated by newlines
+        sort        INTEGER NOT NULL DEFAULT 0,
+        views       INTEGER NOT NULL DEFAULT 0,
+        create_time INTEGER NOT NULL
+      );
+
+      CREATE TABLE kx_notice (
+        id          INTEGER PRIMARY KEY,
+        title       TEXT NOT NULL,
+        content     TEXT NOT NULL,
+        create_time INTEGER NOT NULL
+      );
+    `,
+  },
+]
+
+export function migrate(db: DB, list: Migration[] = migrations): number {
+  const current = db.pragma('user_version', { simple: true }) as number
+  const pending = [...list].sort((a, b) => a.version - b.version).filter((m) => m.version > current)
+  for (const m of pending) {
+    db.transaction(() => {
+      db.exec(m.sql)
+      db.pragma(`user_version = ${Math.trunc(m.version)}`)
+    })()
+  }
+  return db.pragma('user_version', { simple: true }) as number
+}

@@ -1,0 +1,203 @@
+import type { DB } from './index'
+import { createPrng } from './prng'
+import { AGREEMENTS, NOTICES } from './content'
+import { createUser, type UserRow } from '../users/accounts'
+import { hashPassword } from '../users/passwords'
+import { addOrder, creditOrder, ORDER_STATUS, postMovement } from '../money'
+import { avatarSvg, ensureDefaultAvatar, saveGenerated } from '../files'
+import { getStored, setStored } from '../settings'
+import { DEFAULT_RATES, RATE_KEYS, dailyYieldFen } from '../functions/user'
+import { DAY_MS, dayStart } from '../time'
+
+export const DEMO_USERNAME = '13800138000'
+export const OTHER_USERNAME = '13700137000'
+const SEED = 0x5eed2026
+
+export interface SeedOptions {
+  now: number
+  demo: boolean
+  demoPassword: string
+  filesDir: string
+}
+
+/**
+ * Content (agreements, notices, rates) on every fresh database; the demo account and its
+ * world only in demo mode, so a production database has no account with a known password.
+ * Each part runs once: a mark in settings records that it ran.
+ */
+export async function seed(db: DB, opts: SeedOptions): Promise<void> {
+  ensureDefaultAvatar(db, opts.filesDir, opts.now)
+  if (!getStored(db, 'seeded_content')) seedContent(db, opts.now)
+  if (opts.demo && !getStored(db, 'seeded_demo')) {
+    const hash = await hashPassword(opts.demoPassword)
+    db.transaction(() => seedDemo(db, opts, hash))()
+  }
+}
+
+function seedContent(db: DB, now: number) {
+  db.transaction(() => {
+    const article = db.prepare('INSERT INTO articles (category, code, title, content, sort, create_time) VALUES (?, ?, ?, ?, ?, ?)')
+    AGREEMENTS.forEach((a, i) => article.run(a.category, a.code, a.title, a.content, i, now))
+    const notice = db.prepare('INSERT INTO kx_notice (title, content, create_time) VALUES (?, ?, ?)')
+    const today = dayStart(now)
+    for (const n of NOTICES) notice.run(n.title, n.content, Math.min(now, today - n.daysAgo * DAY_MS + 10 * 3_600_000))
+    if (getStored(db, RATE_KEYS.own) === undefined) setStored(db, RATE_KEYS.own, String(DEFAULT_RATES.own))
+    if (getStored(db, RATE_KEYS.share) === undefined) setStored(db, RATE_KEYS.share, String(DEFAULT_RATES.share))
+    setStored(db, 'seeded_content', String(now))
+  })()
+}
+
+const GOODS: { platform: 1 | 2 | 3 | 4; title: string }[] = [
+  { platform: 1, title: '夏季新款纯棉短袖T恤男士宽松百搭' },
+  { platform: 1, title: '天猫超市 进口全脂纯牛奶 250ml*24盒' },
+  { platform: 2, title: '家用抽纸 原木纸巾 30包整箱' },
+  { platform: 2, title: '新鲜赣南脐橙 5斤装 当季水果' },
+  { platform: 3, title: '无线蓝牙耳机 主动降噪 长续航' },
+  { platform: 3, title: '304不锈钢保温杯 500ml 大容量' },
+  { platform: 4, title: '女士轻薄羽绒服 短款 立领' },
+  { platform: 4, title: '儿童运动鞋 透气防滑 秋季款' },
+]
+const GOODS_HUES = [12, 48, 96, 150, 200, 240, 280, 320]
+
+function goodsSvg(title: string, hue: number): string {
+  const label = [...title].slice(0, 2).join('').replace(/[&<>"']/g, '')
+  return (
+    `<svg xmlns="http://www.w3.org/2000/svg" width="200" height="200" viewBox="0 0 200 200">` +
+    `<rect width="200" height="200" rx="16" fill="hsl(${hue},55%,86%)"/>` +
+    `<rect x="40" y="40" width="120" height="120" rx="60" fill="hsl(${hue},60%,60%)"/>` +
+    `<text x="100" y="100" dy=".35em" text-anchor="middle" font-family="sans-serif" font-size="40" fill="#fff">${label}</text>` +
+    `</svg>`
+  )
+}
+
+interface Person {
+  username: string
+  nickname: string
+  daysAgo: number
+  inviter?: string
+  password?: boolean
+  tkVip?: number
+}
+
+const PEOPLE: Person[] = [
+  { username: '13900139000', nickname: '莫老师', daysAgo: 120, tkVip: 1 },
+  { username: DEMO_USERNAME, nickname: '薇小莫', daysAgo: 60, inviter: '13900139000', password: true },
+  { username: '15800000001', nickname: '小鹿', daysAgo: 34, inviter: DEMO_USERNAME },
+  { username: '15800000002', nickname: '阿杰', daysAgo: 27, inviter: DEMO_USERNAME },
+  { username: '15800000003', nickname: '晴天', daysAgo: 19, inviter: DEMO_USERNAME },
+  { username: '15800000004', nickname: 'Momo', daysAgo: 6, inviter: DEMO_USERNAME },
+  { username: '15900000001', nickname: '橙子', daysAgo: 25, inviter: '15800000001' },
+  { username: '15900000002', nickname: '大熊', daysAgo: 12, inviter: '15800000001' },
+  { username: '15900000003', nickname: '七七', daysAgo: 9, inviter: '15800000002' },
+  { username: OTHER_USERNAME, nickname: '林一', daysAgo: 45, password: true },
+]
+
+type Event = { time: number; seq: number; run: () => void }
+
+function seedDemo(db: DB, opts: SeedOptions, passwordHash: string) {
+  const rnd = createPrng(SEED)
+  const now = opts.now
+  const today = dayStart(now)
+  /** a moment on the day `d` days from today (d ≤ 0), never after now */
+  const at = (d: number, minuteOfDay: number) => Math.min(now, today + d * DAY_MS + minuteOfDay * 60_000)
+
+  const goodsImgs = GOODS.map((g, i) => saveGenerated(db, opts.filesDir, `goods-${i + 1}.svg`, goodsSvg(g.title, GOODS_HUES[i]), null, now))
+
+  const users = new Map<string, UserRow>()
+  for (const p of PEOPLE) {
+    const created = at(-p.daysAgo, rnd.int(8 * 60, 21 * 60))
+    const u = createUser(db, {
+      username: p.username,
+      passwordHash: p.password ? passwordHash : null,
+      nickname: p.nickname,
+      mobile: p.username,
+      inviterId: p.inviter ? users.get(p.inviter)!.id : null,
+      now: created,
+      draw: (n) => rnd.int(0, n - 1),
+    })
+    const avatar = saveGenerated(db, opts.filesDir, `avatar-u${u.id}.svg`, avatarSvg(p.nickname, rnd.int(0, 359)), u.id, created)
+    db.prepare('UPDATE users SET avatar = ?, tk_vip = ? WHERE id = ?').run(avatar, p.tkVip ?? 0, u.id)
+    users.set(p.username, { ...u, avatar })
+  }
+
+  // The world is built as a timeline so every ledger row carries the balance of its moment.
+  const events: Event[] = []
+  let seq = 0
+  const on = (time: number, run: () => void) => events.push({ time, seq: seq++, run })
+  let txn = 0
+
+  function orders(buyer: UserRow, fromDay: number, perDay: number) {
+    const share = buyer.inviter_id
+    for (let d = fromDay; d <= 0; d++) {
+      const count = perDay >= 1 ? perDay + (rnd.chance(0.3) ? 1 : 0) : rnd.chance(perDay) ? 1 : 0
+      for (let k = 0; k < count; k++) {
+        const gi = rnd.int(0, GOODS.length - 1)
+        const g = GOODS[gi]
+        const time = at(d, rnd.int(8 * 60, 23 * 60))
+        const totalFee = rnd.int(19, 299) * 100 + rnd.pick([0, 50, 90])
+        const entryFee = Math.round((totalFee * rnd.int(3, 12)) / 100)
+        const shareFee = share ? Math.round(entryFee * 0.2) : 0
+        const invalid = rnd.chance(0.12)
+        const creditDay = d + rnd.int(1, 3)
+        const credited = !invalid && creditDay <= 0
+        const creditTime = at(creditDay, rnd.int(0, 23 * 60))
+        const transactionId = `${g.platform}${String(now).slice(-6)}${String(++txn).padStart(6, '0')}${rnd.int(1000, 9999)}`
+        on(time, () => {
+          const id = addOrder(db, {
+            userId: buyer.id,
+            shareUserId: share,
+            platform: g.platform,
+            transactionId,
+            goodsId: `g${g.platform}${gi + 1}`,
+            title: g.title,
+            goodsImg: goodsImgs[gi],
+            totalFee,
+            entryFee,
+            shareFee,
+            status: invalid ? ORDER_STATUS.INVALID : ORDER_STATUS.AWAITING,
+            createTime: time,
+          })
+          if (credited) on(Math.max(creditTime, time), () => creditOrder(db, id, Math.max(creditTime, time)))
+        })
+      }
+    }
+  }
+
+  /** the daily earnings on what was credited before each day, paid early that day */
+  function yields(u: UserRow, fromDay: number, rate: number) {
+    for (let d = fromDay; d <= 0; d++) {
+      const dayFrom = today + d * DAY_MS
+      on(at(d, 10), () => {
+        const row = db
+          .prepare('SELECT COALESCE(SUM(entry_fee), 0) AS s FROM orders WHERE user_id = ? AND credited_time < ? AND status <> ?')
+          .get(u.id, dayFrom, ORDER_STATUS.INVALID) as { s: number }
+        const fen = dailyYieldFen(row.s, rate)
+        if (fen > 0) postMovement(db, { userId: u.id, kind: 'yield', amount: fen, time: at(d, 10), note: '每日收益' })
+      })
+    }
+  }
+
+  const demo = users.get(DEMO_USERNAME)!
+  const other = users.get(OTHER_USERNAME)!
+  orders(demo, -29, 1)
+  for (const p of PEOPLE.filter((x) => x.inviter && x.username !== DEMO_USERNAME)) {
+    const u = users.get(p.username)!
+    orders(u, -Math.min(p.daysAgo, 29), 0.25)
+  }
+  orders(other, -29, 0.3)
+  yields(demo, -29, DEFAULT_RATES.own)
+  yields(other, -29, DEFAULT_RATES.own)
+  on(at(-8, 15 * 60), () => {
+    const balance = (db.prepare('SELECT balance FROM users WHERE id = ?').get(demo.id) as { balance: number }).balance
+    const amount = Math.min(2000, Math.floor(balance / 100) * 100)
+    if (amount > 0) postMovement(db, { userId: demo.id, kind: 'withdraw', amount: -amount, time: at(-8, 15 * 60), note: '提现到支付宝' })
+  })
+
+  // events may add later events (an order schedules its credit), so drain in time order
+  while (events.length) {
+    events.sort((a, b) => a.time - b.time || a.seq - b.seq)
+    events.shift()!.run()
+  }
+  setStored(db, 'seeded_demo', String(now))
+}
+

@@ -1,0 +1,154 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import { readFile } from 'node:fs/promises'
+import { join } from 'node:path'
+import { Code, type ResponseRecord, type UserOperation } from '../src/app/wire'
+import type { DB } from './db/index'
+import { FILE_NAME_RE, saveUpload, sniffImage } from './files'
+import { FnError, type FnContext, type FnDef, type ServerEnv } from './functions/registry'
+import { isPlainObject, object, v } from './functions/validate'
+import { agreementPage, notFoundPage } from './pages'
+import { MOBILE_RE } from './users/accounts'
+import { issueCarrierToken } from './users/carrier'
+import { resolveSession, type SessionLookup } from './users/sessions'
+import { demoInbox } from './users/sms'
+import { formatDateTime } from './time'
+
+export interface RouteDeps {
+  db: DB
+  env: ServerEnv
+  demo: boolean
+  now: () => number
+  functions: Map<string, FnDef<any>>
+  operations: Record<UserOperation, FnDef<any>>
+}
+
+export const fail = (code: number, msg: string): ResponseRecord => ({ code, msg })
+
+const MSG_NEED_LOGIN = '请先登录'
+const MSG_LAPSED = '登录已过期，请重新登录'
+
+function bearer(req: FastifyRequest): string | undefined {
+  const h = req.headers.authorization
+  if (typeof h !== 'string') return undefined
+  const m = /^Bearer\s+(\S+)$/i.exec(h.trim())
+  return m ? m[1] : undefined
+}
+
+export function registerRoutes(app: FastifyInstance, deps: RouteDeps): void {
+  const { db, env, demo, now } = deps
+
+  const who = (req: FastifyRequest): SessionLookup => resolveSession(db, bearer(req), now())
+  const needLogin = (s: SessionLookup) => fail(Code.NEED_LOGIN, s.status === 'lapsed' ? MSG_LAPSED : MSG_NEED_LOGIN)
+
+  async function run(def: FnDef<any>, req: FastifyRequest): Promise<ResponseRecord> {
+    // no body at all is an empty request record; any other body must be JSON that parsed to an object
+    const body = req.body === undefined && !req.headers['content-type'] ? {} : req.body
+    if (!isPlainObject(body)) return fail(Code.BAD_INPUT, '请求内容必须是 JSON 对象')
+    const s = who(req)
+    if (def.auth && s.status !== 'ok') return needLogin(s)
+    const input = def.validate(body)
+    if (!input.ok) return fail(Code.BAD_INPUT, input.msg)
+    const ctx: FnContext = {
+      db,
+      user: s.status === 'ok' ? s.user : null,
+      session: s.status === 'ok' ? s.session : null,
+      now,
+      demo,
+      ip: req.ip,
+      env,
+    }
+    try {
+      const out = await def.handle(ctx, input.value)
+      return { code: Code.OK, msg: '成功', ...out }
+    } catch (e) {
+      if (e instanceof FnError) return { ...e.fields, code: e.code, msg: e.message }
+      throw e
+    }
+  }
+
+  app.post('/api/fn/*', async (req) => {
+    const path = (req.params as { '*': string })['*']
+    const def = deps.functions.get(path)
+    return def ? run(def, req) : fail(Code.NOT_FOUND, '接口不存在')
+  })
+
+  app.post('/api/user/:op', async (req) => {
+    const op = (req.params as { op: string }).op
+    const def = Object.prototype.hasOwnProperty.call(deps.operations, op) ? deps.operations[op as UserOperation] : undefined
+    return def ? run(def, req) : fail(Code.NOT_FOUND, '操作不存在')
+  })
+
+  app.post('/api/upload', async (req) => {
+    const s = who(req)
+    if (s.status !== 'ok') return needLogin(s)
+    if (!req.isMultipart()) return fail(Code.BAD_INPUT, '请以表单方式上传图片')
+    const part = await req.file()
+    if (!part || part.type !== 'file' || part.fieldname !== 'file') return fail(Code.BAD_INPUT, '请选择要上传的图片')
+    const buf = await part.toBuffer()
+    const kind = sniffImage(buf)
+    if (!kind) return fail(Code.BAD_INPUT, '只能上传 PNG、JPEG、GIF 或 WebP 图片')
+    const fileID = saveUpload(db, env.filesDir, s.user.id, buf, kind, now())
+    return { code: Code.OK, msg: '上传成功', fileID }
+  })
+
+  app.get('/api/db/kx-notice', async () => {
+    const rows = db.prepare('SELECT id, title, content, create_time FROM kx_notice ORDER BY id').all() as {
+      id: number
+      title: string
+      content: string
+      create_time: number
+    }[]
+    return {
+      code: Code.OK,
+      msg: '成功',
+      data: rows.map((r) => ({ _id: String(r.id), title: r.title, content: r.content, create_time: r.create_time, _add_time_str: formatDateTime(r.create_time) })),
+    }
+  })
+
+  app.get('/files/:name', async (req, reply: FastifyReply) => {
+    const name = (req.params as { name: string }).name
+    if (!FILE_NAME_RE.test(name)) return fail(Code.NOT_FOUND, '文件不存在')
+    const row = db.prepare('SELECT mime FROM files WHERE name = ?').get(name) as { mime: string } | undefined
+    if (!row) return fail(Code.NOT_FOUND, '文件不存在')
+    let buf: Buffer
+    try {
+      buf = await readFile(join(env.filesDir, name))
+    } catch {
+      return fail(Code.NOT_FOUND, '文件不存在')
+    }
+    reply.header('Content-Type', row.mime).header('X-Content-Type-Options', 'nosniff').header('Cache-Control', 'public, max-age=86400')
+    // our own drawings only, but a picture must never run script when opened directly
+    if (row.mime === 'image/svg+xml') reply.header('Content-Security-Policy', "default-src 'none'; style-src 'unsafe-inline'; sandbox")
+    return reply.send(buf)
+  })
+
+  app.get('/agreement', async (req, reply) => {
+    const html = agreementPage(db, (req.query as Record<string, unknown>).code)
+    reply
+      .code(html ? 200 : 404)
+      .header('Content-Type', 'text/html; charset=utf-8')
+      .header('Content-Security-Policy', "default-src 'none'; style-src 'unsafe-inline'")
+      .header('X-Content-Type-Options', 'nosniff')
+    return reply.send(html ?? notFoundPage())
+  })
+
+  if (demo) registerDemoRoutes(app, deps)
+}
+
+/** Stand-ins for the carrier and the SMS gateway; they exist only in demo mode. */
+function registerDemoRoutes(app: FastifyInstance, { db, env, now }: RouteDeps): void {
+  const mobileBody = object({ mobile: v.string({ pattern: MOBILE_RE, msg: '请填写正确的手机号' }) })
+
+  app.post('/api/demo/carrier/verify', async (req) => {
+    const input = mobileBody(req.body === undefined ? {} : req.body)
+    if (!input.ok) return fail(Code.BAD_INPUT, input.msg)
+    return { code: Code.OK, msg: '成功', carrierToken: issueCarrierToken(env.carrierSecret, input.value.mobile, now(), env.settings.carrierTtlMs) }
+  })
+
+  app.get('/api/demo/sms', async (req) => {
+    const input = mobileBody(req.query)
+    if (!input.ok) return fail(Code.BAD_INPUT, input.msg)
+    const data = demoInbox(db, input.value.mobile).map((m) => ({ ...m, _add_time_str: formatDateTime(m.created_at) }))
+    return { code: Code.OK, msg: '成功', data }
+  })
+}

@@ -1,0 +1,39 @@
+import { existsSync } from 'node:fs'
+import { dirname, resolve } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { createServer } from './app'
+import { DEMO_USERNAME } from './db/seed'
+
+// PORT (8080), HOST (0.0.0.0), DATA_DIR (./data), DEMO ("1": demo helpers and demo data;
+// "0": production), WEB_ROOT (the built app; dist/ when it exists). Other knobs: server/settings.ts.
+const env = process.env
+const port = Number(env.PORT ?? 8080)
+const host = env.HOST || '0.0.0.0'
+const dataDir = resolve(env.DATA_DIR || './data')
+const demo = (env.DEMO ?? '1') !== '0'
+const builtApp = resolve(dirname(fileURLToPath(import.meta.url)), '..', 'dist')
+const webRoot = env.WEB_ROOT ? resolve(env.WEB_ROOT) : existsSync(resolve(builtApp, 'index.html')) ? builtApp : undefined
+
+if (!Number.isInteger(port) || port < 0 || port > 65535) {
+  console.error(`PORT must be a port number, got "${env.PORT}"`)
+  process.exit(1)
+}
+
+const server = await createServer({ dataDir, demo, webRoot, logger: env.LOG === '1' })
+const address = await server.app.listen({ port, host })
+const shown = host === '0.0.0.0' || host === '::' ? address.replace(/\/\/[^:/]+|\/\/\[[^\]]+\]/, '//localhost') : address
+console.log(`Velmora is running at ${shown}${webRoot ? '' : '  (no built web app: run "npm run build" first)'}`)
+console.log(`data: ${dataDir}${demo ? '  (demo mode)' : ''}`)
+if (demo) console.log(`demo account: ${DEMO_USERNAME}  password: ${server.settings.demoPassword}`)
+
+let closing = false
+for (const sig of ['SIGINT', 'SIGTERM'] as const) {
+  process.on(sig, () => {
+    if (closing) return
+    closing = true
+    server.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    )
+  })
+}

@@ -1,0 +1,111 @@
+import { randomBytes } from 'node:crypto'
+import type { DB } from './db/index'
+
+/** Knobs of the server: defaults, overridden by the environment, overridden by createServer options. */
+export interface ServerSettings {
+  /** lifetime of a session token */
+  sessionTtlMs: number
+  /** failed logins allowed per user name within the window before attempts are refused */
+  loginMaxPerUser: number
+  /** failed logins allowed per client address within the window */
+  loginMaxPerIp: number
+  loginWindowMs: number
+  /** digits of an SMS code: the client's forms take exactly 4 */
+  smsCodeLength: number
+  smsTtlMs: number
+  /** least time between two sends to one number */
+  smsResendMs: number
+  /** sends per number and calendar day */
+  smsDailyCap: number
+  /** wrong tries before a code is void (a short code must not be guessable) */
+  smsMaxAttempts: number
+  carrierTtlMs: number
+  /** password of the seeded demo account */
+  demoPassword: string
+  /** HMAC key of carrier tokens; when unset one is generated once and kept in the database */
+  carrierSecret?: string
+  /** largest JSON body, bytes */
+  bodyLimit: number
+  /** largest uploaded picture, bytes */
+  uploadMaxBytes: number
+}
+
+export const DEFAULT_SETTINGS: ServerSettings = {
+  sessionTtlMs: 7 * 86_400_000,
+  loginMaxPerUser: 5,
+  loginMaxPerIp: 20,
+  loginWindowMs: 15 * 60_000,
+  smsCodeLength: 4,
+  smsTtlMs: 10 * 60_000,
+  smsResendMs: 60_000,
+  smsDailyCap: 10,
+  smsMaxAttempts: 5,
+  carrierTtlMs: 5 * 60_000,
+  demoPassword: 'velmora2026',
+  bodyLimit: 64 * 1024,
+  uploadMaxBytes: 2 * 1024 * 1024,
+}
+
+const ENV_NUMBERS: Record<string, keyof ServerSettings> = {
+  SESSION_TTL_MS: 'sessionTtlMs',
+  LOGIN_MAX_FAILURES_PER_USER: 'loginMaxPerUser',
+  LOGIN_MAX_FAILURES_PER_IP: 'loginMaxPerIp',
+  LOGIN_WINDOW_MS: 'loginWindowMs',
+  SMS_CODE_LENGTH: 'smsCodeLength',
+  SMS_CODE_TTL_MS: 'smsTtlMs',
+  SMS_RESEND_MS: 'smsResendMs',
+  SMS_DAILY_CAP: 'smsDailyCap',
+  SMS_MAX_ATTEMPTS: 'smsMaxAttempts',
+  CARRIER_TOKEN_TTL_MS: 'carrierTtlMs',
+  BODY_LIMIT: 'bodyLimit',
+  UPLOAD_MAX_BYTES: 'uploadMaxBytes',
+}
+
+export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Partial<ServerSettings> {
+  const out: Record<string, unknown> = {}
+  for (const [name, key] of Object.entries(ENV_NUMBERS)) {
+    const raw = env[name]
+    if (raw === undefined || raw === '') continue
+    const n = Number(raw)
+    if (!Number.isFinite(n) || n <= 0) throw new Error(`${name} must be a positive number, got "${raw}"`)
+    out[key] = n
+  }
+  if (env.DEMO_PASSWORD) out.demoPassword = env.DEMO_PASSWORD
+  if (env.CARRIER_SECRET) out.carrierSecret = env.CARRIER_SECRET
+  return out as Partial<ServerSettings>
+}
+
+export function resolveSettings(...layers: (Partial<ServerSettings> | undefined)[]): ServerSettings {
+  const s = { ...DEFAULT_SETTINGS }
+  for (const layer of layers) {
+    if (!layer) continue
+    for (const [k, v] of Object.entries(layer)) if (v !== undefined) (s as Record<string, unknown>)[k] = v
+  }
+  s.smsCodeLength = Math.min(8, Math.max(4, Math.trunc(s.smsCodeLength)))
+  return s
+}
+
+// Stored settings: values the server decides once and keeps (generated secrets, rates, seed marks).
+export function getStored(db: DB, key: string): string | undefined {
+  const row = db.prepare('SELECT value FROM settings WHERE key = ?').get(key) as { value: string } | undefined
+  return row?.value
+}
+
+export function setStored(db: DB, key: string, value: string): void {
+  db.prepare('INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value').run(key, value)
+}
+
+/** The configured secret, else one generated on first use and kept, so tokens survive a restart. */
+export function storedSecret(db: DB, key: string, configured?: string): string {
+  if (configured) return configured
+  const existing = getStored(db, key)
+  if (existing) return existing
+  const fresh = randomBytes(32).toString('base64url')
+  db.prepare('INSERT OR IGNORE INTO settings (key, value) VALUES (?, ?)').run(key, fresh)
+  return getStored(db, key)!
+}
+
+export function storedNumber(db: DB, key: string, fallback: number): number {
+  const n = Number(getStored(db, key))
+  return Number.isFinite(n) && getStored(db, key) !== undefined ? n : fallback
+}

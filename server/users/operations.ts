@@ -1,0 +1,271 @@
+import type { DB } from '../db/index'
+import { Code, type UserOperation } from '../../src/app/wire'
+import { defineFn, FnError, type FnContext, type FnDef } from '../functions/registry'
+import { v } from '../functions/validate'
+import {
+  createUser,
+  findByInviteCode,
+  findByLoginName,
+  findByMobile,
+  getUser,
+  MOBILE_RE,
+  MSG_PASSWORD_RULE,
+  MSG_USERNAME_RULE,
+  PASSWORD_RE,
+  toUserInfo,
+  USERNAME_RE,
+  type UserRow,
+} from './accounts'
+import { verifyCarrierToken } from './carrier'
+import { acceptInvite, invitedUsers } from './invites'
+import { hashPassword, verifyPassword } from './passwords'
+import { createSession, deleteOtherSessions, deleteSession } from './sessions'
+import { checkCode, purposeOf, sendCode, SMS_SCENES, SMS_TYPES, useCode } from './sms'
+
+const MSG_BAD_LOGIN = '用户名或密码错误'
+const MSG_TOO_MANY = '尝试次数过多，请稍后再试'
+const MSG_MOBILE = '请填写正确的手机号'
+
+const mobile = (msg = MSG_MOBILE) => v.string({ pattern: MOBILE_RE, msg })
+const smsCode = () => v.string({ max: 10, msg: '请填写验证码' })
+const text = (max: number) => v.withDefault(v.string({ min: 0, max }), '')
+
+function signIn(ctx: FnContext, user: UserRow, msg: string) {
+  const { token, expiresAt } = createSession(ctx.db, user.id, ctx.now(), ctx.env.settings.sessionTtlMs, ctx.ip)
+  return { msg, token, tokenExpired: expiresAt, userInfo: toUserInfo(ctx.db, user) }
+}
+
+function requireUser(ctx: FnContext): UserRow {
+  if (!ctx.user) throw new FnError(Code.NEED_LOGIN, '请先登录')
+  return getUser(ctx.db, ctx.user.id)!
+}
+
+/** Keys of the login limiter: failures count per user name and per client address. */
+const userKey = (name: string) => `user:${name.toLowerCase()}`
+const ipKey = (ip: string) => `ip:${ip}`
+
+function inviterOf(db: DB, code: string): number | null {
+  // a stale or mistyped code does not block a sign-up; the invitation can be bound later
+  return code ? (findByInviteCode(db, code)?.id ?? null) : null
+}
+
+function isUniqueViolation(e: unknown): boolean {
+  return typeof e === 'object' && e !== null && String((e as { code?: unknown }).code).startsWith('SQLITE_CONSTRAINT')
+}
+
+const loginByPassword = defineFn({ auth: false, input: {
+  agreement: v.optional(v.bool()),
+  type: text(20),
+  mobile: text(20),
+  username: v.string({ max: 20, trim: true, msg: '请输入正确的用户名' }),
+  password: v.string({ max: 64, msg: '请输入正确的密码' }),
+  password2: text(64),
+  code: text(10),
+  inviteCode: text(20),
+} }, async (ctx, input) => {
+  const limiter = ctx.env.loginLimiter
+  const keys = [userKey(input.username), ipKey(ctx.ip)]
+  const now = ctx.now()
+  if (limiter.limitedAny(keys, now)) throw new FnError(Code.RATE_LIMITED, MSG_TOO_MANY)
+  const fail = (): never => {
+    for (const k of keys) limiter.hit(k, now)
+    throw new FnError(Code.BAD_INPUT, MSG_BAD_LOGIN)
+  }
+
+  const known = findByLoginName(ctx.db, input.username)
+  if (known) {
+    if (!(await verifyPassword(input.password, known.password_hash))) fail()
+    limiter.reset(keys[0])
+    return signIn(ctx, known, '登录成功')
+  }
+  if (input.type !== 'register') {
+    await verifyPassword(input.password, null)
+    fail()
+  }
+  if (!USERNAME_RE.test(input.username)) throw new FnError(Code.BAD_INPUT, MSG_USERNAME_RULE)
+  if (!PASSWORD_RE.test(input.password)) throw new FnError(Code.BAD_INPUT, MSG_PASSWORD_RULE)
+  const passwordHash = await hashPassword(input.password)
+  try {
+    const user = createUser(ctx.db, {
+      username: input.username,
+      passwordHash,
+      inviterId: inviterOf(ctx.db, input.inviteCode),
+      now: ctx.now(),
+    })
+    return signIn(ctx, user, '注册成功')
+  } catch (e) {
+    // the name was taken while the password was being hashed
+    if (isUniqueViolation(e)) fail()
+    throw e
+  }
+})
+
+const loginByCarrier = defineFn({ auth: false, input: {
+  carrierToken: v.string({ max: 1024, msg: '本机号码校验失败，请重试' }),
+  inviteCode: text(20),
+} }, (ctx, input) => {
+  const limiter = ctx.env.loginLimiter
+  const key = ipKey(ctx.ip)
+  const now = ctx.now()
+  if (limiter.limited(key, now)) throw new FnError(Code.RATE_LIMITED, MSG_TOO_MANY)
+  const number = verifyCarrierToken(ctx.env.carrierSecret, input.carrierToken, now)
+  if (!number) {
+    limiter.hit(key, now)
+    throw new FnError(Code.BAD_INPUT, '本机号码校验失败，请重试')
+  }
+  const db = ctx.db
+  const user = db.transaction((): UserRow => {
+    const bound = findByMobile(db, number)
+    if (bound) return bound
+    // an account named after the number but with no number bound: the carrier has just
+    // shown who owns that number, so it is bound now
+    const named = db.prepare('SELECT * FROM users WHERE username = ? AND mobile IS NULL').get(number) as UserRow | undefined
+    if (named) {
+      db.prepare('UPDATE users SET mobile = ? WHERE id = ?').run(number, named.id)
+      return getUser(db, named.id)!
+    }
+    return createUser(db, { username: number, passwordHash: null, mobile: number, inviterId: inviterOf(db, input.inviteCode), now })
+  })()
+  return signIn(ctx, user, '登录成功')
+})
+
+// logging out with a lapsed session still succeeds: afterwards there is no session either way
+const logout = defineFn({ auth: false, input: {} }, (ctx) => {
+  if (ctx.session) deleteSession(ctx.db, ctx.session.id)
+  return { msg: '已退出登录' }
+})
+
+const getCurrentUser = defineFn({ auth: true, input: {} }, (ctx) => {
+  return { userInfo: toUserInfo(ctx.db, requireUser(ctx)) }
+})
+
+const sendSmsCode = defineFn({ auth: false, input: {
+  mobile: mobile(),
+  scene: v.optional(v.oneOf(SMS_SCENES, '验证码用途不正确')),
+  type: v.optional(v.oneOf(SMS_TYPES, '验证码用途不正确')),
+} }, (ctx, input) => {
+  sendCode(ctx.db, ctx.env.settings, ctx.demo, input.mobile, purposeOf(input.scene, input.type), ctx.now())
+  return { msg: '验证码已发送' }
+})
+
+const bindMobile = defineFn({ auth: true, input: { mobile: mobile(), code: smsCode() } }, (ctx, input) => {
+  const user = requireUser(ctx)
+  const db = ctx.db
+  if (user.mobile) throw new FnError(Code.BAD_INPUT, '您已绑定手机号，如需更换请修改手机号')
+  const owner = findByMobile(db, input.mobile)
+  if (owner) throw new FnError(Code.BAD_INPUT, '该手机号已被其他账号绑定')
+  const now = ctx.now()
+  const codeId = checkCode(db, ctx.env.settings, input.mobile, 'login', input.code, now)
+  db.transaction(() => {
+    if (!useCode(db, codeId, now)) throw new FnError(Code.BAD_INPUT, '请先获取验证码')
+    db.prepare('UPDATE users SET mobile = ? WHERE id = ?').run(input.mobile, user.id)
+  })()
+  return { msg: '绑定成功', userInfo: toUserInfo(db, getUser(db, user.id)!) }
+})
+
+const bindNewMobile = defineFn({ auth: true, input: {
+  mobile: mobile('请填写正确的新手机号'),
+  code: smsCode(),
+  oldMobile: v.optional(v.string({ max: 20 })),
+  oldMobileCode: v.optional(v.string({ max: 10 })),
+} }, (ctx, input) => {
+  const user = requireUser(ctx)
+  const db = ctx.db
+  const s = ctx.env.settings
+  if (!user.mobile) throw new FnError(Code.BAD_INPUT, '您还没有绑定手机号')
+  if (input.oldMobile !== undefined && input.oldMobile !== user.mobile) throw new FnError(Code.BAD_INPUT, '原手机号不正确')
+  if (input.mobile === user.mobile) throw new FnError(Code.BAD_INPUT, '新手机号与原手机号相同')
+  if (findByMobile(db, input.mobile)) throw new FnError(Code.BAD_INPUT, '该手机号已被其他账号绑定')
+  const now = ctx.now()
+  // both codes are checked before either is spent, so one typo does not cost the other code
+  const oldId = input.oldMobileCode !== undefined ? checkCode(db, s, user.mobile, 'login', input.oldMobileCode, now) : null
+  const newId = checkCode(db, s, input.mobile, 'login', input.code, now)
+  db.transaction(() => {
+    if ((oldId !== null && !useCode(db, oldId, now)) || !useCode(db, newId, now)) throw new FnError(Code.BAD_INPUT, '请先获取验证码')
+    db.prepare('UPDATE users SET mobile = ? WHERE id = ?').run(input.mobile, user.id)
+  })()
+  return { msg: '修改成功', userInfo: toUserInfo(db, getUser(db, user.id)!) }
+})
+
+// also for a user who forgot the password: the code proves the number
+const resetPwdBySms = defineFn({ auth: false, input: {
+  mobile: mobile(),
+  code: smsCode(),
+  password: v.string({ max: 64, msg: MSG_PASSWORD_RULE }),
+} }, async (ctx, input) => {
+  if (!PASSWORD_RE.test(input.password)) throw new FnError(Code.BAD_INPUT, MSG_PASSWORD_RULE)
+  const db = ctx.db
+  if (ctx.user && ctx.user.mobile !== input.mobile) throw new FnError(Code.BAD_INPUT, '手机号与当前账号绑定的手机号不一致')
+  const now = ctx.now()
+  const codeId = checkCode(db, ctx.env.settings, input.mobile, 'reset', input.code, now)
+  const user = findByMobile(db, input.mobile)
+  if (!user) throw new FnError(Code.BAD_INPUT, '该手机号未绑定账号')
+  const passwordHash = await hashPassword(input.password)
+  db.transaction(() => {
+    if (!useCode(db, codeId, now)) throw new FnError(Code.BAD_INPUT, '请先获取验证码')
+    db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(passwordHash, user.id)
+    // whoever knew the old password is signed out everywhere but here
+    deleteOtherSessions(db, user.id, ctx.session && ctx.user?.id === user.id ? ctx.session.id : null)
+  })()
+  ctx.env.loginLimiter.reset(userKey(user.username))
+  return { msg: '修改成功' }
+})
+
+const setAvatar = defineFn({ auth: true, input: { avatarFileId: v.string({ max: 200, msg: '头像文件无效' }) } }, (ctx, input) => {
+  const user = requireUser(ctx)
+  const name = input.avatarFileId.replace(/^\/files\//, '')
+  const file = ctx.db.prepare('SELECT name FROM files WHERE name = ? AND owner_id = ?').get(name, user.id) as { name: string } | undefined
+  if (!file) throw new FnError(Code.FORBIDDEN, '头像文件无效')
+  ctx.db.prepare('UPDATE users SET avatar = ? WHERE id = ?').run(`/files/${file.name}`, user.id)
+  return { msg: '修改成功', userInfo: toUserInfo(ctx.db, getUser(ctx.db, user.id)!) }
+})
+
+const updateUser = defineFn({ auth: true, input: {
+  nickname: v.optional(v.string({ max: 10, trim: true, msg: '昵称为1~10个字符' })),
+  wxaccount: v.optional(v.string({ min: 0, max: 20, trim: true, msg: '微信号最多20个字符' })),
+} }, (ctx, input) => {
+  const user = requireUser(ctx)
+  if (input.nickname === undefined && input.wxaccount === undefined) throw new FnError(Code.BAD_INPUT, '没有要修改的内容')
+  ctx.db
+    .prepare('UPDATE users SET nickname = COALESCE(?, nickname), wxaccount = COALESCE(?, wxaccount) WHERE id = ?')
+    .run(input.nickname ?? null, input.wxaccount ?? null, user.id)
+  return { msg: '修改成功', userInfo: toUserInfo(ctx.db, getUser(ctx.db, user.id)!) }
+})
+
+const acceptInviteOp = defineFn({ auth: true, input: { inviteCode: v.string({ max: 20, trim: true, msg: '请输入上级邀请码' }) } }, (ctx, input) => {
+  const user = requireUser(ctx)
+  const inviter = acceptInvite(ctx.db, user, input.inviteCode, ctx.now())
+  return { msg: '绑定成功', inviter: { nickname: inviter.nickname, username: inviter.username, avatar: inviter.avatar } }
+})
+
+const MAX_PAGE = 999
+
+// the team page asks with pageIndex/pageSize; limit/offset are the direct form
+const getInvitedUser = defineFn({ auth: true, input: {
+  level: v.withDefault(v.oneOf([1, 2] as const, '参数 level 只能是 1 或 2'), 1),
+  limit: v.optional(v.int({ min: 1, max: MAX_PAGE })),
+  offset: v.optional(v.int({ min: 0 })),
+  pageIndex: v.optional(v.int({ min: 1 })),
+  pageSize: v.optional(v.int({ min: 1, max: MAX_PAGE })),
+} }, (ctx, input) => {
+  const user = requireUser(ctx)
+  const limit = input.limit ?? input.pageSize ?? 20
+  const offset = input.offset ?? (input.pageIndex !== undefined ? (input.pageIndex - 1) * limit : 0)
+  return invitedUsers(ctx.db, user.id, input.level, limit, offset)
+})
+
+/** Every operation of the client's user centre, by the name used in the URL. */
+export const userOperations: Record<UserOperation, FnDef<any>> = {
+  loginByPassword,
+  loginByCarrier,
+  logout,
+  getCurrentUser,
+  sendSmsCode,
+  bindMobile,
+  bindNewMobile,
+  resetPwdBySms,
+  setAvatar,
+  updateUser,
+  acceptInvite: acceptInviteOp,
+  getInvitedUser,
+}
