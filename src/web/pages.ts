@@ -12,14 +12,15 @@ export interface WebPageModule extends PageModule {
 type VmModule = { create: PageFactory }
 type ViewModule = { default: Component }
 
-const mainVms = import.meta.glob<VmModule>(
-  ['../pages/**/*.ts', '!../pages/**/*.test.ts', '!../pages/ucenter/**', '../pages/ucenter/index.ts', '../pages/ucenter/invite/vip.ts'],
-  { eager: true },
-)
-const mainViews = import.meta.glob<ViewModule>(
-  ['../pages/**/*.vue', '!../pages/ucenter/**', '../pages/ucenter/index.vue', '../pages/ucenter/invite/vip.vue'],
-  { eager: true },
-)
+// negative patterns win over positive ones in one glob, so the two ucenter tab pages get globs of their own
+const mainVms = {
+  ...import.meta.glob<VmModule>(['../pages/**/*.ts', '!../pages/**/*.test.ts', '!../pages/ucenter/**'], { eager: true }),
+  ...import.meta.glob<VmModule>(['../pages/ucenter/index.ts', '../pages/ucenter/invite/vip.ts'], { eager: true }),
+}
+const mainViews = {
+  ...import.meta.glob<ViewModule>(['../pages/**/*.vue', '!../pages/ucenter/**'], { eager: true }),
+  ...import.meta.glob<ViewModule>(['../pages/ucenter/index.vue', '../pages/ucenter/invite/vip.vue'], { eager: true }),
+}
 
 /** '../pages/ucenter/setting.ts' -> 'pages/ucenter/setting' */
 export function pathOfFile(file: string): string {

@@ -95,6 +95,31 @@ describe('user centre page', () => {
   })
 })
 
+describe('summary and chart follow the signed-in user', () => {
+  it('fetched signed out at creation, they are fetched again once after a login, and cleared after logout', async () => {
+    const t = page(false)
+    t.transport.handlers['user/getCurrentUser'] = () => ({ code: 401, msg: '请先登录' })
+    const vm = create(t.ctx)
+    vm.onLoad()
+    await vm.onShow()
+    await flush()
+    t.signIn()
+    t.transport.handlers['user/getCurrentUser'] = () => ({ code: 0, userInfo: { _id: '2', username: 'u2' } })
+    await vm.onShow()
+    await flush()
+    await vm.onShow()
+    await flush()
+    expect(t.transport.bodies('client/user.getProfitChart')).toHaveLength(2)
+    expect(t.transport.bodies('client/user.getUserInit')).toHaveLength(2)
+    expect(vm.state.chart.xAxis).toEqual(['12-17', '12-18'])
+    t.platform.removeStorageSync('velmora_token')
+    await vm.onShow()
+    expect(vm.view.value.name).toBe('立即登录')
+    expect(vm.state.chart.xAxis).toEqual([])
+    expect(vm.state.profitData).toEqual({})
+  })
+})
+
 describe('second layout', () => {
   it('shows the wallet figures when signed in and ends the refresh after the last request', async () => {
     const t = page()

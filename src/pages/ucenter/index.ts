@@ -45,6 +45,34 @@ export function create(ctx: PageContext) {
     chart: { xAxis: [] as string[], series: [] as number[] },
   })
 
+  // whose summary and chart are shown: fetched at creation, and again only when
+  // another user (or, after signing in, any user) is shown; nobody shown, they are cleared
+  let figuresFor: string | undefined
+  const ownerKey = () => String(user.shown.userInfo._id ?? user.shown.userInfo.username ?? '')
+
+  function fetchFigures() {
+    void backend.call('client/user.getProfitChart', {}, '', (res) => {
+      state.chart.xAxis = Array.isArray(res.xAxis) ? (res.xAxis as string[]) : []
+      state.chart.series = Array.isArray(res.series) ? (res.series as number[]) : []
+    })
+    void backend.call('client/user.getUserInit', {}, '请求中...', (res) => {
+      state.profitData = (res.profitData ?? {}) as ProfitData
+    })
+  }
+
+  function followUser() {
+    if (figuresFor === undefined) return
+    const owner = ownerKey()
+    if (owner === figuresFor) return
+    figuresFor = owner
+    if (owner) fetchFigures()
+    else {
+      state.profitData = {}
+      state.chart.xAxis = []
+      state.chart.series = []
+    }
+  }
+
   const view = computed(() => {
     const p = state.profitData
     return {
@@ -62,22 +90,19 @@ export function create(ctx: PageContext) {
     shown: user.shown,
     view,
     onLoad() {
-      // these three run whether or not anyone is signed in
-      void user.fetchUser()
-      void backend.call('client/user.getProfitChart', {}, '', (res) => {
-        state.chart.xAxis = Array.isArray(res.xAxis) ? (res.xAxis as string[]) : []
-        state.chart.series = Array.isArray(res.series) ? (res.series as number[]) : []
-      })
-      void backend.call('client/user.getUserInit', {}, '请求中...', (res) => {
-        state.profitData = (res.profitData ?? {}) as ProfitData
-      })
+      // these run whether or not anyone is signed in
+      const first = user.fetchUser()
+      fetchFigures()
+      void first.then(() => (figuresFor = ownerKey()))
     },
-    onShow() {
-      void user.sessionCheck()
+    async onShow() {
+      await user.sessionCheck()
+      followUser()
     },
     async onPullDownRefresh() {
       await user.fetchUser()
       await user.sessionCheck()
+      followUser()
     },
     openSettings: user.openSettings,
     openMembership() {
