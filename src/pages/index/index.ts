@@ -1,6 +1,217 @@
-// Tab page; its content is built on top of this frame.
+// The entry page: 21 category tabs over a swiper, the feature page in the first tab
+// and a tab feed in each other, the new-user red packet, and the clipboard check
+// that turns a copied goods link or text into an offer in the search dialog.
+import { reactive } from 'vue'
 import type { PageContext } from '../../app/pageKit'
+import { checkUpgrade } from '../../app/upgrade'
+import { createCategoryPage, type CategoryPageVM } from '../../components/categoryPage/categoryPage'
+import { createIndexPage } from '../../components/indexPage/indexPage'
+import { createSearchDialog } from '../../components/custompage/searchDialog/searchDialog'
+import { classifyClipboard } from '../../goods/links'
+import { gt0, toNumber } from '../../goods/number'
+import type { GoodsRecord, PlatformCode } from '../../goods/types'
 
-export function create(_ctx: PageContext) {
-  return {}
+export interface HomeTab {
+  name: string
+  cid: string
+  id: string
+}
+
+const TAB_NAMES: ReadonlyArray<[string, string]> = [
+  ['精选', '0'], ['实时榜', '0'], ['百货', '3'], ['美食', '8'], ['女装', '3'], ['母婴', '4'], ['美妆', '5'],
+  ['家居', '6'], ['内衣', '7'], ['鞋子', '9'], ['家电', '9'], ['男装', '9'], ['保健', '9'], ['家具', '9'],
+  ['箱包', '9'], ['配饰', '9'], ['宠物', '9'], ['数码', '9'], ['运动', '9'], ['车品', '9'], ['玩具', '9'],
+]
+
+export const SCROLL_LIST: readonly HomeTab[] = TAB_NAMES.map(([name, cid], i) => ({ name, cid, id: 'tab' + (i + 1) }))
+
+/** a tab whose list holds more rows than this is remembered when left */
+export const REMEMBER_ROWS = 100
+/** more remembered tabs than this evict the oldest */
+export const MAX_REMEMBERED = 3
+/** a drag counts toward a neighbour tab once it passes this many px */
+export const DRAG_THRESHOLD_PX = 1
+export const RED_PACKET_THROTTLE_MS = 5000
+export const CLIPBOARD_DELAY_MS = 1000
+export const SWIPER_MEASURE_MS = 300
+/** the bottom bar's share of the window */
+export const SWIPER_HEIGHT_OFFSET_PX = 50
+
+export const CONVERSIONS: Readonly<Record<PlatformCode, string>> = {
+  1: 'client/dingdanxia.tbWnConvert',
+  2: 'client/pdd.pub_getTpwdConvert',
+  3: 'client/dingdanxia.jdGetGoodSearch',
+  4: 'client/wph.pub_getTpwdConvert',
+}
+
+export const RED_PACKET_PICTURE = '/static/images/index/ic_tiyan_money.png'
+export const TEXTS = { search: '搜索商品', claimed: '红包已经领取了' } as const
+
+export function create(ctx: PageContext) {
+  const state = reactive({
+    scrollList: SCROLL_LIST,
+    current: 0,
+    swiperCurrent: 0,
+    parentId: SCROLL_LIST[0]!.cid,
+    catname: SCROLL_LIST[0]!.name,
+    canrefush: true,
+    isTap: false,
+    lastSettled: 0,
+    cacheTab: [] as number[],
+    closeShow: false,
+    swiperHeight: '90vh',
+    loaded: false,
+  })
+  let tapTarget = -1
+  // one request per 5000 ms: set by an accepted claim, cleared by its timer
+  let claimBlocked = false
+
+  const canrefush = () => state.canrefush
+  const feature = createIndexPage(ctx, { canrefush })
+  const feeds: Array<CategoryPageVM | null> = SCROLL_LIST.map((t, i) =>
+    i === 0 ? null : createCategoryPage(ctx, { parentId: t.cid, catname: t.name, canrefush }),
+  )
+  const dialog = createSearchDialog(ctx)
+
+  /** rows held by tab i; the feature page counts as none */
+  function rowsOf(i: number): number {
+    return feeds[i]?.state.goodsList.length ?? 0
+  }
+
+  /** the feature page loads itself, so only tab feeds are loaded here */
+  function loadIfEmpty(i: number) {
+    const feed = feeds[i]
+    if (feed && feed.state.goodsList.length === 0) void feed.getGoodsList()
+  }
+
+  function switchTo(t: number) {
+    loadIfEmpty(t)
+    if (t === state.swiperCurrent) return
+    const left = state.swiperCurrent
+    if (rowsOf(left) > REMEMBER_ROWS && !state.cacheTab.includes(left)) state.cacheTab.push(left)
+    state.swiperCurrent = t
+    if (state.cacheTab.length > MAX_REMEMBERED) {
+      const oldest = state.cacheTab.shift()!
+      feeds[oldest]?.clear()
+      // the tab shown must not stay empty because it happened to be the oldest remembered
+      if (oldest === t) loadIfEmpty(t)
+    }
+  }
+
+  function selectTab(index: number) {
+    const tab = SCROLL_LIST[index]
+    if (!tab) return
+    state.current = index
+    tapTarget = index
+    state.parentId = tab.cid
+    state.catname = tab.name
+    // a tap on the tab already shown moves nothing, so no settle would clear the flag
+    state.isTap = index !== state.swiperCurrent
+    switchTo(index)
+  }
+
+  function onSwiperChange(index: number) {
+    state.current = index
+  }
+
+  /** `dx`: the drag's displacement toward the next tab, in px */
+  function onSwiperTransition(dx: number) {
+    state.canrefush = false
+    if (state.isTap) return
+    const step = dx > DRAG_THRESHOLD_PX ? 1 : dx < -DRAG_THRESHOLD_PX ? -1 : 0
+    const neighbour = state.lastSettled + step
+    if (neighbour !== state.lastSettled && neighbour >= 0 && neighbour < SCROLL_LIST.length) loadIfEmpty(neighbour)
+  }
+
+  function onSwiperSettled(e: number) {
+    state.canrefush = true
+    const tab = SCROLL_LIST[state.current]!
+    state.parentId = tab.cid
+    state.catname = tab.name
+    if (e === tapTarget) state.isTap = false
+    state.lastSettled = e
+    switchTo(e)
+  }
+
+  async function claimRedPacket(): Promise<void> {
+    const user = ctx.session.read()
+    if (gt0(user.order_totalmoney)) {
+      ctx.platform.showToast({ title: TEXTS.claimed, icon: 'none' })
+      state.closeShow = false
+      return
+    }
+    if (claimBlocked) return
+    claimBlocked = true
+    ctx.timers.setTimeout(() => (claimBlocked = false), RED_PACKET_THROTTLE_MS)
+    await ctx.backend.call('client/order.newUserOrder', {}, '请求中...', (res) => {
+      const money = toNumber(res.money)
+      if (money !== null && money > 0) ctx.session.patch('order_totalmoney', money)
+      void ctx.platform.showModal({ content: String(res.msg ?? ''), showCancel: false })
+      state.closeShow = false
+    })
+  }
+
+  function closeRedPacket() {
+    state.closeShow = false
+  }
+
+  async function checkClipboard(): Promise<void> {
+    const text = await ctx.platform.getClipboardData()
+    const found = classifyClipboard(text)
+    if (found.kind === 'text') {
+      dialog.open({ type: 'text', keywords: found.keywords })
+      return
+    }
+    if (found.kind !== 'goods') return
+    const res = await ctx.backend.request(CONVERSIONS[found.platform], { content: found.content, getGoods: true })
+    const data = res.data
+    if (res.code !== 0 || !data || typeof data !== 'object' || Array.isArray(data)) return
+    dialog.open({ ...(data as GoodsRecord), type: 'goods', searchSource: found.platform })
+  }
+
+  function onLoad() {
+    ctx.platform.hideTabBar()
+    ctx.timers.setTimeout(() => {
+      state.swiperHeight = ctx.platform.getSystemInfoSync().windowHeight - SWIPER_HEIGHT_OFFSET_PX + 'px'
+    }, SWIPER_MEASURE_MS)
+    state.loaded = true
+    const total = ctx.session.read().order_totalmoney as unknown
+    if (total === 0 || total === '0') state.closeShow = true
+    void checkUpgrade(ctx)
+  }
+
+  function onShow() {
+    if (state.loaded) ctx.timers.setTimeout(() => void checkClipboard(), CLIPBOARD_DELAY_MS)
+  }
+
+  function openSearch() {
+    ctx.nav.navigateTo('/pages/search/searchResult')
+  }
+
+  function openNews() {
+    ctx.nav.navigateTo_login('/pages/news/news')
+  }
+
+  function openCategory() {
+    ctx.nav.navigateTo('/pages/category/category')
+  }
+
+  return {
+    state,
+    feature,
+    feeds,
+    dialog,
+    onLoad,
+    onShow,
+    selectTab,
+    onSwiperChange,
+    onSwiperTransition,
+    onSwiperSettled,
+    claimRedPacket,
+    closeRedPacket,
+    checkClipboard,
+    openSearch,
+    openNews,
+    openCategory,
+  }
 }

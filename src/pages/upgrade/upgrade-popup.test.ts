@@ -1,0 +1,37 @@
+import { describe, expect, it } from 'vitest'
+import { testContext } from '../../app/testing'
+import { checkUpgrade, upgradeUrl } from '../../app/upgrade'
+import { create } from './upgrade-popup'
+
+describe('upgrade check', () => {
+  it.each([
+    [{ code: 0, data: { versionCode: 101, versionName: '1.0.1', note: '修复问题', downloadUrl: 'https://dl.test/v.apk' } }, true],
+    [{ code: 0, data: { versionCode: '120', versionName: '1.2.0' } }, true],
+    [{ code: 0, data: { versionCode: 100 } }, false],
+    [{ code: 0, data: { versionCode: 99 } }, false],
+    [{ code: 0 }, false],
+    [{ code: 404, msg: '接口不存在' }, false],
+  ])('answer %o opens the popup: %s', async (answer, opens) => {
+    const { ctx, transport, nav, platform } = testContext({ handlers: { 'client/app.checkVersion': () => answer } })
+    expect(await checkUpgrade(ctx)).toBe(opens)
+    expect(transport.bodies('client/app.checkVersion')).toEqual([{ versionCode: 100 }])
+    expect(nav.records.map((r) => r.path)).toEqual(opens ? ['upgrade/upgrade-popup'] : [])
+    expect(platform.called('showLoading')).toEqual([])
+    expect(platform.toasts).toEqual([])
+  })
+})
+
+describe('upgrade popup', () => {
+  it('shows the new version and opens its download address', () => {
+    const { ctx, nav, platform } = testContext({ path: 'upgrade/upgrade-popup' })
+    const vm = create(ctx)
+    const url = upgradeUrl({ versionCode: 101, versionName: '1.0.1', note: '新功能 & 修复', downloadUrl: 'https://dl.test/v.apk?a=1&b=2' })!
+    const query = Object.fromEntries(new URLSearchParams(url.split('?')[1]))
+    vm.onLoad(query)
+    expect(vm.state).toEqual({ versionName: '1.0.1', note: '新功能 & 修复', downloadUrl: 'https://dl.test/v.apk?a=1&b=2' })
+    vm.update()
+    expect(platform.opened).toEqual(['https://dl.test/v.apk?a=1&b=2'])
+    vm.close()
+    expect(nav.records.map((r) => r.kind)).toEqual(['navigateBack', 'navigateBack'])
+  })
+})
