@@ -7,7 +7,7 @@ import type { Query } from '../../app/url'
 import type { ResponseRecord } from '../../app/wire'
 import { goodsDetailUrl, toNumber, type GoodsRecord } from '../../goods'
 import { HOT_LIST_CELL, type GoodsCardOptions } from '../../components/goodsCard/goodsCard'
-import { openBannerLink, type BannerEntry } from './bannerLink'
+import { openBannerLink, type BannerItem as BannerEntry } from '../../components/indexPage/bannerLink'
 
 // Utils
 
