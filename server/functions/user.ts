@@ -65,7 +65,7 @@ const getProfitChart = defineFn({ auth: true, input: {} }, (ctx) => {
   const first = dayStart(ctx.now()) - (CHART_DAYS - 1) * DAY_MS
   const rows = ctx.db
     .prepare(
-      `SELECT (create_time - ?) / ${DAY_MS} AS day, SUM(amount) AS s FROM profits
+      `SELECT CAST((create_time - ?) / ${DAY_MS} AS INTEGER) AS day, SUM(amount) AS s FROM profits
        WHERE user_id = ? AND create_time >= ? AND create_time < ? AND kind NOT IN (${placeholders(NOT_INCOME)})
        GROUP BY day`,
     )

@@ -1,0 +1,97 @@
+// Helpers for the server's tests: a fresh server on a temporary folder with a clock the test moves.
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import type { ResponseRecord } from '../src/app/wire'
+import { createServer } from './app'
+import type { ServerSettings } from './settings'
+
+/** 2026-06-15 12:00 in UTC+8: the middle of a day, so "today" has a morning and an afternoon */
+export const T0 = Date.UTC(2026, 5, 15, 4, 0, 0)
+export const DEMO = { username: '13800138000', password: 'velmora2026' }
+export const OTHER = { username: '13700137000', password: 'velmora2026' }
+
+export interface TestServerOptions {
+  demo?: boolean
+  settings?: Partial<ServerSettings>
+  startAt?: number
+  dataDir?: string
+}
+
+export async function startTestServer(opts: TestServerOptions = {}) {
+  const dataDir = opts.dataDir ?? mkdtempSync(join(tmpdir(), 'velmora-test-'))
+  let t = opts.startAt ?? T0
+  const clock = {
+    now: () => t,
+    advance: (ms: number) => {
+      t += ms
+    },
+  }
+  const server = await createServer({ dataDir, demo: opts.demo ?? true, now: clock.now, settings: opts.settings })
+  const { app, db } = server
+
+  async function post(url: string, body?: unknown, token?: string, remoteAddress = '127.0.0.1'): Promise<ResponseRecord> {
+    const res = await app.inject({
+      method: 'POST',
+      url,
+      remoteAddress,
+      headers: token ? { authorization: `Bearer ${token}` } : {},
+      ...(body === undefined ? {} : { payload: body as object }),
+    })
+    return res.json() as ResponseRecord
+  }
+
+  return {
+    app,
+    db,
+    dataDir,
+    clock,
+    post,
+    fn: (path: string, body: unknown = {}, token?: string) => post(`/api/fn/${path}`, body, token),
+    op: (name: string, body: unknown = {}, token?: string, ip?: string) => post(`/api/user/${name}`, body, token, ip),
+    async login(username: string, password: string): Promise<string> {
+      const r = await post('/api/user/loginByPassword', { username, password, type: 'login' })
+      if (r.code !== 0) throw new Error(`login of ${username} failed: ${r.msg}`)
+      return r.token as string
+    },
+    /** a new account with a password, signed in */
+    async register(username: string, password = 'abc123', inviteCode = ''): Promise<string> {
+      const r = await post('/api/user/loginByPassword', { agreement: true, type: 'register', username, password, inviteCode })
+      if (r.code !== 0) throw new Error(`registration of ${username} failed: ${r.msg}`)
+      return r.token as string
+    },
+    /** the demo SMS inbox's latest code for a number */
+    async lastCode(mobile: string): Promise<string | undefined> {
+      const r = (await app.inject({ method: 'GET', url: `/api/demo/sms?mobile=${mobile}` })).json() as { data: { code: string }[] }
+      return r.data[0]?.code
+    },
+    async stop() {
+      await server.close()
+      if (!opts.dataDir) rmSync(dataDir, { recursive: true, force: true })
+    },
+  }
+}
+
+export type TestServer = Awaited<ReturnType<typeof startTestServer>>
+
+/** Everything in the tables that a refused call must leave alone. */
+export function snapshot(db: TestServer['db']): string {
+  const tables = ['users', 'sessions', 'sms_codes', 'files', 'orders', 'profits', 'articles', 'kx_notice', 'settings']
+  return JSON.stringify(tables.map((t) => db.prepare(`SELECT * FROM ${t} ORDER BY rowid`).all()))
+}
+
+/** A multipart body with one file field, as a browser would send it. */
+export function multipart(field: string, filename: string, contentType: string, content: Buffer) {
+  const boundary = '----velmoratest' + content.length
+  const head = Buffer.from(
+    `--${boundary}\r\nContent-Disposition: form-data; name="${field}"; filename="${filename}"\r\nContent-Type: ${contentType}\r\n\r\n`,
+  )
+  const tail = Buffer.from(`\r\n--${boundary}--\r\n`)
+  return { payload: Buffer.concat([head, content, tail]), headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } }
+}
+
+/** A 1×1 PNG. */
+export const PNG_1PX = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
+  'base64',
+)

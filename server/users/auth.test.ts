@@ -1,0 +1,189 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { DEMO, OTHER, snapshot, startTestServer, type TestServer } from '../testing'
+
+const DAY = 86_400_000
+
+describe('password login and registration', () => {
+  let s: TestServer
+  beforeAll(async () => {
+    s = await startTestServer({ settings: { loginMaxPerUser: 3, loginMaxPerIp: 6, loginWindowMs: 60_000 } })
+  })
+  afterAll(() => s.stop())
+
+  it('signs the demo user in with a token, its expiry and the full user record', async () => {
+    const r = await s.op('loginByPassword', { agreement: true, type: 'register', username: DEMO.username, password: DEMO.password })
+    expect(r.code).toBe(0)
+    expect(r.token).toMatch(/^[A-Za-z0-9_-]{43}$/)
+    expect(r.tokenExpired).toBe(s.clock.now() + 7 * DAY)
+    const info = r.userInfo as Record<string, unknown>
+    expect(info).toMatchObject({ username: DEMO.username, nickname: '薇小莫', mobile: DEMO.username, relation_id: '', pdd_bing: '' })
+    for (const field of ['_id', 'avatar', 'wxaccount', 'alipaybd', 'gxh_recommend', 'my_invite_code', 'tk_vip', 'order_totalmoney', 'order_totalmoney_share', 'order_num', 'balance', 'order_profit', 'score', 'invite_info']) {
+      expect(info).toHaveProperty(field)
+    }
+    expect(info.invite_info).toEqual([expect.objectContaining({ nickname: '莫老师' })])
+    expect(info.my_invite_code).toMatch(/^[A-Z2-9]{6}$/)
+    const text = JSON.stringify(r.userInfo)
+    expect(text).not.toMatch(/password|hash|token|scrypt/i)
+  })
+
+  it('stores only a hash of the token and a salted scrypt hash of the password', async () => {
+    const r = await s.op('loginByPassword', { username: OTHER.username, password: OTHER.password })
+    const rows = s.db.prepare('SELECT token_hash FROM sessions').all() as { token_hash: string }[]
+    expect(rows.some((x) => x.token_hash === r.token)).toBe(false)
+    const hashes = s.db.prepare('SELECT password_hash FROM users WHERE password_hash IS NOT NULL').all() as { password_hash: string }[]
+    expect(hashes.length).toBeGreaterThan(0)
+    for (const h of hashes) expect(h.password_hash).toMatch(/^scrypt\$/)
+  })
+
+  it.each([
+    ['a wrong password', { username: OTHER.username, password: 'wrong123' }],
+    ['an unknown user', { username: 'nobody_here', password: 'abc1234' }],
+    ['an unknown user without type register', { username: 'nobody_here', password: 'abc1234', type: 'login' }],
+  ])('answers one message for %s', async (_, body) => {
+    const before = (s.db.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number }).n
+    const r = await s.op('loginByPassword', body, undefined, '10.1.0.1')
+    expect(r).toEqual({ code: 400, msg: '用户名或密码错误' })
+    expect((s.db.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number }).n).toBe(before)
+  })
+
+  it('registers an unknown name with type "register", taking the inviter of a valid code', async () => {
+    const inviterCode = (s.db.prepare('SELECT my_invite_code FROM users WHERE username = ?').get(DEMO.username) as { my_invite_code: string }).my_invite_code
+    const r = await s.op('loginByPassword', { agreement: true, type: 'register', username: 'new_fan', password: 'fan12345', inviteCode: inviterCode.toLowerCase() })
+    expect(r.code).toBe(0)
+    expect(r.userInfo).toMatchObject({ username: 'new_fan', order_totalmoney: 0, balance: 0, invite_info: [expect.objectContaining({ nickname: '薇小莫' })] })
+    expect(r.userInfo).not.toHaveProperty('mobile')
+    // and the new password works
+    expect((await s.op('loginByPassword', { username: 'NEW_FAN', password: 'fan12345' })).code).toBe(0)
+  })
+
+  it.each([
+    ['ab', 'abc123', '用户名为11位手机号，或3~20位字母、数字和下划线'],
+    ['bad name', 'abc123', '用户名为11位手机号，或3~20位字母、数字和下划线'],
+    ['good_name', '1abcdef', '密码以字母开头，长度在6~18之间，只能包含字母、数字和下划线'],
+    ['good_name', 'abc12', '密码以字母开头，长度在6~18之间，只能包含字母、数字和下划线'],
+    ['good_name', 'a' + 'b'.repeat(18), '密码以字母开头，长度在6~18之间，只能包含字母、数字和下划线'],
+  ])('refuses to register %j with password %j', async (username, password, msg) => {
+    const r = await s.op('loginByPassword', { type: 'register', username, password })
+    expect(r).toEqual({ code: 400, msg })
+    expect(s.db.prepare('SELECT 1 FROM users WHERE username = ?').get(username)).toBeUndefined()
+  })
+
+  it('creates one account when the same name registers several times at once', async () => {
+    const body = { type: 'register', username: 'twin_user', password: 'twin1234' }
+    const answers = await Promise.all([1, 2, 3, 4].map((i) => s.op('loginByPassword', body, undefined, `10.2.0.${i}`)))
+    expect(answers.filter((a) => a.msg === '注册成功')).toHaveLength(1)
+    expect((s.db.prepare("SELECT COUNT(*) AS n FROM users WHERE username = 'twin_user'").get() as { n: number }).n).toBe(1)
+  })
+
+  it('refuses further attempts for a user name past the limit, even with the right password, until the window passes', async () => {
+    const name = 'limited_one'
+    await s.register(name, 'right123')
+    for (let i = 0; i < 3; i++) {
+      expect((await s.op('loginByPassword', { username: name, password: 'wrong123' }, undefined, `10.3.0.${i}`)).msg).toBe('用户名或密码错误')
+    }
+    const refused = await s.op('loginByPassword', { username: name, password: 'right123' }, undefined, '10.3.1.1')
+    expect(refused).toEqual({ code: 429, msg: '尝试次数过多，请稍后再试' })
+    s.clock.advance(60_001)
+    expect((await s.op('loginByPassword', { username: name, password: 'right123' }, undefined, '10.3.1.1')).code).toBe(0)
+  })
+
+  it('limits one client address trying many user names', async () => {
+    const ip = '10.4.0.9'
+    for (let i = 0; i < 6; i++) {
+      expect((await s.op('loginByPassword', { username: `guess_${i}`, password: 'abc1234' }, undefined, ip)).code).toBe(400)
+    }
+    expect((await s.op('loginByPassword', { username: OTHER.username, password: OTHER.password }, undefined, ip)).code).toBe(429)
+    expect((await s.op('loginByPassword', { username: OTHER.username, password: OTHER.password }, undefined, '10.4.0.10')).code).toBe(0)
+  })
+})
+
+describe('sessions', () => {
+  let s: TestServer
+  beforeAll(async () => {
+    s = await startTestServer()
+  })
+  afterAll(() => s.stop())
+
+  it('answers 401 "请先登录" without a token and "登录已过期，请重新登录" for an unknown one', async () => {
+    expect(await s.op('getCurrentUser')).toEqual({ code: 401, msg: '请先登录' })
+    expect(await s.fn('client/user.getUserInit')).toEqual({ code: 401, msg: '请先登录' })
+    expect(await s.op('getCurrentUser', {}, 'not-a-token')).toEqual({ code: 401, msg: '登录已过期，请重新登录' })
+  })
+
+  it('keeps a session for 7 days and no longer', async () => {
+    const token = await s.login(DEMO.username, DEMO.password)
+    s.clock.advance(7 * DAY - 1)
+    expect((await s.op('getCurrentUser', {}, token)).userInfo).toMatchObject({ username: DEMO.username })
+    s.clock.advance(1)
+    expect(await s.op('getCurrentUser', {}, token)).toEqual({ code: 401, msg: '登录已过期，请重新登录' })
+  })
+
+  it('ends the session on logout, and only that session', async () => {
+    const a = await s.login(DEMO.username, DEMO.password)
+    const b = await s.login(DEMO.username, DEMO.password)
+    expect((await s.op('logout', {}, a)).code).toBe(0)
+    expect((await s.op('getCurrentUser', {}, a)).code).toBe(401)
+    expect((await s.op('getCurrentUser', {}, b)).code).toBe(0)
+    // logging out again, or without a session, still succeeds
+    expect((await s.op('logout', {}, a)).code).toBe(0)
+  })
+})
+
+describe('carrier one-click login', () => {
+  let s: TestServer
+  beforeAll(async () => {
+    s = await startTestServer()
+  })
+  afterAll(() => s.stop())
+
+  const carrierToken = async (mobile: string) => (await s.post('/api/demo/carrier/verify', { mobile })).carrierToken as string
+
+  it('signs in the user whose number the carrier vouches for', async () => {
+    const r = await s.op('loginByCarrier', { carrierToken: await carrierToken(DEMO.username), inviteCode: '' })
+    expect(r.code).toBe(0)
+    expect(r.userInfo).toMatchObject({ username: DEMO.username, nickname: '薇小莫' })
+  })
+
+  it('registers a new number without a password, with the inviter of the code', async () => {
+    const code = (s.db.prepare('SELECT my_invite_code FROM users WHERE username = ?').get(OTHER.username) as { my_invite_code: string }).my_invite_code
+    const r = await s.op('loginByCarrier', { carrierToken: await carrierToken('13512345678'), inviteCode: code })
+    expect(r.code).toBe(0)
+    expect(r.userInfo).toMatchObject({ username: '13512345678', mobile: '13512345678', invite_info: [expect.objectContaining({ nickname: '林一' })] })
+    for (const password of ['', 'anything1']) {
+      expect((await s.op('loginByPassword', { username: '13512345678', password })).code).not.toBe(0)
+    }
+    // the second time it is the same account
+    const again = await s.op('loginByCarrier', { carrierToken: await carrierToken('13512345678') })
+    expect((again.userInfo as { _id: string })._id).toBe((r.userInfo as { _id: string })._id)
+  })
+
+  it.each([
+    ['forged', async () => {
+      // another number's payload under this number's signature
+      const [payload] = (await carrierToken('13600000001')).split('.')
+      const [, mac] = (await carrierToken('13600000000')).split('.')
+      return `${payload}.${mac}`
+    }],
+    ['malformed', async () => 'garbage'],
+    ['expired', async () => {
+      const t = await carrierToken('13600000000')
+      s.clock.advance(5 * 60_000)
+      return t
+    }],
+  ])('refuses a %s carrier token and creates nobody', async (_, make) => {
+    const token = await make()
+    const before = snapshot(s.db)
+    expect(await s.op('loginByCarrier', { carrierToken: token })).toEqual({ code: 400, msg: '本机号码校验失败，请重试' })
+    expect(snapshot(s.db)).toBe(before)
+  })
+
+  it('has no simulated carrier outside demo mode', async () => {
+    const prod = await startTestServer({ demo: false })
+    try {
+      expect((await prod.post('/api/demo/carrier/verify', { mobile: DEMO.username })).code).toBe(404)
+      expect(prod.db.prepare('SELECT 1 FROM users WHERE username = ?').get(DEMO.username)).toBeUndefined()
+    } finally {
+      await prod.stop()
+    }
+  })
+})
