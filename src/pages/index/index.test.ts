@@ -34,7 +34,7 @@ it('has the 21 tabs in order with their category ids', () => {
 describe('lifecycle', () => {
   it('on load hides the tab bar, measures the swiper, checks for an upgrade', async () => {
     const { vm, platform, transport } = setup()
-    vm.onLoad({})
+    vm.onLoad()
     expect(platform.called('hideTabBar')).toHaveLength(1)
     expect(vm.state.swiperHeight).toBe('90vh')
     await vi.advanceTimersByTimeAsync(300)
@@ -50,8 +50,8 @@ describe('lifecycle', () => {
     [null, false],
   ])('stored user %o shows the red packet: %s', (user, shows) => {
     const t = setup()
-    if (user) t.session.write(user)
-    t.vm.onLoad({})
+    if (user) t.session.write(user as Record<string, unknown>)
+    t.vm.onLoad()
     expect(t.vm.state.closeShow).toBe(shows)
   })
 })
@@ -73,7 +73,7 @@ describe('clipboard check', () => {
     ['https://m.vip.com/product-1-2.html', 'client/wph.pub_getTpwdConvert', 4],
   ])('%s converts with %s and offers code %i', async (text, path, code) => {
     const { vm, transport } = setup(handlers, text)
-    vm.onLoad({})
+    vm.onLoad()
     vm.onShow()
     await vi.advanceTimersByTimeAsync(999)
     expect(transport.bodies(path)).toEqual([])
@@ -92,7 +92,7 @@ describe('clipboard check', () => {
     ['https://jd.com:8080 not a goods link', 'https://jd.com:8080 not a goods link'],
   ])('%j opens the text dialog with %j', async (text, keywords) => {
     const { vm, transport } = setup(handlers, text)
-    vm.onLoad({})
+    vm.onLoad()
     vm.onShow()
     await vi.advanceTimersByTimeAsync(1000)
     const conversions = Object.keys(handlers).flatMap((p) => transport.bodies(p))
@@ -108,7 +108,7 @@ describe('clipboard check', () => {
   ])('a conversion answer %o shows nothing and leaves the clipboard', async (answer) => {
     const link = 'https://item.jd.com/1.html'
     const { vm, platform } = setup({ 'client/dingdanxia.jdGetGoodSearch': () => answer }, link)
-    vm.onLoad({})
+    vm.onLoad()
     vm.onShow()
     await vi.advanceTimersByTimeAsync(1000)
     expect(vm.dialog.state.show).toBe(false)
@@ -121,7 +121,7 @@ describe('clipboard check', () => {
     vm.onShow()
     await vi.advanceTimersByTimeAsync(2000)
     expect(platform.called('getClipboardData')).toHaveLength(0)
-    vm.onLoad({})
+    vm.onLoad()
     vm.onShow()
     vm.onShow()
     await vi.advanceTimersByTimeAsync(1000)
