@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { readFile } from 'node:fs/promises'
 import { join } from 'node:path'
-import { Code, type ResponseRecord, type UserOperation } from '../src/app/wire'
+import { Code, DEMO_CARRIER_VERIFY, DEMO_SMS_INBOX, type ResponseRecord, type UserOperation } from '../src/app/wire'
 import type { DB } from './db/index'
 import { FILE_NAME_RE, saveUpload, sniffImage } from './files'
 import { FnError, type FnContext, type FnDef, type ServerEnv } from './functions/registry'
@@ -139,13 +139,13 @@ export function registerRoutes(app: FastifyInstance, deps: RouteDeps): void {
 function registerDemoRoutes(app: FastifyInstance, { db, env, now }: RouteDeps): void {
   const mobileBody = object({ mobile: v.string({ pattern: MOBILE_RE, msg: '请填写正确的手机号' }) })
 
-  app.post('/api/demo/carrier/verify', async (req) => {
+  app.post(DEMO_CARRIER_VERIFY, async (req) => {
     const input = mobileBody(req.body === undefined ? {} : req.body)
     if (!input.ok) return fail(Code.BAD_INPUT, input.msg)
     return { code: Code.OK, msg: '成功', carrierToken: issueCarrierToken(env.carrierSecret, input.value.mobile, now(), env.settings.carrierTtlMs) }
   })
 
-  app.get('/api/demo/sms', async (req) => {
+  app.get(DEMO_SMS_INBOX, async (req) => {
     const input = mobileBody(req.query)
     if (!input.ok) return fail(Code.BAD_INPUT, input.msg)
     const data = demoInbox(db, input.value.mobile).map((m) => ({ ...m, _add_time_str: formatDateTime(m.created_at) }))

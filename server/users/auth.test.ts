@@ -87,6 +87,16 @@ describe('password login and registration', () => {
     expect((await s.op('loginByPassword', { username: name, password: 'right123' }, undefined, '10.3.1.1')).code).toBe(0)
   })
 
+  it('counts an account once, whether named by user name or by its mobile', async () => {
+    const token = await s.register('dual_name', 'right123')
+    const mobile = '13611112222'
+    await s.op('sendSmsCode', { mobile, scene: 'bind-mobile' })
+    expect((await s.op('bindMobile', { mobile, code: await s.lastCode(mobile) }, token)).code).toBe(0)
+    const tries = [['dual_name', '10.5.0.1'], [mobile, '10.5.0.2'], ['dual_name', '10.5.0.3']]
+    for (const [username, ip] of tries) expect((await s.op('loginByPassword', { username, password: 'wrong123' }, undefined, ip)).code).toBe(400)
+    expect((await s.op('loginByPassword', { username: mobile, password: 'right123' }, undefined, '10.5.0.4')).code).toBe(429)
+  })
+
   it('limits one client address trying many user names', async () => {
     const ip = '10.4.0.9'
     for (let i = 0; i < 6; i++) {

@@ -40,8 +40,9 @@ function requireUser(ctx: FnContext): UserRow {
   return getUser(ctx.db, ctx.user.id)!
 }
 
-/** Keys of the login limiter: failures count per user name and per client address. */
-const userKey = (name: string) => `user:${name.toLowerCase()}`
+/** Keys of the login limiter: failures count per account (or unknown name) and per client address. */
+const accountKey = (id: number) => `user:#${id}`
+const nameKey = (name: string) => `user:${name.toLowerCase()}`
 const ipKey = (ip: string) => `ip:${ip}`
 
 function inviterOf(db: DB, code: string): number | null {
@@ -64,7 +65,9 @@ const loginByPassword = defineFn({ auth: false, input: {
   inviteCode: text(20),
 } }, async (ctx, input) => {
   const limiter = ctx.env.loginLimiter
-  const keys = [userKey(input.username), ipKey(ctx.ip)]
+  const known = findByLoginName(ctx.db, input.username)
+  // a known account is counted as one, whether it is named by user name or by mobile
+  const keys = [known ? accountKey(known.id) : nameKey(input.username), ipKey(ctx.ip)]
   const now = ctx.now()
   if (limiter.limitedAny(keys, now)) throw new FnError(Code.RATE_LIMITED, MSG_TOO_MANY)
   const fail = (): never => {
@@ -72,7 +75,6 @@ const loginByPassword = defineFn({ auth: false, input: {
     throw new FnError(Code.BAD_INPUT, MSG_BAD_LOGIN)
   }
 
-  const known = findByLoginName(ctx.db, input.username)
   if (known) {
     if (!(await verifyPassword(input.password, known.password_hash))) fail()
     limiter.reset(keys[0])
@@ -207,7 +209,7 @@ const resetPwdBySms = defineFn({ auth: false, input: {
     // whoever knew the old password is signed out everywhere but here
     deleteOtherSessions(db, user.id, ctx.session && ctx.user?.id === user.id ? ctx.session.id : null)
   })()
-  ctx.env.loginLimiter.reset(userKey(user.username))
+  ctx.env.loginLimiter.reset(accountKey(user.id))
   return { msg: '修改成功' }
 })
 

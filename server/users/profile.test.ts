@@ -18,12 +18,15 @@ describe('profile, avatar and invitations', () => {
     (s.db.prepare('SELECT my_invite_code FROM users WHERE username = ?').get(username) as { my_invite_code: string }).my_invite_code
 
   it('updates nickname and WeChat account, and nothing else the body names', async () => {
-    const r = await s.op('updateUser', { nickname: ' 小莫 ', wxaccount: 'wx_mo', balance: 999999, username: 'hacker', _id: '1' }, demo)
+    const otherId = ((await s.op('getCurrentUser', {}, other)).userInfo as { _id: string })._id
+    const r = await s.op('updateUser', { nickname: ' 小莫 ', wxaccount: 'wx_mo', balance: 999999, username: 'hacker', _id: otherId, userId: otherId }, demo)
     expect(r.code).toBe(0)
     expect(r.userInfo).toMatchObject({ nickname: '小莫', wxaccount: 'wx_mo', username: DEMO.username })
     expect((r.userInfo as { balance: number }).balance).not.toBe(999999)
-    const me = (await s.op('getCurrentUser', {}, other)).userInfo
-    expect(me).toMatchObject({ username: OTHER.username, nickname: '林一' })
+    // the record named in the body is not touched, nor read
+    const theirs = (await s.op('getCurrentUser', { _id: otherId }, demo)).userInfo
+    expect(theirs).toMatchObject({ username: DEMO.username })
+    expect((await s.op('getCurrentUser', {}, other)).userInfo).toMatchObject({ username: OTHER.username, nickname: '林一', wxaccount: '' })
   })
 
   it.each([

@@ -1,7 +1,7 @@
 import { createHash, randomInt, timingSafeEqual } from 'node:crypto'
 import type { DB } from '../db/index'
 import { FnError } from '../functions/registry'
-import { Code } from '../../src/app/wire'
+import { Code, type SmsScene } from '../../src/app/wire'
 import type { ServerSettings } from '../settings'
 import { dayStart } from '../time'
 
@@ -11,9 +11,8 @@ import { dayStart } from '../time'
  */
 export type CodePurpose = 'login' | 'reset'
 
-export const SMS_SCENES = ['bind-mobile', 'change-mobile', 'reset-pwd'] as const
+export const SMS_SCENES = ['bind-mobile', 'change-mobile', 'reset-pwd'] as const satisfies readonly SmsScene[]
 export const SMS_TYPES = ['login', 'reset'] as const
-export type SmsScene = (typeof SMS_SCENES)[number]
 
 export function purposeOf(scene: SmsScene | undefined, type: (typeof SMS_TYPES)[number] | undefined): CodePurpose {
   if (scene) return scene === 'reset-pwd' ? 'reset' : 'login'

@@ -57,3 +57,18 @@ export interface LoginAnswer extends ResponseRecord {
   tokenExpired: number
   userInfo: Record<string, unknown>
 }
+
+/** What a verification code is for (`sendSmsCode` takes `scene`, or the pages' `type` "login" | "reset"). */
+export type SmsScene = 'bind-mobile' | 'change-mobile' | 'reset-pwd'
+
+/** The answer of POST /api/upload. */
+export interface UploadAnswer extends ResponseRecord {
+  /** "/files/<name>", what `setAvatar` takes as `avatarFileId` */
+  fileID: string
+}
+
+// Demo-mode stand-ins, absent from a production server:
+/** POST { mobile } -> { code, carrierToken }: the simulated carrier vouching for the SIM's number */
+export const DEMO_CARRIER_VERIFY = '/api/demo/carrier/verify'
+/** GET ?mobile= -> { code, data: [{ mobile, text, code, created_at, _add_time_str }] }: the simulated phone's SMS inbox, newest first */
+export const DEMO_SMS_INBOX = '/api/demo/sms'
