@@ -22,9 +22,13 @@ const mainViews = {
   ...import.meta.glob<ViewModule>(['../pages/ucenter/index.vue', '../pages/ucenter/invite/vip.vue'], { eager: true }),
 }
 
-/** '../pages/ucenter/setting.ts' -> 'pages/ucenter/setting' */
+/**
+ * '../pages/ucenter/setting.ts' -> 'pages/ucenter/setting'. The upgrade popup belongs to
+ * the app-upgrade package, registered as 'upgrade/upgrade-popup', but lives with the pages.
+ */
 export function pathOfFile(file: string): string {
-  return file.replace(/^\.\.\//, '').replace(/\.(ts|vue)$/, '')
+  const path = file.replace(/^\.\.\//, '').replace(/\.(ts|vue)$/, '')
+  return path.startsWith('pages/upgrade/') ? path.slice('pages/'.length) : path
 }
 
 export function collect(vms: Record<string, VmModule>, views: Record<string, ViewModule>): Map<string, WebPageModule> {

@@ -22,6 +22,9 @@ export const PLATFORM_BUTTONS = [
   { text: '唯品会', icon: '/static/images/index/ic_search_logo_vip.png', storetype: '3' },
 ] as const
 
+/** the picture at the top of the text mode */
+export const TEXT_MODE_PICTURE = '/static/images/index/search_dialog_top.svg'
+
 export const TEXTS = {
   header: '智能搜索商品',
   detected: '检测到您有复制商品',
