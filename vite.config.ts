@@ -4,7 +4,8 @@ import { fileURLToPath } from 'node:url'
 
 // The built app is served by the embedded backend; `npm run dev` proxies the API to it.
 export default defineConfig({
-  plugins: [vue()],
+  // pictures under /static are served by the backend at run time, not bundled
+  plugins: [vue({ template: { transformAssetUrls: { includeAbsolute: false } } })],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   publicDir: false,
   build: { outDir: 'dist', chunkSizeWarningLimit: 800 },
