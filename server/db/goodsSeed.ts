@@ -4,6 +4,7 @@
 
 import { cateData } from '../../src/goods/catalogue'
 import type { GoodsRecord, PlatformCode } from '../../src/goods/types'
+import { createPrng, type Prng } from './prng'
 
 export interface SeedGoods extends GoodsRecord {
   goodsId: string
@@ -66,31 +67,6 @@ export function goodsPicPath(groupIndex: number, variant: number): string {
 export const GOODS_PER_LEAF: Readonly<Record<PlatformCode, number>> = { 1: 2, 2: 1, 3: 1, 4: 1 }
 
 // --- the generator -----------------------------------------------------------
-
-interface Rng {
-  next(): number
-  int(min: number, max: number): number
-  pick<T>(items: readonly T[]): T
-  chance(p: number): boolean
-}
-
-/** mulberry32 */
-function rng(seed: number): Rng {
-  let a = seed >>> 0
-  const next = () => {
-    a = (a + 0x6d2b79f5) >>> 0
-    let t = a
-    t = Math.imul(t ^ (t >>> 15), t | 1)
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61)
-    return ((t ^ (t >>> 14)) >>> 0) / 4_294_967_296
-  }
-  return {
-    next,
-    int: (min, max) => min + Math.floor(next() * (max - min + 1)),
-    pick: (items) => items[Math.floor(next() * items.length)],
-    chance: (p) => next() < p,
-  }
-}
 
 interface Style {
   /** home tab word that goes into every title of the category */
@@ -172,7 +148,7 @@ function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!)
 }
 
-function randomText(r: Rng, length: number): string {
+function randomText(r: Prng, length: number): string {
   let out = ''
   for (let i = 0; i < length; i++) out += BASE62[r.int(0, 61)]
   return out
@@ -207,7 +183,7 @@ const ID_FORMS: Record<PlatformCode, { digits: number; first: string }> = {
   4: { digits: 10, first: '6' }, // Vipshop
 }
 
-function newId(r: Rng, code: PlatformCode, taken: Set<string>): string {
+function newId(r: Prng, code: PlatformCode, taken: Set<string>): string {
   const { digits, first } = ID_FORMS[code]
   for (;;) {
     let id = code === 3 ? '10' : r.pick(first.split(''))
@@ -219,7 +195,7 @@ function newId(r: Rng, code: PlatformCode, taken: Set<string>): string {
   }
 }
 
-function shopNameFor(r: Rng, code: PlatformCode, brand: string, tmall: boolean, self: boolean): string {
+function shopNameFor(r: Prng, code: PlatformCode, brand: string, tmall: boolean, self: boolean): string {
   switch (code) {
     case 1: return tmall ? brand + r.pick(['官方旗舰店', '旗舰店', '专卖店']) : brand + r.pick(['的小店', '工作室', '优品店', '生活馆'])
     case 2: return brand + r.pick(['官方旗舰店', '品牌店', '专营店', '优选店'])
@@ -228,7 +204,7 @@ function shopNameFor(r: Rng, code: PlatformCode, brand: string, tmall: boolean, 
   }
 }
 
-function copyLinksFor(r: Rng, g: SeedGoods, brandId: string): string[] {
+function copyLinksFor(r: Prng, g: SeedGoods, brandId: string): string[] {
   const id = g.goodsId
   switch (g.searchSource) {
     case 1: return [
@@ -245,7 +221,7 @@ function copyLinksFor(r: Rng, g: SeedGoods, brandId: string): string[] {
 }
 
 function makeGoods(
-  r: Rng, now: number, code: PlatformCode, serial: number, taken: Set<string>,
+  r: Prng, now: number, code: PlatformCode, serial: number, taken: Set<string>,
   leaf: { main: string; group: string; groupIndex: number; name: string },
   brands: Map<string, string>, tmall: boolean,
 ): SeedGoods {
@@ -362,7 +338,7 @@ export function generateGoods(now: number): SeedGoods[] {
   const taken = new Set<string>()
   const out: SeedGoods[] = []
   for (const code of [1, 2, 3, 4] as PlatformCode[]) {
-    const r = rng(0x5eed0000 + code)
+    const r = createPrng(0x5eed0000 + code)
     const brands = new Map<string, string>()
     const goods: SeedGoods[] = []
     let serial = 0
