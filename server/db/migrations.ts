@@ -136,6 +136,65 @@ export const migrations: Migration[] = [
       );
     `,
   },
+  {
+    version: 2,
+    name: 'goods catalogue, banners, favourites, new-user red packets',
+    sql: `
+      -- the goods the lists and searches page through; record: the goods record as sent, JSON.
+      -- id is the seeded order: the composite ranking and every sort's tie-breaker
+      CREATE TABLE goods (
+        id              INTEGER PRIMARY KEY,
+        platform        INTEGER NOT NULL CHECK (platform BETWEEN 1 AND 4),
+        goods_id        TEXT NOT NULL,
+        title           TEXT NOT NULL,
+        actual_price    INTEGER NOT NULL,      -- fen, after the coupon
+        coupon_price    INTEGER NOT NULL,      -- fen, 0 without a coupon
+        month_sales_num INTEGER NOT NULL,
+        discount        REAL NOT NULL,         -- tenths ("折")
+        shop_type       INTEGER,               -- Taobao: 1 a Tmall shop
+        self_support    INTEGER,               -- JD: 1 one of JD's own shops
+        cate            TEXT NOT NULL,         -- catalogue leaf
+        cate_group      TEXT NOT NULL,
+        tabs            TEXT NOT NULL,         -- home tab names as ",a,b,"
+        record          TEXT NOT NULL,
+        UNIQUE (platform, goods_id)
+      );
+      CREATE INDEX goods_sales ON goods(platform, month_sales_num DESC, id);
+      CREATE INDEX goods_price ON goods(platform, actual_price, id);
+      CREATE INDEX goods_group ON goods(platform, cate_group);
+
+      -- banners and entry-grid icons by position ("home-banner", "home-grid", "search-banner")
+      CREATE TABLE banners (
+        id         INTEGER PRIMARY KEY,
+        position   TEXT NOT NULL,
+        sort       INTEGER NOT NULL DEFAULT 0,
+        title      TEXT NOT NULL DEFAULT '',
+        bannerfile TEXT NOT NULL,
+        urltype    INTEGER NOT NULL,           -- 0 web page, 1 in-app page, 2 Taobao app
+        open_url   TEXT NOT NULL DEFAULT ''
+      );
+      CREATE INDEX banners_position ON banners(position, sort);
+
+      CREATE TABLE collects (
+        id          INTEGER PRIMARY KEY,
+        user_id     INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        platform    INTEGER NOT NULL CHECK (platform BETWEEN 1 AND 4),
+        goods_id    TEXT NOT NULL,
+        record      TEXT NOT NULL,             -- the goods record as saved, JSON
+        create_time INTEGER NOT NULL,
+        UNIQUE (user_id, platform, goods_id)
+      );
+      CREATE INDEX collects_user ON collects(user_id, create_time);
+
+      -- one row per user that took the new-user red packet; written with its ledger row
+      CREATE TABLE red_packets (
+        user_id     INTEGER PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
+        amount      INTEGER NOT NULL,          -- fen
+        profit_id   INTEGER NOT NULL REFERENCES profits(id),
+        create_time INTEGER NOT NULL
+      );
+    `,
+  },
 ]
 
 export function migrate(db: DB, list: Migration[] = migrations): number {

@@ -1,6 +1,7 @@
 import type { DB } from './index'
 import { createPrng } from './prng'
 import { AGREEMENTS, NOTICES } from './content'
+import { seedGoodsContent } from './goodsContent'
 import { createUser, type UserRow } from '../users/accounts'
 import { hashPassword } from '../users/passwords'
 import { addOrder, creditOrder, ORDER_STATUS, postMovement } from '../money'
@@ -28,6 +29,7 @@ export interface SeedOptions {
 export async function seed(db: DB, opts: SeedOptions): Promise<void> {
   ensureDefaultAvatar(db, opts.filesDir, opts.now)
   if (!getStored(db, 'seeded_content')) seedContent(db, opts.now)
+  if (!getStored(db, 'seeded_goods')) seedGoodsContent(db, opts)
   if (opts.demo && !getStored(db, 'seeded_demo')) {
     const hash = await hashPassword(opts.demoPassword)
     db.transaction(() => seedDemo(db, opts, hash))()

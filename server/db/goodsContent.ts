@@ -1,0 +1,319 @@
+// The goods catalogue the discovery pages read: seeding it (goods, banners, entry grid)
+// and the queries every platform's list, search and link conversion shares.
+
+import { createHash } from 'node:crypto'
+import type { DB } from './index'
+import { generateGoods, tbShortLinkTable, type SeedGoods } from './goodsSeed'
+import { saveGenerated } from '../files'
+import { setStored } from '../settings'
+import { extractGoodsId, isPlatformLink, type ShortLinkTable } from '../../src/goods/links'
+import { Code } from '../../src/app/wire'
+import { FnError, type FnResult } from '../functions/registry'
+import { v, type Rule } from '../functions/validate'
+import type { GoodsRecord, PlatformCode } from '../../src/goods/types'
+
+// --- seeding -----------------------------------------------------------------
+
+/** Seed bookkeeping that has its own columns and is no part of the record sent out. */
+const SEED_ONLY = ['copyLinks', 'tabs', 'cate', 'cateGroup', 'cateMain'] as const
+
+const fen = (yuan: number) => Math.round(yuan * 100)
+
+/** Vipshop carries its own discount; elsewhere it is the price after the coupon in tenths of the original. */
+function discountOf(g: SeedGoods): number {
+  if (typeof g.discount === 'number') return g.discount
+  return g.originalPrice > 0 ? Math.round((g.actualPrice / g.originalPrice) * 100) / 10 : 10
+}
+
+export function insertGoods(db: DB, goods: readonly SeedGoods[]): void {
+  const insert = db.prepare(
+    `INSERT INTO goods (platform, goods_id, title, actual_price, coupon_price, month_sales_num, discount, shop_type, self_support,
+                        cate, cate_group, tabs, record)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  )
+  for (const g of goods) {
+    const record: Record<string, unknown> = { ...g }
+    for (const k of SEED_ONLY) delete record[k]
+    insert.run(
+      g.searchSource,
+      g.goodsId,
+      g.title,
+      fen(g.actualPrice),
+      fen(g.couponPrice),
+      g.monthSalesNum,
+      discountOf(g),
+      g.shopType ?? null,
+      g.selfSupport ?? null,
+      g.cate,
+      g.cateGroup,
+      // delimited on both sides so one tab is found with LIKE '%,name,%'
+      g.tabs.length ? `,${g.tabs.join(',')},` : '',
+      JSON.stringify(record),
+    )
+  }
+}
+
+export type BannerPosition = 'home-banner' | 'home-grid' | 'search-banner'
+
+interface SeedBanner {
+  title: string
+  /** a shipped picture, or a label for a drawn grid icon */
+  picture: string | { label: string; hue: number; name: string }
+  /** 0 our own web page, 1 an in-app page */
+  urltype: 0 | 1
+  open_url: string
+}
+
+const search = (text: string, storetype: number) => `/pages/search/searchResult?searchText=${encodeURIComponent(text)}&storetype=${storetype}`
+
+const HOME_BANNERS: SeedBanner[] = [
+  { title: '夏日焕新 领券立减', picture: '/static/images/banner/1.svg', urltype: 1, open_url: search('女装', 0) },
+  { title: '居家好物 低至9.9', picture: '/static/images/banner/2.svg', urltype: 1, open_url: '/pages/catalogue/specialOffer' },
+  { title: '数码好货 爆款直降', picture: '/static/images/banner/3.svg', urltype: 1, open_url: search('数码', 2) },
+  { title: '分享好物 邀请有礼', picture: '/static/images/banner/4.svg', urltype: 0, open_url: '/agreement?code=member' },
+  { title: '新人专享 首单红包', picture: '/static/images/banner/5.svg', urltype: 1, open_url: '/pages/catalogue/meituan' },
+]
+
+const GRID: SeedBanner[] = [
+  { title: '特价包邮', picture: { label: '特价', hue: 4, name: 'grid-offer.svg' }, urltype: 1, open_url: '/pages/catalogue/specialOffer' },
+  { title: '母婴优选', picture: { label: '母婴', hue: 330, name: 'grid-baby.svg' }, urltype: 1, open_url: '/pages/catalogue/specialBaby' },
+  { title: '美团红包', picture: { label: '美团', hue: 45, name: 'grid-meituan.svg' }, urltype: 1, open_url: '/pages/catalogue/meituan' },
+  { title: '饿了么红包', picture: { label: '饿了', hue: 205, name: 'grid-elm.svg' }, urltype: 1, open_url: '/pages/catalogue/elm' },
+  { title: '新手教程', picture: { label: '教程', hue: 150, name: 'grid-course.svg' }, urltype: 1, open_url: '/pages/catalogue/course' },
+  { title: '淘宝女装', picture: { label: '女装', hue: 350, name: 'grid-women.svg' }, urltype: 1, open_url: search('女装', 0) },
+  { title: '拼多多家居', picture: { label: '家居', hue: 18, name: 'grid-home.svg' }, urltype: 1, open_url: search('家居', 1) },
+  { title: '京东数码', picture: { label: '数码', hue: 0, name: 'grid-digital.svg' }, urltype: 1, open_url: search('数码', 2) },
+  { title: '唯品美妆', picture: { label: '美妆', hue: 300, name: 'grid-beauty.svg' }, urltype: 1, open_url: search('美妆', 3) },
+  { title: '会员协议', picture: { label: '会员', hue: 265, name: 'grid-member.svg' }, urltype: 0, open_url: '/agreement?code=member' },
+]
+
+const SEARCH_BANNERS: SeedBanner[] = [
+  { title: '居家好物 低至9.9', picture: '/static/images/banner/2.svg', urltype: 1, open_url: '/pages/catalogue/specialOffer' },
+  { title: '分享好物 邀请有礼', picture: '/static/images/banner/4.svg', urltype: 0, open_url: '/agreement?code=member' },
+  // a picture only: a banner without an address opens nothing
+  { title: '新人专享 首单红包', picture: '/static/images/banner/5.svg', urltype: 0, open_url: '' },
+]
+
+function gridIconSvg(label: string, hue: number): string {
+  const text = label.replace(/[&<>"']/g, '')
+  return (
+    `<svg xmlns="http://www.w3.org/2000/svg" width="96" height="96" viewBox="0 0 96 96">` +
+    `<rect width="96" height="96" rx="28" fill="hsl(${hue},78%,60%)"/>` +
+    `<circle cx="72" cy="22" r="26" fill="#fff" opacity="0.18"/>` +
+    `<text x="48" y="48" dy=".35em" text-anchor="middle" font-family="sans-serif" font-size="28" font-weight="bold" fill="#fff">${text}</text>` +
+    `</svg>`
+  )
+}
+
+/** Goods of the four platforms, banners and the entry grid; runs once per database. */
+export function seedGoodsContent(db: DB, opts: { now: number; filesDir: string }): void {
+  const goods = generateGoods(opts.now)
+  db.transaction(() => {
+    insertGoods(db, goods)
+    const insert = db.prepare('INSERT INTO banners (position, sort, title, bannerfile, urltype, open_url) VALUES (?, ?, ?, ?, ?, ?)')
+    const lists: [BannerPosition, SeedBanner[]][] = [['home-banner', HOME_BANNERS], ['home-grid', GRID], ['search-banner', SEARCH_BANNERS]]
+    for (const [position, list] of lists) {
+      list.forEach((b, i) => {
+        const file =
+          typeof b.picture === 'string'
+            ? b.picture
+            : saveGenerated(db, opts.filesDir, b.picture.name, gridIconSvg(b.picture.label, b.picture.hue), null, opts.now)
+        insert.run(position, i, b.title, file, b.urltype, b.open_url)
+      })
+    }
+    setStored(db, 'seeded_goods', String(opts.now))
+  })()
+}
+
+// --- reading -----------------------------------------------------------------
+
+export type SortType = 'renqi' | 'total_sales_des' | 'price_asc' | 'price_des' | 'discount_asc' | 'discount_des'
+export const SORT_TYPES = ['renqi', 'total_sales_des', 'price_asc', 'price_des', 'discount_asc', 'discount_des'] as const
+
+// The seeded order stands for the composite ranking ("综合"); the row id also breaks every
+// tie, so the same query pages through the same order every time.
+const ORDER_BY: Record<SortType, string> = {
+  renqi: 'id',
+  total_sales_des: 'month_sales_num DESC, id',
+  price_asc: 'actual_price ASC, id',
+  price_des: 'actual_price DESC, id',
+  discount_asc: 'discount ASC, id',
+  discount_des: 'discount DESC, id',
+}
+
+export interface GoodsQuery {
+  platform: PlatformCode
+  sort?: SortType
+  /** words that must all occur in the title */
+  keywords?: string
+  couponOnly?: boolean
+  tmallOnly?: boolean
+  selfSupportOnly?: boolean
+  /** a home tab name the goods carry */
+  tab?: string
+  /** catalogue groups the goods belong to */
+  groups?: readonly string[]
+}
+
+/** LIKE treats % and _ as wildcards; a searched text means them literally. */
+export function likePattern(word: string): string {
+  return '%' + word.replace(/[\\%_]/g, (c) => '\\' + c) + '%'
+}
+
+/** At most this many words of a searched text are matched; the rest would only narrow further. */
+const MAX_WORDS = 8
+
+function whereOf(q: GoodsQuery): { sql: string; params: unknown[] } {
+  const parts = ['platform = ?']
+  const params: unknown[] = [q.platform]
+  const words = (q.keywords ?? '').split(/\s+/).filter(Boolean).slice(0, MAX_WORDS)
+  for (const w of words) {
+    parts.push("title LIKE ? ESCAPE '\\'")
+    params.push(likePattern(w))
+  }
+  if (q.couponOnly) parts.push('coupon_price > 0')
+  if (q.tmallOnly) parts.push('shop_type = 1')
+  if (q.selfSupportOnly) parts.push('self_support = 1')
+  if (q.tab) {
+    parts.push("tabs LIKE ? ESCAPE '\\'")
+    params.push(likePattern(`,${q.tab},`))
+  }
+  if (q.groups && q.groups.length) {
+    parts.push(`cate_group IN (${q.groups.map(() => '?').join(',')})`)
+    params.push(...q.groups)
+  }
+  return { sql: parts.join(' AND '), params }
+}
+
+/** One page of goods records, from `offset` on. */
+export function queryGoods(db: DB, q: GoodsQuery, offset: number, limit: number): GoodsRecord[] {
+  const { sql, params } = whereOf(q)
+  const rows = db
+    .prepare(`SELECT record FROM goods WHERE ${sql} ORDER BY ${ORDER_BY[q.sort ?? 'renqi']} LIMIT ? OFFSET ?`)
+    .all(...params, limit, offset) as { record: string }[]
+  return rows.map((r) => JSON.parse(r.record) as GoodsRecord)
+}
+
+export function findGoods(db: DB, platform: PlatformCode, goodsId: string): GoodsRecord | null {
+  const row = db.prepare('SELECT record FROM goods WHERE platform = ? AND goods_id = ?').get(platform, goodsId) as { record: string } | undefined
+  return row ? (JSON.parse(row.record) as GoodsRecord) : null
+}
+
+// --- Vipshop paging ------------------------------------------------------------
+
+// Vipshop pages by a token: every record of a page carries in `search_id` where the next
+// page starts, and the client sends the first record's token back as `wphPageOffset`.
+// The token names the query it belongs to, so a token of another list or search is not
+// taken for this one (the page number decides then).
+
+function queryKey(q: GoodsQuery): string {
+  return createHash('sha256').update(JSON.stringify([q.platform, q.sort ?? 'renqi', q.keywords ?? '', !!q.couponOnly, q.tab ?? ''])).digest('hex').slice(0, 12)
+}
+
+export function vipToken(q: GoodsQuery, nextOffset: number): string {
+  return `${nextOffset}-${queryKey(q)}`
+}
+
+/** The offset a token stands for, or null when it is no token of this query. */
+export function vipOffset(q: GoodsQuery, token: unknown): number | null {
+  if (typeof token !== 'string') return null
+  const m = /^(\d{1,9})-([0-9a-f]{12})$/.exec(token)
+  return m && m[2] === queryKey(q) ? Number(m[1]) : null
+}
+
+export interface PageRequest {
+  pageNo: number
+  pageSize: number
+  /** Vipshop only: the token of the previous page */
+  wphPageOffset?: unknown
+}
+
+/** A page of a list or search; Vipshop records carry the token of the page after. */
+export function goodsPage(db: DB, q: GoodsQuery, page: PageRequest): GoodsRecord[] {
+  const offset = (q.platform === 4 ? vipOffset(q, page.wphPageOffset) : null) ?? (page.pageNo - 1) * page.pageSize
+  const rows = queryGoods(db, q, offset, page.pageSize)
+  if (q.platform === 4) {
+    const token = vipToken(q, offset + rows.length)
+    for (const r of rows) r.search_id = token
+  }
+  return rows
+}
+
+// --- link conversion -----------------------------------------------------------
+
+const shortLinks = new WeakMap<DB, Map<string, string>>()
+
+/** The m.tb.cn codes of the Taobao goods on sale here, made once per database. */
+function tbShortLinks(db: DB): ShortLinkTable {
+  let table = shortLinks.get(db)
+  if (!table) {
+    const ids = db.prepare('SELECT goods_id FROM goods WHERE platform = 1').all() as { goods_id: string }[]
+    table = tbShortLinkTable(ids.map((r) => ({ goodsId: r.goods_id, searchSource: 1 }) as SeedGoods))
+    shortLinks.set(db, table)
+  }
+  return table
+}
+
+export const MSG_NO_LINK = '未识别到商品链接，请复制完整的商品链接'
+export const MSG_UNKNOWN_GOODS = '未找到该链接对应的商品'
+
+/**
+ * The answer of a conversion: the goods a copied text points to, on one platform.
+ * Goods that bring no commission come without `title`, with `commissionRate` "0" and with
+ * `keywords` for a search of similar goods.
+ */
+export function convertLink(db: DB, platform: PlatformCode, content: string, getGoods = true): FnResult {
+  const goodsId = extractGoodsId(platform, content, platform === 1 ? { tbShortLinks: tbShortLinks(db) } : {})
+  // a link of the platform whose goods cannot be told (a short code we never issued, a shop page) is no goods of ours
+  if (!goodsId) throw new FnError(Code.NOT_FOUND, isPlatformLink(platform, content) ? MSG_UNKNOWN_GOODS : MSG_NO_LINK)
+  const record = findGoods(db, platform, goodsId)
+  if (!record) throw new FnError(Code.NOT_FOUND, MSG_UNKNOWN_GOODS)
+  if (!getGoods) return { data: { goodsId, searchSource: platform } }
+  if (record.commissionRate !== undefined && Number(record.commissionRate) === 0) {
+    const { title: _title, ...rest } = record
+    return { data: { ...rest, commissionRate: '0', keywords: record.dtitle ?? '' } }
+  }
+  return { data: record }
+}
+
+// --- request rules shared by the list and search functions --------------------
+
+export const MAX_PAGE_SIZE = 100
+
+export const pageRules = {
+  pageNo: v.withDefault(v.int({ min: 1, max: 100_000, msg: '页码不正确' }), 1),
+  pageSize: v.withDefault(v.int({ min: 1, max: MAX_PAGE_SIZE, msg: `每页数量应在1到${MAX_PAGE_SIZE}之间` }), 20),
+}
+
+/** A number or a short text (paging tokens, device ids). */
+export function numOrText(max: number, msg: string): Rule<number | string> {
+  return (value) => {
+    if (typeof value === 'number' && Number.isFinite(value)) return { ok: true, value }
+    if (typeof value === 'string' && [...value].length <= max) return { ok: true, value }
+    return { ok: false, msg }
+  }
+}
+
+/** What the device-aware lists of the feature page send besides the page. */
+export const deviceRules = {
+  deviceType: v.optional(v.oneOf(['IMEI', 'OAID', 'IDFA'], '设备类型不正确')),
+  deviceValue: v.optional(numOrText(128, '设备标识不正确')),
+  wphPageOffset: v.optional(numOrText(64, '分页标记不正确')),
+  channelType: v.optional(v.int({ min: 0, max: 100, msg: '渠道类型不正确' })),
+}
+
+export const MAX_KEYWORDS = 500
+
+export const searchRules = {
+  keyWords: v.string({ trim: true, max: MAX_KEYWORDS, msg: `请输入搜索内容（最多${MAX_KEYWORDS}个字）` }),
+  sort: v.withDefault(v.oneOf(SORT_TYPES, '排序方式不正确'), 'renqi' as SortType),
+  ...pageRules,
+}
+
+/** A copied text to convert; `getGoods` false asks for the goods id only. */
+export const convertRules = {
+  content: v.string({ max: 5000, msg: '请提供要识别的内容（最多5000个字）' }),
+  getGoods: v.withDefault(v.bool('参数 getGoods 格式不正确'), true),
+}
+
+export const flag = (name: string) => v.withDefault(v.bool(`参数 ${name} 格式不正确`), false)

@@ -1,0 +1,28 @@
+import { getStored, storedNumber } from '../settings'
+import { defineFn, type FnGroup } from './registry'
+import { v } from './validate'
+
+// The newest app version, kept in the settings table so operators can announce a release.
+export const VERSION_KEYS = { code: 'app_version_code', name: 'app_version_name', note: 'app_version_note', url: 'app_download_url' } as const
+export const DEFAULT_VERSION = { code: 100, name: '1.0.0' } as const
+
+const checkVersion = defineFn(
+  { auth: false, input: { versionCode: v.optional(v.int({ min: 0, msg: '参数 versionCode 格式不正确' })) } },
+  (ctx) => {
+    const db = ctx.db
+    const data: Record<string, unknown> = {
+      versionCode: storedNumber(db, VERSION_KEYS.code, DEFAULT_VERSION.code),
+      versionName: getStored(db, VERSION_KEYS.name) ?? DEFAULT_VERSION.name,
+    }
+    const note = getStored(db, VERSION_KEYS.note)
+    const url = getStored(db, VERSION_KEYS.url)
+    if (note) data.note = note
+    if (url) data.downloadUrl = url
+    return { data }
+  },
+)
+
+const app: FnGroup = {
+  'client/app.checkVersion': checkVersion,
+}
+export default app

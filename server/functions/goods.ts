@@ -1,0 +1,47 @@
+import type { GoodsRecord, PlatformCode } from '../../src/goods/types'
+import { defineFn, type FnGroup } from './registry'
+import { isPlainObject, type Rule } from './validate'
+
+// Favourites and shares of goods records. A record is kept whole, as the client sends it,
+// so fields no screen reads travel back unchanged.
+
+/** Longest record JSON kept, in characters: a real record is a few kilobytes. */
+export const MAX_RECORD_JSON = 20_000
+const GOODS_ID_RE = /^[A-Za-z0-9_-]{1,64}$/
+
+export interface CheckedGoods {
+  platform: PlatformCode
+  goodsId: string
+  record: GoodsRecord
+  json: string
+}
+
+/** A goods record from the client: a plain object with a goods id and a platform code 1 to 4. */
+export function goodsRecordRule(msg = '商品信息不完整'): Rule<CheckedGoods> {
+  return (value) => {
+    if (!isPlainObject(value)) return { ok: false, msg }
+    const id = value.goodsId
+    const goodsId = typeof id === 'number' && Number.isSafeInteger(id) && id >= 0 ? String(id) : id
+    if (typeof goodsId !== 'string' || !GOODS_ID_RE.test(goodsId)) return { ok: false, msg }
+    const source = value.searchSource
+    const platform = typeof source === 'string' && /^\d$/.test(source) ? Number(source) : source
+    if (platform !== 1 && platform !== 2 && platform !== 3 && platform !== 4) return { ok: false, msg }
+    const json = JSON.stringify(value)
+    if (json.length > MAX_RECORD_JSON) return { ok: false, msg: '商品信息过长' }
+    return { ok: true, value: { platform, goodsId, record: value as GoodsRecord, json } }
+  }
+}
+
+/** Once per user and goods: a second add keeps the first entry and still succeeds. */
+const addCollect = defineFn({ auth: true, input: { goodsInfo: goodsRecordRule() } }, (ctx, input) => {
+  const g = input.goodsInfo
+  const info = ctx.db
+    .prepare('INSERT INTO collects (user_id, platform, goods_id, record, create_time) VALUES (?, ?, ?, ?, ?) ON CONFLICT DO NOTHING')
+    .run(ctx.user!.id, g.platform, g.goodsId, g.json, ctx.now())
+  return { msg: info.changes === 1 ? '收藏成功' : '已在收藏中' }
+})
+
+const goods: FnGroup = {
+  'client/goods.addCollect': addCollect,
+}
+export default goods

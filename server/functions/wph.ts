@@ -1,0 +1,25 @@
+import { convertLink, convertRules, deviceRules, flag, goodsPage, pageRules, searchRules } from '../db/goodsContent'
+import { defineFn, type FnGroup } from './registry'
+
+// Vipshop pages by the token each record carries in `search_id` (see goodsPage)
+
+const pub_getGoodList = defineFn({ auth: false, input: { ...pageRules, ...deviceRules } }, (ctx, input) => ({
+  rows: goodsPage(ctx.db, { platform: 4, sort: 'total_sales_des' }, input),
+}))
+
+// open to signed-out users too: the search page asks no login first
+const getGoodSearch = defineFn(
+  { auth: false, input: { ...searchRules, wphPageOffset: deviceRules.wphPageOffset, withCoupon: flag('withCoupon') } },
+  (ctx, input) => ({
+    goodsList: goodsPage(ctx.db, { platform: 4, keywords: input.keyWords, sort: input.sort, couponOnly: input.withCoupon }, input),
+  }),
+)
+
+const pub_getTpwdConvert = defineFn({ auth: false, input: convertRules }, (ctx, input) => convertLink(ctx.db, 4, input.content, input.getGoods))
+
+const wph: FnGroup = {
+  'client/wph.pub_getGoodList': pub_getGoodList,
+  'client/wph.getGoodSearch': getGoodSearch,
+  'client/wph.pub_getTpwdConvert': pub_getTpwdConvert,
+}
+export default wph
