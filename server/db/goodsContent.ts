@@ -70,7 +70,7 @@ const HOME_BANNERS: SeedBanner[] = [
   { title: '夏日焕新 领券立减', picture: '/static/images/banner/1.svg', urltype: 1, open_url: search('女装', 0) },
   { title: '居家好物 低至9.9', picture: '/static/images/banner/2.svg', urltype: 1, open_url: '/pages/catalogue/specialOffer' },
   { title: '数码好货 爆款直降', picture: '/static/images/banner/3.svg', urltype: 1, open_url: search('数码', 2) },
-  { title: '分享好物 邀请有礼', picture: '/static/images/banner/4.svg', urltype: 0, open_url: '/agreement?code=member' },
+  { title: '分享好物 邀请有礼', picture: '/static/images/banner/4.svg', urltype: 1, open_url: '/pages/catalogue/course' },
   { title: '新人专享 首单红包', picture: '/static/images/banner/5.svg', urltype: 1, open_url: '/pages/catalogue/meituan' },
 ]
 
@@ -84,12 +84,12 @@ const GRID: SeedBanner[] = [
   { title: '拼多多家居', picture: { label: '家居', hue: 18, name: 'grid-home.svg' }, urltype: 1, open_url: search('家居', 1) },
   { title: '京东数码', picture: { label: '数码', hue: 0, name: 'grid-digital.svg' }, urltype: 1, open_url: search('数码', 2) },
   { title: '唯品美妆', picture: { label: '美妆', hue: 300, name: 'grid-beauty.svg' }, urltype: 1, open_url: search('美妆', 3) },
-  { title: '会员协议', picture: { label: '会员', hue: 265, name: 'grid-member.svg' }, urltype: 0, open_url: '/agreement?code=member' },
+  { title: '用户协议', picture: { label: '协议', hue: 265, name: 'grid-agreement.svg' }, urltype: 0, open_url: '/agreement?code=user' },
 ]
 
 const SEARCH_BANNERS: SeedBanner[] = [
   { title: '居家好物 低至9.9', picture: '/static/images/banner/2.svg', urltype: 1, open_url: '/pages/catalogue/specialOffer' },
-  { title: '分享好物 邀请有礼', picture: '/static/images/banner/4.svg', urltype: 0, open_url: '/agreement?code=member' },
+  { title: '分享好物 邀请有礼', picture: '/static/images/banner/4.svg', urltype: 0, open_url: '/agreement?code=privacy' },
   // a picture only: a banner without an address opens nothing
   { title: '新人专享 首单红包', picture: '/static/images/banner/5.svg', urltype: 0, open_url: '' },
 ]

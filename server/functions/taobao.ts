@@ -10,7 +10,7 @@ const MATERIALS: Record<number, Omit<GoodsQuery, 'platform'>> = {
   // the hot-sale hall's ranking
   13366: { sort: 'total_sales_des' },
   // the mother-and-baby zone, by age band
-  4040: { groups: ['孕妈专区'] },
+  4040: { groups: ['孕妈专区', '保健滋补'] },
   4041: { groups: ['尿裤湿巾', '喂养用品'] },
   4042: { groups: ['喂养用品', '婴童用品'] },
   4043: { groups: ['婴童用品', '玩具'] },
