@@ -8,6 +8,7 @@ import { Code } from '../src/app/wire'
 import { openDatabase, type DB } from './db/index'
 import { migrate } from './db/migrations'
 import { seed } from './db/seed'
+import { registerSimulatedPlatforms } from './demo/platforms'
 import { functionGroups } from './functions/index'
 import { buildRegistry, type ServerEnv } from './functions/registry'
 import { fail, registerRoutes } from './http'
@@ -123,6 +124,7 @@ export async function createServer(opts: ServerOptions): Promise<{ app: FastifyI
       functions: buildRegistry(functionGroups),
       operations: userOperations,
     })
+    if (opts.demo) registerSimulatedPlatforms(app, { db, now })
 
     if (opts.webRoot) {
       await app.register(fastifyStatic, { root: resolve(opts.webRoot), prefix: '/', index: ['index.html'] })

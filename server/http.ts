@@ -24,6 +24,9 @@ export interface RouteDeps {
 
 export const fail = (code: number, msg: string): ResponseRecord => ({ code, msg })
 
+// a Host header is the caller's to write: only a plain host[:port] goes into links we hand out
+const HOST_RE = /^[A-Za-z0-9.-]+(?::\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](?::\d{1,5})?$/
+
 const MSG_NEED_LOGIN = '请先登录'
 const MSG_LAPSED = '登录已过期，请重新登录'
 
@@ -55,6 +58,7 @@ export function registerRoutes(app: FastifyInstance, deps: RouteDeps): void {
       now,
       demo,
       ip: req.ip,
+      origin: HOST_RE.test(req.host) ? `${req.protocol}://${req.host}` : '',
       env,
     }
     try {

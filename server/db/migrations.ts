@@ -195,6 +195,71 @@ export const migrations: Migration[] = [
       );
     `,
   },
+  {
+    version: 3,
+    name: 'purchase links, platform authorisations, shares',
+    sql: `
+      -- a Taobao grant: the state handed to the grant page, then the single-use code it yields
+      CREATE TABLE taobao_grants (
+        id               INTEGER PRIMARY KEY,
+        user_id          INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        state_hash       TEXT NOT NULL UNIQUE,
+        state_expires_at INTEGER NOT NULL,
+        answered_at      INTEGER,              -- consent or refusal: the state is spent
+        code_hash        TEXT UNIQUE,          -- set on consent
+        code_expires_at  INTEGER,
+        used_at          INTEGER,              -- the code was exchanged for the relation id
+        created_at       INTEGER NOT NULL
+      );
+      CREATE INDEX taobao_grants_user ON taobao_grants(user_id);
+
+      -- a Pinduoduo promotion id offered to a user, bound once the user confirms it
+      CREATE TABLE pdd_bindings (
+        id         INTEGER PRIMARY KEY,
+        user_id    INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        token_hash TEXT NOT NULL UNIQUE,
+        pid        TEXT NOT NULL UNIQUE,
+        created_at INTEGER NOT NULL,
+        expires_at INTEGER NOT NULL,
+        bound_at   INTEGER
+      );
+      CREATE INDEX pdd_bindings_user ON pdd_bindings(user_id);
+
+      CREATE TABLE shares (
+        id         INTEGER PRIMARY KEY,
+        public_id  TEXT NOT NULL UNIQUE,       -- what the share link carries
+        user_id    INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        platform   INTEGER NOT NULL CHECK (platform BETWEEN 1 AND 4),
+        goods_id   TEXT NOT NULL,
+        record     TEXT NOT NULL,              -- the goods record as shared, JSON
+        goodslink  TEXT NOT NULL,              -- the sharer's own purchase link
+        created_at INTEGER NOT NULL,
+        UNIQUE (user_id, platform, goods_id)
+      );
+
+      -- a purchase link: whoever orders through it credits its owner (or, for a share, the sharer)
+      CREATE TABLE purchase_links (
+        id          INTEGER PRIMARY KEY,
+        token       TEXT NOT NULL UNIQUE,
+        user_id     INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        platform    INTEGER NOT NULL CHECK (platform BETWEEN 1 AND 4),
+        goods_id    TEXT NOT NULL,
+        share_id    INTEGER REFERENCES shares(id) ON DELETE CASCADE,
+        attribution TEXT NOT NULL DEFAULT '',  -- Taobao relation id or Pinduoduo pid at the time
+        created_at  INTEGER NOT NULL
+      );
+      CREATE UNIQUE INDEX purchase_links_owner ON purchase_links(user_id, platform, goods_id, COALESCE(share_id, 0));
+
+      -- orders placed through a link; nonce: the order form it came from, so one press is one order
+      CREATE TABLE link_orders (
+        order_id   INTEGER PRIMARY KEY REFERENCES orders(id),
+        link_id    INTEGER NOT NULL REFERENCES purchase_links(id),
+        nonce      TEXT NOT NULL UNIQUE,
+        created_at INTEGER NOT NULL
+      );
+      CREATE INDEX link_orders_link ON link_orders(link_id);
+    `,
+  },
 ]
 
 export function migrate(db: DB, list: Migration[] = migrations): number {

@@ -13,6 +13,11 @@ const modules = [
   import('./order'),
   import('./goods'),
   import('./app'),
+  import('./buy/taobao'),
+  import('./buy/pdd'),
+  import('./buy/wph'),
+  import('./buy/dingdanxia'),
+  import('./buy/goods'),
 ]
 
 export const functionGroups: readonly FnGroup[] = (await Promise.all(modules)).map((m) => m.default)

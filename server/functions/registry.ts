@@ -15,6 +15,8 @@ export interface FnContext {
   demo: boolean
   /** the client's address, for rate limits */
   ip: string
+  /** scheme and host the client reached us by ("http://host:port"), for links that leave the app */
+  origin: string
   env: ServerEnv
 }
 
