@@ -259,8 +259,9 @@ export const MSG_UNKNOWN_GOODS = '未找到该链接对应的商品'
 
 /**
  * The answer of a conversion: the goods a copied text points to, on one platform.
- * Goods that bring no commission come without `title`, with `commissionRate` "0" and with
- * `keywords` for a search of similar goods.
+ * Goods that bring no commission come with `commissionRate` "0", which turns the offer into a
+ * search for their `title`; they keep the title for that search and carry `keywords` (the
+ * short title) for the dialog's "search similar goods".
  */
 export function convertLink(db: DB, platform: PlatformCode, content: string, getGoods = true): FnResult {
   const goodsId = extractGoodsId(platform, content, platform === 1 ? { tbShortLinks: tbShortLinks(db) } : {})
@@ -270,8 +271,7 @@ export function convertLink(db: DB, platform: PlatformCode, content: string, get
   if (!record) throw new FnError(Code.NOT_FOUND, MSG_UNKNOWN_GOODS)
   if (!getGoods) return { data: { goodsId, searchSource: platform } }
   if (record.commissionRate !== undefined && Number(record.commissionRate) === 0) {
-    const { title: _title, ...rest } = record
-    return { data: { ...rest, commissionRate: '0', keywords: record.dtitle ?? '' } }
+    return { data: { ...record, commissionRate: '0', keywords: record.dtitle ?? record.title ?? '' } }
   }
   return { data: record }
 }

@@ -47,13 +47,11 @@ describe('link conversion', () => {
     })
   })
 
-  it.each([1, 2, 3, 4] as const)('answers goods of platform %i that bring no commission without title, with rate "0" and words to search', async (platform) => {
+  it.each([1, 2, 3, 4] as const)('answers goods of platform %i that bring no commission with rate "0", the title to search and words for similar goods', async (platform) => {
     const g = ALL.find((x) => x.searchSource === platform && x.commissionRate === '0')!
     const r = await convert(platform, g.copyLinks[0])
     expect(r.code).toBe(0)
-    const data = r.data as Record<string, unknown>
-    expect(data).not.toHaveProperty('title')
-    expect(data).toMatchObject({ goodsId: g.goodsId, commissionRate: '0', keywords: g.dtitle, mainPic: g.mainPic })
+    expect(r.data).toMatchObject({ goodsId: g.goodsId, commissionRate: '0', title: g.title, keywords: g.dtitle, entry_fee: 0 })
   })
 
   it.each([
