@@ -113,7 +113,7 @@ export interface PictureFile {
 }
 
 export type ShareProvider = 'weixin' | 'qq'
-export type ShareScene = 'WXSceneSession' | 'WXSenderTimeline' | 'QQ'
+export type ShareScene = 'WXSceneSession' | 'WXSceneTimeline' | 'WXSenderTimeline' | 'QQ'
 
 export interface ShareOptions {
   provider: ShareProvider
@@ -171,6 +171,8 @@ export interface Platform {
   chooseImage(): Promise<{ path: string; file?: unknown } | null>
   saveImageToAlbum(path: string): Promise<boolean>
   downloadFile(url: string): Promise<string | null>
+  /** width and height of a picture; null when it cannot be read */
+  getImageInfo(src: string): Promise<{ width: number; height: number } | null>
   /** replay a drawing and export it as a picture */
   paint(list: DisplayList): Promise<PictureFile>
   measureText(text: string, font: string): number

@@ -39,6 +39,8 @@ export interface MemoryScript {
     openCode: number
   } | null
   chooseImage: string | null
+  /** picture sizes by address; null: the picture cannot be read; unlisted addresses are 600 square */
+  imageInfo: Record<string, { width: number; height: number } | null>
   /** measured width per character, px at any font */
   charWidth: number
   shareResult: boolean
@@ -62,6 +64,7 @@ export class MemoryPlatform implements Platform {
     carrierLogin: { ok: false, errCode: 30002 },
     alibc: null,
     chooseImage: null,
+    imageInfo: {},
     charWidth: 10,
     shareResult: true,
   }
@@ -201,6 +204,12 @@ export class MemoryPlatform implements Platform {
   async downloadFile(url: string): Promise<string | null> {
     this.record('downloadFile', url)
     return url
+  }
+  async getImageInfo(src: string): Promise<{ width: number; height: number } | null> {
+    this.record('getImageInfo', src)
+    if (src === '') return null
+    const size = this.script.imageInfo[src]
+    return size === undefined ? { width: 600, height: 600 } : size && { ...size }
   }
   async paint(list: DisplayList): Promise<PictureFile> {
     this.record('paint', list)

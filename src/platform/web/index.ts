@@ -243,6 +243,10 @@ export function createWebPlatform(opts: WebPlatformOptions = {}): Platform {
         return null
       }
     },
+    async getImageInfo(src) {
+      const img = src ? await loadImage(src) : null
+      return img && img.naturalWidth > 0 ? { width: img.naturalWidth, height: img.naturalHeight } : null
+    },
     async paint(list: DisplayList): Promise<PictureFile> {
       const canvas = document.createElement('canvas')
       canvas.width = list.width
@@ -290,7 +294,7 @@ export function createWebPlatform(opts: WebPlatformOptions = {}): Platform {
     },
 
     async share(o: ShareOptions) {
-      const where = o.provider === 'qq' ? 'QQ' : o.scene === 'WXSenderTimeline' ? '微信朋友圈' : '微信好友'
+      const where = o.provider === 'qq' ? 'QQ' : o.scene === 'WXSceneTimeline' || o.scene === 'WXSenderTimeline' ? '微信朋友圈' : '微信好友'
       deviceLog('分享', `${where}: ${o.title ?? ''} ${o.href ?? o.imageUrl ?? o.summary ?? ''}`.trim())
       const nav = navigator as Navigator & { share?: (d: ShareData) => Promise<void> }
       if (typeof nav.share === 'function') {
