@@ -145,6 +145,10 @@ export function deriveTotals(db: DB, userId: number): UserTotals {
   const shared = db
     .prepare('SELECT COALESCE(SUM(total_fee), 0) AS money FROM orders WHERE share_user_id = ? AND status <> ?')
     .get(userId, ORDER_STATUS.INVALID) as { money: number }
+  // the new-user red packet counts toward the own order total: that is how a taken packet is told apart
+  const packet = db
+    .prepare(`SELECT COALESCE(SUM(amount), 0) AS money FROM profits WHERE user_id = ? AND kind = 'newuser'`)
+    .get(userId) as { money: number }
   const notIncome = NOT_INCOME.map(() => '?').join(',')
   const ledger = db
     .prepare(
@@ -154,7 +158,7 @@ export function deriveTotals(db: DB, userId: number): UserTotals {
     )
     .get(...NOT_INCOME, userId) as { balance: number; income: number }
   return {
-    order_totalmoney: own.money,
+    order_totalmoney: own.money + packet.money,
     order_totalmoney_share: shared.money,
     order_num: own.n,
     balance: ledger.balance,

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startTestServer, type TestServer } from '../testing'
 import { DEFAULT_RED_PACKET_FEN, MSG_RED_PACKET_TAKEN, RED_PACKET_KEY } from './order'
 import { setStored } from '../settings'
+import { deriveTotals } from '../money'
 
 let s: TestServer
 beforeAll(async () => {
@@ -33,6 +34,8 @@ describe('new-user red packet', () => {
     expect(u).toMatchObject({ balance: 300, order_totalmoney: 300, order_profit: 300 })
     expect(ledger(u.id)).toEqual([{ amount: 300 }])
     expect(packets(u.id)).toEqual([{ amount: 300 }])
+    // the stored totals agree with the records they are kept from
+    expect(deriveTotals(s.db, u.id)).toMatchObject({ order_totalmoney: 300, balance: 300, order_profit: 300 })
     const me = await s.op('getCurrentUser', {}, token)
     expect((me.userInfo as Record<string, unknown>).order_totalmoney).toBe(300)
 
