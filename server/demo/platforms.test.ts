@@ -181,6 +181,21 @@ describe('shares', () => {
     expect(order.share_user_id).toBe(userId(s, OTHER.username))
   })
 
+  it('a share link is made only from a plain Host header', async () => {
+    const goods = goodsOf(s, 3, 7)
+    const ask = async (host: string) =>
+      (
+        await s.app.inject({
+          method: 'POST',
+          url: '/api/fn/client/goods.addShareGoods',
+          headers: { host, authorization: `Bearer ${demo}` },
+          payload: { goodsInfo: goods },
+        })
+      ).json().shareUrl as string
+    expect(await ask('velmora.test:8080')).toMatch(/^http:\/\/velmora\.test:8080\/demo\/share\//)
+    expect(await ask('x"><script>')).toMatch(/^\/demo\/share\/[A-Za-z0-9_-]+$/)
+  })
+
   it('an unknown share shows nothing', async () => {
     expect((await page(s, '/demo/share/AAAAAAAAAAAA')).status).toBe(404)
   })
