@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
-import { baseUrl, launch, phone } from './browser'
+import type { Browser } from 'playwright-core'
+import { baseUrl, launch, phone, topPage as top } from './browser'
 
 let browser: Browser
 beforeAll(async () => {
@@ -9,8 +9,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close()
 })
-
-const top = (page: Page) => page.locator('.page-frame:visible')
 
 describe('first road: sign in and see your figures', () => {
   it('opens on the home tab, signs in with a password from the user centre and keeps the session on reload', async () => {

@@ -37,3 +37,36 @@ export function baseUrl(): string {
   if (!base) throw new Error('the e2e server is not running')
   return base
 }
+
+export interface SignedIn {
+  token: string
+  tokenExpired: number
+  userInfo: Record<string, unknown>
+}
+
+/** Signs the demo user in through the server and hands the session to the page, as a login would. */
+export async function signIn(page: Page, base: string, username = '13800138000', password = 'velmora2026'): Promise<SignedIn> {
+  const res = await fetch(base + '/api/user/loginByPassword', {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ agreement: true, type: 'register', username, password }),
+  }).then((r) => r.json() as Promise<SignedIn & { code: number; msg: string }>)
+  if (res.code !== 0) throw new Error('sign-in failed: ' + res.msg)
+  if (!page.url().startsWith(base)) await page.goto(base + '/')
+  await page.evaluate((r) => {
+    localStorage.setItem('velmora:velmora_token', JSON.stringify(r.token))
+    localStorage.setItem('velmora:velmora_token_expired', JSON.stringify(r.tokenExpired))
+    localStorage.setItem('velmora:userInfo', JSON.stringify(r.userInfo))
+  }, res)
+  return res
+}
+
+/** Calls a backend function as the app does. */
+export async function callFn(base: string, path: string, body: Record<string, unknown>, token?: string): Promise<Record<string, any>> {
+  const headers: Record<string, string> = { 'Content-Type': 'application/json' }
+  if (token) headers.Authorization = `Bearer ${token}`
+  return fetch(`${base}/api/fn/${path}`, { method: 'POST', headers, body: JSON.stringify(body) }).then((r) => r.json())
+}
+
+/** The page on top of the app's stack. */
+export const topPage = (page: Page) => page.locator('.page-frame:visible').last()
