@@ -27,7 +27,20 @@ describe('poster layout', () => {
     expect(list.ops[0]).toEqual({ op: 'fillRect', x: 0, y: 0, w: 525, h: 630, color: '#ffffff' })
     expect(list.ops[1]).toEqual({ op: 'drawImage', src: '/pic/main.svg', x: 0, y: -5, w: 525, h: 314 })
     // the QR code sits at the right, 10 px above the title line
-    expect(list.ops.at(-1)).toEqual({ op: 'drawImage', src: 'data:qr', x: 445, y: 462, w: 210, h: 210 })
+    expect(list.ops.at(-1)).toEqual({ op: 'drawImage', src: 'data:qr', x: 315, y: 462, w: 210, h: 210 })
+  })
+
+  it.each([
+    // 80 px from the right edge while the code fits there
+    [375, 262.5 - 80],
+    [320, 224 - 80],
+    // wider windows: moved left just enough to keep the whole code on the poster
+    [390, 273 - (135.2 - 50)],
+    [430, 301 - (149.06666666666666 - 50)],
+  ])('at a window %i px wide the QR code starts at x %s', (windowWidth, x) => {
+    const qr = posterDisplayList(input(), measure, windowWidth).ops.at(-1) as Extract<DrawOp, { op: 'drawImage' }>
+    expect(qr.x).toBeCloseTo(x, 6)
+    expect(qr.x + qr.w).toBeLessThanOrEqual(posterDisplayList(input(), measure, windowWidth).width + 1e-9)
   })
 
   it('keeps a picture already as wide as the content at its own height', () => {

@@ -153,6 +153,9 @@ export function posterDisplayList(input: PosterInput, measure: Measure, windowWi
   text(SALES_LABEL, M, y + 60, u(24), TEXT_COLOR)
   text(shownText(input.sales), M + measure(SALES_LABEL, salesFont) + u(10), y + 60, u(24), PRICE_COLOR)
 
-  ops.push({ op: 'drawImage', src: input.qr, x: W - 80, y: y - 10, w: Q - 50, h: qrHeight - 50 })
+  // 80 px from the right edge is where a 375 px window puts it; on wider windows the QR
+  // code grows past that edge, so it moves left just enough to stay whole and scannable
+  const qrWidth = Q - 50
+  ops.push({ op: 'drawImage', src: input.qr, x: Math.min(W - 80, W - qrWidth), y: y - 10, w: qrWidth, h: qrHeight - 50 })
   return { width: W, height, ops }
 }
