@@ -294,7 +294,7 @@ describe('"去授权" for Taobao', () => {
     expect(flow.state.modal).toMatchObject({ show: true, title, text })
   })
 
-  it('a granted code brings the relation id: toast, Taobao opens at once even for a share, and the modal hides', async () => {
+  it("a granted code brings the relation id: toast, Taobao opens at once even for a share through the user's own link, and the modal hides", async () => {
     const plugin = fakePlugin()
     const { flow, transport, platform, session, hooks } = setup({
       user: {},
@@ -304,6 +304,7 @@ describe('"去授权" for Taobao', () => {
         ...fresh({ username: 'u' }),
         'client/taobao.getAuthUrl': () => ({ code: 0, data: { url: 'https://oauth.taobao.com/authorize?response_type=code', client_id: '2468', redirect_uri: 'https://velmora.app/cb?a=1&b=2', state: 'x y', view: 'wap' } }),
         'client/taobao.pub_getAuthToken': () => ({ code: 0, newInfo: { relation_id: 'r-77' } }),
+        'client/dingdanxia.tbIdPrivilege': () => ({ code: 0, data: { goodslink: '/demo/taobao/item?t=own', couponShareUrl: '/demo/taobao/item?t=own', clickUrl: '//demo/taobao/item?t=own' } }),
       },
     })
     await flow.link(taobao())
@@ -312,9 +313,10 @@ describe('"去授权" for Taobao', () => {
     expect(plugin.log).toEqual([
       ['login'],
       ['openAuthUrl', 'https://oauth.taobao.com/authorize?response_type=code&client_id=2468&redirect_uri=https%3A%2F%2Fvelmora.app%2Fcb%3Fa%3D1%26b%3D2&state=x%20y&view=wap'],
-      ['openByUrl', 'https://uland.taobao.com/list'],
+      ['openByUrl', '/demo/taobao/item?t=own'],
     ])
     expect(transport.bodies('client/taobao.pub_getAuthToken')).toEqual([{ code: 'GRANT-7' }])
+    expect(transport.bodies('client/dingdanxia.tbIdPrivilege')).toHaveLength(1)
     expect(platform.called('showLoading')).toContainEqual(['请求中...'])
     expect(platform.lastToast()).toBe('已授权成功')
     expect(flow.state.modal.show).toBe(false)

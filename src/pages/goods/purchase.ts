@@ -354,8 +354,10 @@ export function createPurchase(ctx: PageContext, hooks: PurchaseHooks = {}) {
     const newInfo = (token.newInfo ?? dataOf(token).newInfo) as Record<string, unknown> | undefined
     if (newInfo && !isMissing(newInfo.relation_id)) {
       ctx.platform.showToast({ title: TEXTS.taobaoGranted, icon: 'none' })
-      // the goods open in Taobao whatever started the flow
-      await openTaobao(record)
+      // the goods open in Taobao whatever started the flow, but through the user's own link:
+      // the list's link carries no attribution, so this very purchase would earn nothing
+      const own = await fetchLink(record, 1)
+      if (own !== null) await openTaobao(record)
       closeModal()
     } else {
       showFailure()

@@ -1,0 +1,80 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Browser, Page } from 'playwright-core'
+import { generateGoods } from '../../server/db/goodsSeed'
+import { baseUrl, launch, phone, topPage } from './browser'
+
+let browser: Browser
+beforeAll(async () => {
+  browser = await launch()
+})
+afterAll(async () => {
+  await browser?.close()
+})
+
+async function me(page: Page) {
+  return page.evaluate(async () => {
+    const token = JSON.parse(localStorage.getItem('velmora:velmora_token')!)
+    const r = await fetch('/api/user/getCurrentUser', { method: 'POST', headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` }, body: '{}' })
+    return (await r.json()).userInfo as { order_num: number; order_totalmoney: number; relation_id: string }
+  })
+}
+
+const deviceLog = (page: Page) =>
+  page.evaluate(() => (window as unknown as { velmoraDevice: { log: Array<{ kind: string; text: string }> } }).velmoraDevice.log.map((l) => `${l.kind} ${l.text}`))
+
+describe('from the clipboard to an order of ones own', () => {
+  it('a new user signs up, copies a Taobao link, authorises Taobao, buys through their own link and gets the order', async () => {
+    const base = baseUrl()
+    const { page } = await phone(browser, base)
+    await page.goto(base + '/#/pages/login/index/index')
+    await page.reload()
+    const login = topPage(page)
+    await login.getByRole('button', { name: '密码登录' }).click()
+    await login.getByPlaceholder('请输入手机号').fill('13611112222')
+    await login.getByPlaceholder('请输入登录密码').fill('road2026')
+    await login.getByRole('button', { name: '登录', exact: true }).click()
+    await expect.poll(() => topPage(page).getAttribute('data-page'), { timeout: 5000 }).toBe('pages/index/index')
+    // a new user is offered the new-user red packet; taking it puts it on the order total
+    const packet = page.getByRole('button', { name: '领取新人红包' })
+    await expect.poll(() => packet.isVisible()).toBe(true)
+    await packet.click()
+    await page.locator('.van-dialog').getByRole('button').last().click()
+    await expect.poll(async () => (await me(page)).order_totalmoney).toBeGreaterThan(0)
+    const before = await me(page)
+    expect(before.relation_id).toBe('')
+
+    const tb = generateGoods(Date.now()).find((g) => g.searchSource === 1 && Number(g.commissionRate) > 0)!
+    await page.evaluate((t) => navigator.clipboard.writeText(t), tb.copyLinks[0]!)
+    // leaving the home page and coming back is a new show: the clipboard is read 1000 ms later
+    await topPage(page).getByRole('button', { name: '分类' }).click()
+    await expect.poll(() => topPage(page).getAttribute('data-page')).toBe('pages/category/category')
+    await page.goBack()
+    const offer = page.getByRole('dialog', { name: '智能搜索商品' })
+    await expect.poll(() => offer.isVisible(), { timeout: 5000 }).toBe(true)
+    expect(await offer.innerText()).toContain(String(tb.title))
+    await offer.getByRole('button', { name: '立即购买' }).click()
+    await expect.poll(() => topPage(page).getAttribute('data-page')).toBe('pages/goods/goodsDetail')
+
+    await topPage(page).getByRole('button', { name: '购买' }).click()
+    const modal = topPage(page).getByRole('dialog', { name: '请完成淘宝授权' })
+    await expect.poll(() => modal.isVisible()).toBe(true)
+    await modal.getByRole('button', { name: '去授权' }).click()
+    // the plugin asks the user to sign in to Taobao
+    await page.getByRole('dialog', { name: '淘宝登录' }).getByRole('button', { name: '允许' }).click()
+    await page.frameLocator('.external-app iframe').getByRole('button', { name: '同意授权' }).click()
+    await expect.poll(() => page.locator('.van-toast').innerText(), { timeout: 5000 }).toBe('已授权成功')
+
+    const taobao = page.getByRole('dialog', { name: '淘宝', exact: true })
+    await expect.poll(() => taobao.isVisible()).toBe(true)
+    const opened = (await deviceLog(page)).find((l) => l.startsWith('打开App 淘宝:'))!
+    const granted = await me(page)
+    expect(granted.relation_id).not.toBe('')
+    // the address handed to Taobao is the user's own purchase link, not the list's
+    expect(opened).toMatch(/\/demo\/taobao\/item\?t=/)
+    expect(opened).not.toContain(String(tb.clickUrl))
+
+    await page.frameLocator('.external-app iframe').getByRole('button', { name: '下单' }).click()
+    await expect.poll(async () => (await me(page)).order_num, { timeout: 5000 }).toBe(before.order_num + 1)
+    expect((await me(page)).order_totalmoney).toBe(before.order_totalmoney + Math.round(Number(tb.actualPrice) * 100))
+  })
+})
