@@ -106,7 +106,7 @@ describe('goods sharing', () => {
     expect(count(px, M + 40, px.width - 85, salesLine - 14, salesLine + 3, isPriceRed)).toBeGreaterThan(10)
 
     const code = jsQR(Uint8ClampedArray.from(px.data), px.width, px.height)
-    expect(code?.data).toMatch(new RegExp('^' + base.replace(/[.]/g, '\\.') + '/demo/share/\\w+$'))
+    expect(code?.data).toMatch(new RegExp('^' + base.replace(/[.]/g, '\\.') + '/demo/share/[\\w-]+$'))
 
     await sheet.getByRole('button', { name: '复制链接' }).click()
     await expect.poll(() => page.locator('.van-toast').innerText()).toBe('复制成功')
