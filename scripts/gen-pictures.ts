@@ -568,11 +568,7 @@ function main(): void {
   }
   BANNERS.forEach(([title, subtitle, main, hue], i) => put(`banner/${i + 1}.svg`, banner(title, subtitle, main, hue, i + 1)))
 
-  put('goods/tbimg.png', badge('淘', '#ff5000'))
-  put('goods/tmimg.png', badge('天猫', '#ff0036'))
-  put('goods/duoimg.png', badge('拼', '#e02e24'))
-  put('goods/jdimg.png', badge('京东', '#e1251b'))
-  put('goods/vipimg.png', badge('唯', '#f10180'))
+  // the platform marks before titles are real type: scripts/gen-marks.ts draws them in the browser
 
   const GREY = '#9a9a9a', RED = '#f2270c'
   for (const [name, s] of [['home', house()], ['find', flame()], ['rank', trophy()], ['wode', person()]] as const) {

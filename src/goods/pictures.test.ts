@@ -29,9 +29,26 @@ function readPng(path: string): { width: number; height: number; opaquePixels: n
     offset += 12 + length
   }
   const raw = inflateSync(Buffer.concat(idat))
-  expect(raw.length).toBe((width * 4 + 1) * height)
+  const stride = width * 4
+  expect(raw.length).toBe((stride + 1) * height)
+  // undo the per-row filters (none, sub, up, average, paeth) to reach the real alpha values
+  const px = Buffer.alloc(stride * height)
+  for (let y = 0; y < height; y++) {
+    const filter = raw[y * (stride + 1)]!
+    for (let i = 0; i < stride; i++) {
+      const x = raw[y * (stride + 1) + 1 + i]!
+      const a = i >= 4 ? px[y * stride + i - 4]! : 0
+      const b = y > 0 ? px[(y - 1) * stride + i]! : 0
+      const c = i >= 4 && y > 0 ? px[(y - 1) * stride + i - 4]! : 0
+      const p = a + b - c
+      const pa = Math.abs(p - a), pb = Math.abs(p - b), pc = Math.abs(p - c)
+      const paeth = pa <= pb && pa <= pc ? a : pb <= pc ? b : c
+      const pred = [0, a, b, (a + b) >> 1, paeth][filter]!
+      px[y * stride + i] = (x + pred) & 0xff
+    }
+  }
   let opaquePixels = 0
-  for (let y = 0; y < height; y++) for (let x = 0; x < width; x++) if (raw[y * (width * 4 + 1) + 1 + x * 4 + 3] === 255) opaquePixels++
+  for (let i = 3; i < px.length; i += 4) if (px[i] === 255) opaquePixels++
   return { width, height, opaquePixels }
 }
 
@@ -56,8 +73,10 @@ describe('shipped pictures', () => {
     expect(png.opaquePixels).toBeGreaterThan(png.width * png.height * 0.05)
   })
 
-  it('gives wide badges to the two-character marks', () => {
-    expect(readPng(file(TMALL_MARK)).width).toBeGreaterThan(readPng(file(TAOBAO_MARK)).width * 1.5)
-    expect(readPng(file(JD_MARK)).height).toBe(readPng(file(PDD_MARK)).height)
+  it('draws every platform mark as a 2:1 badge, the shape the lists show it in', () => {
+    for (const mark of [TAOBAO_MARK, TMALL_MARK, PDD_MARK, JD_MARK, VIP_MARK]) {
+      const png = readPng(file(mark))
+      expect(png.width).toBe(png.height * 2)
+    }
   })
 })
