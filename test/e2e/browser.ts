@@ -44,8 +44,17 @@ export interface SignedIn {
   userInfo: Record<string, unknown>
 }
 
-/** Signs the demo user in through the server and hands the session to the page, as a login would. */
-export async function signIn(page: Page, base: string, username = '13800138000', password = 'velmora2026'): Promise<SignedIn> {
+/**
+ * Signs a user (the demo user unless named) in through the server and hands the session to the
+ * page, as a login would; `device` replaces the device simulator's settings.
+ */
+export async function signIn(
+  page: Page,
+  base: string,
+  username = '13800138000',
+  password = 'velmora2026',
+  device?: Record<string, unknown>,
+): Promise<SignedIn> {
   const res = await fetch(base + '/api/user/loginByPassword', {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
@@ -53,11 +62,15 @@ export async function signIn(page: Page, base: string, username = '13800138000',
   }).then((r) => r.json() as Promise<SignedIn & { code: number; msg: string }>)
   if (res.code !== 0) throw new Error('sign-in failed: ' + res.msg)
   if (!page.url().startsWith(base)) await page.goto(base + '/')
-  await page.evaluate((r) => {
-    localStorage.setItem('velmora:velmora_token', JSON.stringify(r.token))
-    localStorage.setItem('velmora:velmora_token_expired', JSON.stringify(r.tokenExpired))
-    localStorage.setItem('velmora:userInfo', JSON.stringify(r.userInfo))
-  }, res)
+  await page.evaluate(
+    ([r, dev]) => {
+      localStorage.setItem('velmora:velmora_token', JSON.stringify(r.token))
+      localStorage.setItem('velmora:velmora_token_expired', JSON.stringify(r.tokenExpired))
+      localStorage.setItem('velmora:userInfo', JSON.stringify(r.userInfo))
+      if (dev) localStorage.setItem('velmora.device', JSON.stringify(dev))
+    },
+    [res, device] as const,
+  )
   return res
 }
 
@@ -70,3 +83,14 @@ export async function callFn(base: string, path: string, body: Record<string, un
 
 /** The page on top of the app's stack. */
 export const topPage = (page: Page) => page.locator('.page-frame:visible').last()
+
+/** The device simulator's log of external effects, as "<kind> <text>" lines. */
+export function deviceLog(page: Page): Promise<string[]> {
+  return page.evaluate(() =>
+    (window as unknown as { velmoraDevice: { log: Array<{ kind: string; text: string }> } }).velmoraDevice.log.map((l) => `${l.kind} ${l.text}`),
+  )
+}
+
+/** The detail page's address for a goods record. */
+export const detailUrl = (base: string, record: Record<string, unknown>) =>
+  `${base}/#/pages/goods/goodsDetail?info=${encodeURIComponent(JSON.stringify(record))}`

@@ -1,6 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { baseUrl, launch, phone } from './browser'
+import { baseUrl, detailUrl, deviceLog, launch, phone, signIn as signInAs, topPage as top } from './browser'
+
+/** the demo user, with the device simulator set as given */
+const signIn = (page: Page, base: string, device: Record<string, unknown> = {}) => signInAs(page, base, undefined, undefined, device)
 
 let browser: Browser
 beforeAll(async () => {
@@ -10,25 +13,6 @@ afterAll(async () => {
   await browser?.close()
 })
 
-const top = (page: Page) => page.locator('.page-frame:visible')
-const detailUrl = (base: string, record: Record<string, unknown>) => `${base}/#/pages/goods/goodsDetail?info=${encodeURIComponent(JSON.stringify(record))}`
-
-/** Signs the demo user in through the API and leaves the session where the app keeps it. */
-async function signIn(page: Page, base: string, device: Record<string, unknown> = {}) {
-  await page.goto(base + '/')
-  await page.evaluate(async (dev) => {
-    const r = await fetch('/api/user/loginByPassword', {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ username: '13800138000', password: 'velmora2026' }),
-    })
-    const login = await r.json()
-    localStorage.setItem('velmora:velmora_token', JSON.stringify(login.token))
-    localStorage.setItem('velmora:velmora_token_expired', JSON.stringify(login.tokenExpired))
-    localStorage.setItem('velmora:userInfo', JSON.stringify(login.userInfo))
-    localStorage.setItem('velmora.device', JSON.stringify(dev))
-  }, device)
-}
 
 /** Opens the detail page afresh, so the app starts with the session and device settings just stored. */
 async function openDetail(page: Page, base: string, record: Record<string, unknown>) {
@@ -42,10 +26,6 @@ async function firstGoods(page: Page, fn: string): Promise<Record<string, unknow
     const r = await fetch(`/api/fn/${path}`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ pageNo: 1, pageSize: 4 }) })
     return (await r.json()).rows[0]
   }, fn)
-}
-
-async function deviceLog(page: Page): Promise<string[]> {
-  return page.evaluate(() => (window as unknown as { velmoraDevice: { log: Array<{ kind: string; text: string }> } }).velmoraDevice.log.map((l) => `${l.kind} ${l.text}`))
 }
 
 describe('goods detail', () => {

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import { generateGoods } from '../../server/db/goodsSeed'
-import { baseUrl, launch, phone, topPage } from './browser'
+import { baseUrl, deviceLog, launch, phone, topPage } from './browser'
 
 let browser: Browser
 beforeAll(async () => {
@@ -19,8 +19,6 @@ async function me(page: Page) {
   })
 }
 
-const deviceLog = (page: Page) =>
-  page.evaluate(() => (window as unknown as { velmoraDevice: { log: Array<{ kind: string; text: string }> } }).velmoraDevice.log.map((l) => `${l.kind} ${l.text}`))
 
 describe('from the clipboard to an order of ones own', () => {
   it('a new user signs up, copies a Taobao link, authorises Taobao, buys through their own link and gets the order', async () => {
@@ -28,6 +26,8 @@ describe('from the clipboard to an order of ones own', () => {
     const { page } = await phone(browser, base)
     await page.goto(base + '/#/pages/login/index/index')
     await page.reload()
+    // the clipboard is the machine's: nothing another test left there may be offered
+    await page.evaluate(() => navigator.clipboard.writeText(''))
     const login = topPage(page)
     await login.getByRole('button', { name: '密码登录' }).click()
     await login.getByPlaceholder('请输入手机号').fill('13611112222')
@@ -43,6 +43,8 @@ describe('from the clipboard to an order of ones own', () => {
     const before = await me(page)
     expect(before.relation_id).toBe('')
 
+    // the clipboard check of the show that followed the login has run by now
+    await page.waitForTimeout(1200)
     const tb = generateGoods(Date.now()).find((g) => g.searchSource === 1 && Number(g.commissionRate) > 0)!
     await page.evaluate((t) => navigator.clipboard.writeText(t), tb.copyLinks[0]!)
     // leaving the home page and coming back is a new show: the clipboard is read 1000 ms later

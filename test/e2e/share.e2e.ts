@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import jsQR from 'jsqr'
 import type { Browser, Page } from 'playwright-core'
-import { baseUrl, launch, phone } from './browser'
+import { baseUrl, launch, phone, signIn, topPage as top } from './browser'
 
 let browser: Browser
 beforeAll(async () => {
@@ -11,23 +11,6 @@ afterAll(async () => {
   await browser?.close()
 })
 
-const top = (page: Page) => page.locator('.page-frame:visible').last()
-
-/** Signs the demo user in through the server and leaves the session where the app keeps it. */
-async function signIn(page: Page, base: string) {
-  await page.goto(base + '/')
-  await page.evaluate(async () => {
-    const r = await fetch('/api/user/loginByPassword', {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ username: '13800138000', password: 'velmora2026' }),
-    })
-    const login = await r.json()
-    localStorage.setItem('velmora:velmora_token', JSON.stringify(login.token))
-    localStorage.setItem('velmora:velmora_token_expired', JSON.stringify(login.tokenExpired))
-    localStorage.setItem('velmora:userInfo', JSON.stringify(login.userInfo))
-  })
-}
 
 interface Pixels {
   width: number
