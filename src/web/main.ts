@@ -1,6 +1,5 @@
 // The browser host: one phone-sized column with the page stack, and the device panel.
 import { createApp } from 'vue'
-import 'vant/lib/index.css'
 // on a desktop screen the mouse drives the kit's touch gestures (pull-down, swipes)
 import '@vant/touch-emulator'
 import './styles.css'
