@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import { generateGoods } from '../../server/db/goodsSeed'
-import { baseUrl, deviceLog, launch, phone, topPage } from './browser'
+import { baseUrl, callFn, detailUrl, deviceLog, launch, phone, signIn, topPage } from './browser'
 
 let browser: Browser
 beforeAll(async () => {
@@ -78,5 +78,37 @@ describe('from the clipboard to an order of ones own', () => {
     await page.frameLocator('.external-app iframe').getByRole('button', { name: '下单' }).click()
     await expect.poll(async () => (await me(page)).order_num, { timeout: 5000 }).toBe(before.order_num + 1)
     expect((await me(page)).order_totalmoney).toBe(before.order_totalmoney + Math.round(Number(tb.actualPrice) * 100))
+  })
+})
+
+describe('Pinduoduo binding through the in-app web page', () => {
+  it('binds on the page the backend serves, then "去授权" finds the binding and the goods open in Pinduoduo', async () => {
+    const base = baseUrl()
+    const { page } = await phone(browser, base)
+    await fetch(base + '/api/user/loginByPassword', {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ type: 'register', username: 'pdd_road_1', password: 'pdd12345' }),
+    })
+    await signIn(page, base, 'pdd_road_1', 'pdd12345')
+    const pdd = (await callFn(base, 'client/pdd.pub_getGoodList', { pageNo: 1, pageSize: 2 })).rows[0]
+    await page.goto(detailUrl(base, pdd))
+    await page.reload()
+    await topPage(page).getByRole('button', { name: '购买' }).click()
+    const modal = topPage(page).getByRole('dialog', { name: '请完成拼多多授权' })
+    await modal.getByRole('button', { name: '去授权' }).click()
+    await expect.poll(() => topPage(page).getAttribute('data-page'), { timeout: 5000 }).toBe('pages/webView/webView')
+    const web = page.frameLocator('.page-frame[data-page="pages/webView/webView"] iframe')
+    await web.getByRole('button', { name: '确认授权' }).click()
+    await expect.poll(() => web.locator('body').innerText()).toContain('授权成功')
+    // the title bar follows the loaded page
+    await expect.poll(() => topPage(page).locator('.title-text').innerText()).toBe('拼多多授权')
+    await topPage(page).getByRole('button', { name: '返回' }).click()
+
+    await topPage(page).getByRole('dialog', { name: '请完成拼多多授权' }).getByRole('button', { name: '去授权' }).click()
+    await expect.poll(() => page.locator('.van-toast').innerText(), { timeout: 5000 }).toBe('授权成功')
+    await expect.poll(async () => (await deviceLog(page)).some((l) => l.startsWith('打开App 拼多多: /demo/pdd/item?t=')), { timeout: 5000 }).toBe(true)
+    const cached = await page.evaluate(() => JSON.parse(localStorage.getItem('velmora:userInfo')!))
+    expect(cached.pdd_bing).toBe(1)
   })
 })
