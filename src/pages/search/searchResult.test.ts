@@ -152,13 +152,13 @@ describe('sorting', () => {
     ])
   })
 
-  it('shows the price direction only while "价格" is marked', async () => {
+  it('shows the price direction only while "价格" is marked, the discount direction always', async () => {
     const { vm } = setup(20)
     vm.onLoad({ searchText: 'k', storetype: '3' })
     const dir = (text: string) => vm.view.sortItems.find((s) => s.text === text)!.direction
-    expect([dir('价格'), dir('折扣'), dir('综合')]).toEqual(['neutral', 'neutral', null])
+    expect([dir('价格'), dir('折扣'), dir('综合')]).toEqual(['neutral', 'down', null])
     await vm.sortBy(2)
-    expect([dir('价格'), dir('折扣')]).toEqual(['up', 'neutral'])
+    expect([dir('价格'), dir('折扣')]).toEqual(['up', 'down'])
     await vm.sortBy(2)
     expect(dir('价格')).toBe('down')
     await vm.sortBy(3)

@@ -132,7 +132,8 @@ export function create(ctx: PageContext) {
         { index: 2, text: SORT_LIST[2], direction: state.sortCurrent === 2 ? (state.saleUp ? 'up' : 'down') : 'neutral' },
       ]
       if (state.storeCurrent === VIPSHOP) {
-        items.push({ index: 3, text: SORT_LIST[3], direction: state.discountCurrent === 3 ? (state.discountUp ? 'up' : 'down') : 'neutral' })
+        // unlike the price, the discount always shows the direction it would sort by
+        items.push({ index: 3, text: SORT_LIST[3], direction: state.discountUp ? 'up' : 'down' })
       }
       return items
     }),
