@@ -263,13 +263,21 @@ export const MSG_UNKNOWN_GOODS = '未找到该链接对应的商品'
  * search for their `title`; they keep the title for that search and carry `keywords` (the
  * short title) for the dialog's "search similar goods".
  */
+/** The copied text without its addresses: what a share text says about the goods. */
+export function wordsAround(content: string): string {
+  const words = content.replace(/(https?:)?\/\/\S+/gi, ' ').replace(/[【】「」]/g, ' ').replace(/\s+/g, ' ').trim()
+  return [...words].slice(0, 60).join('')
+}
+
 export function convertLink(db: DB, platform: PlatformCode, content: string, getGoods = true): FnResult {
   const goodsId = extractGoodsId(platform, content, platform === 1 ? { tbShortLinks: tbShortLinks(db) } : {})
   // a link of the platform whose goods cannot be told (a short code we never issued, a shop page) is no goods of ours
   if (!goodsId) throw new FnError(Code.NOT_FOUND, isPlatformLink(platform, content) ? MSG_UNKNOWN_GOODS : MSG_NO_LINK)
   const record = findGoods(db, platform, goodsId)
-  if (!record) throw new FnError(Code.NOT_FOUND, MSG_UNKNOWN_GOODS)
   if (!getGoods) return { data: { goodsId, searchSource: platform } }
+  // goods of the platform that we do not carry bring no commission: an offer without a title,
+  // with the words the user copied around the link, so similar goods can be searched
+  if (!record) return { data: { goodsId, keywords: wordsAround(content) } }
   if (record.commissionRate !== undefined && Number(record.commissionRate) === 0) {
     return { data: { ...record, commissionRate: '0', keywords: record.dtitle ?? record.title ?? '' } }
   }

@@ -57,14 +57,22 @@ describe('link conversion', () => {
   it.each([
     ['a text without links', 1, '今天天气不错', MSG_NO_LINK],
     ["another platform's link", 1, JD.copyLinks[0], MSG_NO_LINK],
-    ['an unknown Taobao id', 1, 'https://item.taobao.com/item.htm?id=100', MSG_UNKNOWN_GOODS],
     ['a short code never issued', 1, 'https://m.tb.cn/h.zzzzzzz', MSG_UNKNOWN_GOODS],
     ['a Taobao shop page', 1, 'https://shop.taobao.com/', MSG_UNKNOWN_GOODS],
-    ['an unknown Pinduoduo id', 2, 'https://mobile.yangkeduo.com/goods.html?goods_id=1', MSG_UNKNOWN_GOODS],
-    ['an unknown JD id', 3, 'https://item.jd.com/1.html', MSG_UNKNOWN_GOODS],
-    ['an unknown Vipshop id', 4, 'https://detail.vip.com/detail-1-1.html', MSG_UNKNOWN_GOODS],
   ] as const)('refuses %s', async (_, platform, text, msg) => {
     expect(await convert(platform, text)).toEqual({ code: 404, msg })
+  })
+
+  it.each([
+    [1, '【淘宝】加绒保暖卫衣 https://item.taobao.com/item.htm?id=100 点击链接直接打开', '100', '淘宝 加绒保暖卫衣 点击链接直接打开'],
+    [2, 'https://mobile.yangkeduo.com/goods.html?goods_id=1', '1', ''],
+    [3, '京东好物 https://item.jd.com/1.html', '1', '京东好物'],
+    [4, 'https://detail.vip.com/detail-1-1.html 唯品会特卖', '1', '唯品会特卖'],
+  ] as const)('answers a link of platform %i to goods we do not carry as an offer without a title, with the words around it', async (platform, text, goodsId, keywords) => {
+    const r = await convert(platform, text)
+    expect(r).toMatchObject({ code: 0, data: { goodsId, keywords } })
+    expect(r.data).not.toHaveProperty('title')
+    expect(r.data).not.toHaveProperty('commissionRate')
   })
 
   it.each([
