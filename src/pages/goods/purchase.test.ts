@@ -166,6 +166,11 @@ describe('opening Taobao', () => {
     const withApp = setup({ installed: ['com.taobao.taobao'], handlers })
     await withApp.flow.buy(taobao())
     expect(withApp.plugin!.log).toEqual([['openByUrl', '//s.click.taobao.com/mine']])
+    // an answer leaving couponShareUrl out replaces the list's coupon link all the same
+    const { couponShareUrl: _left, ...noCoupon } = tbLinkAnswer
+    const leftOut = setup({ installed: ['com.taobao.taobao'], handlers: { 'client/dingdanxia.tbIdPrivilege': () => ({ code: 0, data: noCoupon }) } })
+    await leftOut.flow.buy(taobao())
+    expect(leftOut.plugin!.log).toEqual([['openByUrl', '//s.click.taobao.com/mine']])
 
     const without = setup({ handlers })
     await without.flow.buy(taobao())

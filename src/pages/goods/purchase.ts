@@ -213,8 +213,9 @@ export function createPurchase(ctx: PageContext, hooks: PurchaseHooks = {}) {
         }
         state.tbLink = link
         // the answer's links replace the list's, for opening and for sharing
+        // a field the answer leaves out replaces the list's too: its old link earns the user nothing
         for (const field of ['goodslink', 'couponShareUrl', 'clickUrl'] as const) {
-          if (d[field] !== undefined) record[field] = d[field] as string
+          record[field] = d[field] === undefined || d[field] === null ? '' : (d[field] as string)
         }
         return link
       }
