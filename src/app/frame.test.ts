@@ -95,6 +95,25 @@ describe('navigator', () => {
     expect(paths()).toEqual(['pages/index/index', ERROR_PAGE])
   })
 
+  it('back from an error page that replaced a tab returns to that tab', async () => {
+    const { rt, paths } = runtime({ built: ['pages/index/index', 'pages/ucenter/index', ERROR_PAGE] })
+    await rt.nav.open('/pages/index/index', '', 'reLaunch')
+    await rt.nav.open('/pages/ucenter/index')
+    await rt.nav.open('/pages/ucenter/order/order')
+    expect(paths()).toEqual([ERROR_PAGE])
+    await rt.nav.back()
+    expect(paths()).toEqual(['pages/ucenter/index'])
+  })
+
+  it('takes the configured error page', async () => {
+    const platform = new MemoryPlatform()
+    const loader = (path: string) => (path === 'pages/oops' || path === 'pages/index/index' ? { create: () => ({}) } : undefined)
+    const rt = createRuntime({ platform, transport: scriptedTransport(), loader, config: { errorPage: '/pages/oops' } })
+    await rt.nav.open('/pages/index/index', '', 'reLaunch')
+    await rt.nav.open('/pages/nowhere')
+    expect(rt.nav.top()?.path).toBe('pages/oops')
+  })
+
   it('back on a quit page leaves the app; on a lone page it leads home', async () => {
     const quit = vi.fn()
     const platform = new MemoryPlatform()
@@ -131,7 +150,8 @@ describe('navigator', () => {
     await rt.nav.open('/pages/ucenter/order/order?tab=2')
     await Promise.all([rt.backend.call('client/order.getList', {}), rt.backend.call('client/order.getList', {})])
     await rt.nav.settled()
-    expect(paths()).toEqual(['pages/index/index', 'pages/ucenter/order/order', 'pages/login/index/index'])
+    // login takes the place of the page that cannot work without a session
+    expect(paths()).toEqual(['pages/index/index', 'pages/login/index/index'])
     expect(rt.backend.pendingTarget()).toBe('/pages/ucenter/order/order?tab=2')
     expect(rt.backend.hasValidToken()).toBe(false)
   })

@@ -25,6 +25,8 @@ export interface PageInstance {
   ctx: PageContext
   /** true while it is the page on top */
   shown: boolean
+  /** a lone page's way back: the tab it replaced */
+  backTo?: string
 }
 
 export interface NavigatorOptions {
@@ -95,13 +97,19 @@ export class Navigator {
       const t = this.top()
       if (!t || t.path === LOGIN_PAGE) return
       this.opts.backend.setPendingTarget(this.topUrl())
-      await this.doOpen('/' + LOGIN_PAGE, '', 'navigate')
+      // the page cannot work without a session: login takes its place, and a fresh one follows the login
+      await this.doOpen('/' + LOGIN_PAGE, '', 'redirect')
     })
   }
 
   /** the host rendered this page for the first time */
   ready(inst: PageInstance): void {
     inst.vm.onReady?.()
+  }
+
+  /** the error page of the app configuration */
+  private errorPage(): string {
+    return this.opts.backend.config.errorPage.replace(/^\//, '')
   }
 
   private enqueue(task: () => Promise<void>): Promise<void> {
@@ -115,7 +123,7 @@ export class Navigator {
   }
 
   private async build(path: string, query: Query): Promise<PageInstance | null> {
-    const entry = findPage(path) ?? (path === ERROR_ENTRY.path ? ERROR_ENTRY : undefined)
+    const entry = findPage(path) ?? (path === this.errorPage() ? { ...ERROR_ENTRY, path } : undefined)
     if (!entry) return null
     const mod = await this.opts.loader(path)
     if (!mod) return null
@@ -184,15 +192,22 @@ export class Navigator {
       for (const p of this.stack.splice(0)) if (!isTabPage(p.path)) this.unload(p)
       this.hide(prev)
     } else if (mode === 'redirect' && prev) {
-      this.stack.pop()
-      if (isTabPage(prev.path)) this.hide(prev)
-      else this.unload(prev)
+      this.replaceTop(inst)
     } else {
       this.hide(prev)
     }
     this.stack.push(inst)
     this.firstShow(inst)
     this.emit()
+  }
+
+  /** takes the page on top off the stack for `inst`; a lone page keeps the way back to the tab it replaced */
+  private replaceTop(inst: PageInstance) {
+    const prev = this.stack.pop()
+    if (!prev) return
+    if (isTabPage(prev.path)) this.hide(prev)
+    else this.unload(prev)
+    inst.backTo = isTabPage(prev.path) ? prev.path : prev.backTo
   }
 
   private async doSwitchTab(path: string) {
@@ -219,14 +234,9 @@ export class Navigator {
 
   private async notFound() {
     // an unknown page replaces the current one rather than stacking on it
-    const inst = await this.build(ERROR_ENTRY.path, {})
+    const inst = await this.build(this.errorPage(), {})
     if (!inst) return
-    const prev = this.top()
-    if (prev) {
-      this.stack.pop()
-      if (isTabPage(prev.path)) this.hide(prev)
-      else this.unload(prev)
-    }
+    this.replaceTop(inst)
     this.stack.push(inst)
     this.firstShow(inst)
     this.emit()
@@ -240,10 +250,10 @@ export class Navigator {
         this.opts.onQuit?.()
         return
       }
-      // a page opened on its own (a shared address): back leads home
+      // a page opened on its own (a shared address) leads home, one that replaced a tab back to it
       this.stack.pop()
       this.unload(top)
-      void this.doSwitchTab(ENTRY_PAGE)
+      void this.doSwitchTab(top.backTo ?? ENTRY_PAGE)
       return
     }
     const n = Math.min(Math.max(1, delta), this.stack.length - 1)

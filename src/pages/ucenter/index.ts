@@ -100,9 +100,9 @@ export function create(ctx: PageContext) {
       followUser()
     },
     async onPullDownRefresh() {
+      // the indicator stops when the fetch ends; the session check follows on its own
       await user.fetchUser()
-      await user.sessionCheck()
-      followUser()
+      void user.sessionCheck().then(followUser)
     },
     openSettings: user.openSettings,
     openMembership() {

@@ -73,6 +73,14 @@ describe('one-click login', () => {
     expect(backend.pendingTarget()).toBeNull()
   })
 
+  it('an invitation code on the clipboard goes with the one-click login started on load', async () => {
+    const { vm, platform, transport } = page({ sim: true })
+    platform.script.clipboard = '邀请码:ZX81Q 快来 Velmora邀请码'
+    await vm.onLoad()
+    expect(transport.bodies('user/loginByCarrier')[0]).toEqual({ carrierToken: 'carrier-proof', inviteCode: 'ZX81Q' })
+    expect(platform.getStorageSync('sCode')).toBe('ZX81Q')
+  })
+
   it('with the agreement unticked opens no carrier view', async () => {
     const { vm, platform } = page({ sim: true })
     vm.setAgreement(false)

@@ -123,7 +123,8 @@ export function create(ctx: PageContext) {
   return {
     state,
     async onLoad() {
-      void takeInviteCode()
+      // the code must be stored before a one-click login started right away sends it
+      await takeInviteCode()
       const pre = await platform.carrierPreLogin()
       if (pre.ok) await oneClickLogin()
     },
@@ -157,5 +158,10 @@ export function create(ctx: PageContext) {
       platform.openURL(`${AGREEMENT_URL}?code=${code}`)
     },
     returnStep,
+    /** the transparent top bar offers a way back when a page lies below */
+    canGoBack: () => nav.stackPaths().length > 1,
+    back() {
+      nav.navigateBack()
+    },
   }
 }
