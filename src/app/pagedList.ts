@@ -1,9 +1,9 @@
-// A paged list as one word of state: 'idle' | 'loading' | 'done' | 'error'.
+// A paged list as one word of state: 'idle' | 'loading' | 'done'.
 // A failed page returns the list to 'idle' so it can load again; only one
 // request is ever in flight.
 import { reactive } from 'vue'
 
-export type ListStatus = 'idle' | 'loading' | 'done' | 'error'
+export type ListStatus = 'idle' | 'loading' | 'done'
 
 export interface PageResult<T> {
   rows: T[]
