@@ -1,4 +1,4 @@
-import { readFileSync } from 'node:fs'
+import { existsSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import Database from 'better-sqlite3'
 import { sql } from 'kysely'
@@ -172,5 +172,14 @@ describe('SQLite store', () => {
   it('refuses an address of another engine without repeating it (it may carry a password)', () => {
     expect(() => engineOf({ databaseUrl: 'mysql://root:hunter2@h/db' })).toThrow(/^DATABASE_URL must start with postgres/)
     expect(() => engineOf({ databaseUrl: 'mysql://root:hunter2@h/db' })).not.toThrow(/hunter2/)
+  })
+})
+
+describe('createServer', () => {
+  it('refuses to serve from PostgreSQL while the handlers still speak SQLite, touching no data folder', async () => {
+    const { createServer } = await import('../app')
+    const dataDir = join(__dirname, 'never-made')
+    await expect(createServer({ dataDir, demo: false, databaseUrl: 'postgres://u:secret@127.0.0.1:1/db' })).rejects.toThrow(/not supported yet/)
+    expect(existsSync(dataDir)).toBe(false)
   })
 })
