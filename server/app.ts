@@ -5,8 +5,9 @@ import { existsSync } from 'node:fs'
 import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { Code } from '../src/app/wire'
-import { openDatabase, type DB } from './db/index'
-import { migrate } from './db/migrations'
+import type { DB } from './db/index'
+import { migrateStore } from './db/migrations'
+import { engineOf, openStore, type SqliteStore } from './db/store'
 import { seed } from './db/seed'
 import { registerSimulatedPlatforms } from './demo/platforms'
 import { functionGroups } from './functions/index'
@@ -28,6 +29,8 @@ export interface ServerOptions {
   now?: () => number
   /** overrides of the defaults and of the environment */
   settings?: Partial<ServerSettings>
+  /** postgres://…; without it the SQLite file in dataDir */
+  databaseUrl?: string
 }
 
 const REPO_STATIC = resolve(dirname(fileURLToPath(import.meta.url)), '..', 'static')
@@ -57,14 +60,19 @@ function describe(err: FastifyError): { code: number; msg: string } | null {
   return null
 }
 
-export async function createServer(opts: ServerOptions): Promise<{ app: FastifyInstance; db: Database; settings: ServerSettings; close(): Promise<void> }> {
+export async function createServer(opts: ServerOptions): Promise<{ app: FastifyInstance; db: Database; store: SqliteStore; settings: ServerSettings; close(): Promise<void> }> {
   const now = opts.now ?? Date.now
   const settings = resolveSettings(settingsFromEnv(), opts.settings)
   const filesDir = join(opts.dataDir, 'files')
-  const db = openDatabase(opts.dataDir)
+  if (engineOf(opts) !== 'sqlite') {
+    // the store and its migrations speak PostgreSQL already; the handlers' queries do not yet
+    throw new Error('Serving from PostgreSQL is not supported yet; unset DATABASE_URL to use the SQLite file in DATA_DIR')
+  }
+  const store = (await openStore({ dataDir: opts.dataDir })) as SqliteStore
+  const db = store.sqlite
   let app: FastifyInstance | undefined
   try {
-    migrate(db)
+    await migrateStore(store)
     await seed(db, { now: now(), demo: opts.demo, demoPassword: settings.demoPassword, filesDir })
     pruneExpiredSessions(db, now())
 
@@ -135,7 +143,7 @@ export async function createServer(opts: ServerOptions): Promise<{ app: FastifyI
     await app.ready()
   } catch (e) {
     await app?.close().catch(() => {})
-    db.close()
+    await store.close()
     throw e
   }
 
@@ -143,10 +151,11 @@ export async function createServer(opts: ServerOptions): Promise<{ app: FastifyI
   return {
     app: server,
     db,
+    store,
     settings,
     async close() {
       await server.close()
-      if (db.open) db.close()
+      await store.close()
     },
   }
 }

@@ -5,7 +5,8 @@ import { createServer } from './app'
 import { DEMO_USERNAME } from './db/seed'
 
 // PORT (8080), HOST (0.0.0.0), DATA_DIR (./data), DEMO ("1": demo helpers and demo data;
-// "0": production), WEB_ROOT (the built app; dist/ when it exists). Other knobs: server/settings.ts.
+// "0": production), WEB_ROOT (the built app; dist/ when it exists), DATABASE_URL (postgres://…
+// instead of the SQLite file; not served yet). Other knobs: server/settings.ts.
 const env = process.env
 const port = Number(env.PORT ?? 8080)
 const host = env.HOST || '0.0.0.0'
@@ -19,7 +20,10 @@ if (!Number.isInteger(port) || port < 0 || port > 65535) {
   process.exit(1)
 }
 
-const server = await createServer({ dataDir, demo, webRoot, logger: env.LOG === '1' })
+const server = await createServer({ dataDir, demo, webRoot, logger: env.LOG === '1', databaseUrl: env.DATABASE_URL || undefined }).catch((e: Error) => {
+  console.error(e.message)
+  process.exit(1)
+})
 const address = await server.app.listen({ port, host })
 const shown = host === '0.0.0.0' || host === '::' ? address.replace(/\/\/[^:/]+|\/\/\[[^\]]+\]/, '//localhost') : address
 console.log(`Velmora is running at ${shown}${webRoot ? '' : '  (no built web app: run "npm run build" first)'}`)

@@ -1,0 +1,283 @@
+import type { ColumnType, Generated } from 'kysely'
+
+// Every table and column the migrations create, as the code reads them on either engine:
+// integers (ids, ms times, fen, flags 0/1) are numbers, JSON records are text.
+// Generated<T>: the database fills it when an insert leaves it out (row ids, defaults).
+// A new migration adds its tables and columns here too; store.test.ts compares the two.
+
+/** text that an insert may leave to its default */
+type TextDefault = Generated<string>
+type IntDefault = Generated<number>
+/** a nullable column an insert may leave out */
+type Maybe<T> = ColumnType<T | null, T | null | undefined, T | null>
+
+export interface SettingsTable {
+  key: string
+  value: string
+}
+
+export interface UsersTable {
+  id: Generated<number>
+  username: string
+  /** null: no password (carrier sign-up) */
+  password_hash: Maybe<string>
+  nickname: TextDefault
+  avatar: TextDefault
+  /** null: none bound */
+  mobile: Maybe<string>
+  wxaccount: TextDefault
+  alipaybd: IntDefault
+  gxh_recommend: IntDefault
+  my_invite_code: string
+  inviter_id: Maybe<number>
+  invited_at: Maybe<number>
+  tk_vip: IntDefault
+  relation_id: TextDefault
+  pdd_bing: Maybe<number>
+  order_totalmoney: IntDefault
+  order_totalmoney_share: IntDefault
+  order_num: IntDefault
+  balance: IntDefault
+  order_profit: IntDefault
+  created_at: number
+}
+
+export interface SessionsTable {
+  id: Generated<number>
+  user_id: number
+  token_hash: string
+  created_at: number
+  expires_at: number
+  ip: TextDefault
+}
+
+export interface SmsCodesTable {
+  id: Generated<number>
+  mobile: string
+  purpose: string
+  code_hash: string
+  created_at: number
+  expires_at: number
+  used_at: Maybe<number>
+  attempts: IntDefault
+}
+
+export interface SmsOutboxTable {
+  id: Generated<number>
+  mobile: string
+  text: string
+  code: string
+  created_at: number
+}
+
+export interface FilesTable {
+  id: Generated<number>
+  name: string
+  owner_id: Maybe<number>
+  mime: string
+  size: number
+  created_at: number
+}
+
+export interface OrdersTable {
+  id: Generated<number>
+  user_id: number
+  share_user_id: Maybe<number>
+  platform: number
+  transaction_id: string
+  goods_id: TextDefault
+  title: TextDefault
+  goods_img: TextDefault
+  total_fee: number
+  entry_fee: number
+  share_fee: IntDefault
+  /** 2 awaiting receipt, 3 received, 4 invalid */
+  status: number
+  create_time: number
+  /** null until credited to the balance */
+  credited_time: Maybe<number>
+}
+
+export interface ProfitsTable {
+  id: Generated<number>
+  user_id: number
+  kind: string
+  /** signed fen */
+  amount: number
+  balance_after: number
+  order_id: Maybe<number>
+  note: TextDefault
+  create_time: number
+}
+
+export interface ArticlesTable {
+  id: Generated<number>
+  category: string
+  code: Maybe<string>
+  title: string
+  content: string
+  sort: IntDefault
+  views: IntDefault
+  create_time: number
+}
+
+export interface KxNoticeTable {
+  id: Generated<number>
+  title: string
+  content: string
+  create_time: number
+}
+
+export interface GoodsTable {
+  id: Generated<number>
+  platform: number
+  goods_id: string
+  title: string
+  actual_price: number
+  coupon_price: number
+  month_sales_num: number
+  /** tenths ("折"), not whole */
+  discount: number
+  shop_type: Maybe<number>
+  self_support: Maybe<number>
+  cate: string
+  cate_group: string
+  tabs: string
+  record: string
+}
+
+export interface BannersTable {
+  id: Generated<number>
+  position: string
+  sort: IntDefault
+  title: TextDefault
+  bannerfile: string
+  urltype: number
+  open_url: TextDefault
+}
+
+export interface CollectsTable {
+  id: Generated<number>
+  user_id: number
+  platform: number
+  goods_id: string
+  record: string
+  create_time: number
+}
+
+export interface RedPacketsTable {
+  user_id: number
+  amount: number
+  profit_id: number
+  create_time: number
+}
+
+export interface TaobaoGrantsTable {
+  id: Generated<number>
+  user_id: number
+  state_hash: string
+  state_expires_at: number
+  answered_at: Maybe<number>
+  code_hash: Maybe<string>
+  code_expires_at: Maybe<number>
+  used_at: Maybe<number>
+  created_at: number
+}
+
+export interface PddBindingsTable {
+  id: Generated<number>
+  user_id: number
+  token_hash: string
+  pid: string
+  created_at: number
+  expires_at: number
+  bound_at: Maybe<number>
+}
+
+export interface SharesTable {
+  id: Generated<number>
+  public_id: string
+  user_id: number
+  platform: number
+  goods_id: string
+  record: string
+  goodslink: string
+  created_at: number
+}
+
+export interface PurchaseLinksTable {
+  id: Generated<number>
+  token: string
+  user_id: number
+  platform: number
+  goods_id: string
+  share_id: Maybe<number>
+  attribution: TextDefault
+  created_at: number
+}
+
+export interface LinkOrdersTable {
+  order_id: number
+  link_id: number
+  nonce: string
+  created_at: number
+}
+
+export interface Database {
+  settings: SettingsTable
+  users: UsersTable
+  sessions: SessionsTable
+  sms_codes: SmsCodesTable
+  sms_outbox: SmsOutboxTable
+  files: FilesTable
+  orders: OrdersTable
+  profits: ProfitsTable
+  articles: ArticlesTable
+  kx_notice: KxNoticeTable
+  goods: GoodsTable
+  banners: BannersTable
+  collects: CollectsTable
+  red_packets: RedPacketsTable
+  taobao_grants: TaobaoGrantsTable
+  pdd_bindings: PddBindingsTable
+  shares: SharesTable
+  purchase_links: PurchaseLinksTable
+  link_orders: LinkOrdersTable
+}
+
+/** Every column of every table, checked against the interface by the compiler (none missing, none extra). */
+export const COLUMNS: { [T in keyof Database]: { [C in keyof Database[T]]-?: true } } = {
+  settings: { key: true, value: true },
+  users: {
+    id: true, username: true, password_hash: true, nickname: true, avatar: true, mobile: true, wxaccount: true,
+    alipaybd: true, gxh_recommend: true, my_invite_code: true, inviter_id: true, invited_at: true, tk_vip: true,
+    relation_id: true, pdd_bing: true, order_totalmoney: true, order_totalmoney_share: true, order_num: true,
+    balance: true, order_profit: true, created_at: true,
+  },
+  sessions: { id: true, user_id: true, token_hash: true, created_at: true, expires_at: true, ip: true },
+  sms_codes: { id: true, mobile: true, purpose: true, code_hash: true, created_at: true, expires_at: true, used_at: true, attempts: true },
+  sms_outbox: { id: true, mobile: true, text: true, code: true, created_at: true },
+  files: { id: true, name: true, owner_id: true, mime: true, size: true, created_at: true },
+  orders: {
+    id: true, user_id: true, share_user_id: true, platform: true, transaction_id: true, goods_id: true, title: true,
+    goods_img: true, total_fee: true, entry_fee: true, share_fee: true, status: true, create_time: true, credited_time: true,
+  },
+  profits: { id: true, user_id: true, kind: true, amount: true, balance_after: true, order_id: true, note: true, create_time: true },
+  articles: { id: true, category: true, code: true, title: true, content: true, sort: true, views: true, create_time: true },
+  kx_notice: { id: true, title: true, content: true, create_time: true },
+  goods: {
+    id: true, platform: true, goods_id: true, title: true, actual_price: true, coupon_price: true, month_sales_num: true,
+    discount: true, shop_type: true, self_support: true, cate: true, cate_group: true, tabs: true, record: true,
+  },
+  banners: { id: true, position: true, sort: true, title: true, bannerfile: true, urltype: true, open_url: true },
+  collects: { id: true, user_id: true, platform: true, goods_id: true, record: true, create_time: true },
+  red_packets: { user_id: true, amount: true, profit_id: true, create_time: true },
+  taobao_grants: {
+    id: true, user_id: true, state_hash: true, state_expires_at: true, answered_at: true, code_hash: true,
+    code_expires_at: true, used_at: true, created_at: true,
+  },
+  pdd_bindings: { id: true, user_id: true, token_hash: true, pid: true, created_at: true, expires_at: true, bound_at: true },
+  shares: { id: true, public_id: true, user_id: true, platform: true, goods_id: true, record: true, goodslink: true, created_at: true },
+  purchase_links: { id: true, token: true, user_id: true, platform: true, goods_id: true, share_id: true, attribution: true, created_at: true },
+  link_orders: { order_id: true, link_id: true, nonce: true, created_at: true },
+}
