@@ -25,6 +25,27 @@ function record(db: DB, name: string, ownerId: number | null, mime: string, size
   db.prepare('INSERT INTO files (name, owner_id, mime, size, created_at) VALUES (?, ?, ?, ?, ?)').run(name, ownerId, mime, size, now)
 }
 
+export const MSG_UPLOADS_FULL = '上传图片数量已达上限'
+export const MSG_UPLOAD_BYTES_FULL = '上传图片总大小已达上限'
+
+export interface UploadCaps {
+  maxUploadsPerUser: number
+  maxUploadBytesPerUser: number
+}
+
+/**
+ * Why one more picture of `size` bytes is refused to the user, or null when it fits. Only
+ * uploads count: the SVG pictures a user owns are the avatars we drew, and no upload is SVG.
+ */
+export function uploadRefusal(db: DB, ownerId: number, size: number, caps: UploadCaps): string | null {
+  const held = db
+    .prepare("SELECT COUNT(*) AS files, COALESCE(SUM(size), 0) AS bytes FROM files WHERE owner_id = ? AND mime <> 'image/svg+xml'")
+    .get(ownerId) as { files: number; bytes: number }
+  if (held.files >= caps.maxUploadsPerUser) return MSG_UPLOADS_FULL
+  if (held.bytes + size > caps.maxUploadBytesPerUser) return MSG_UPLOAD_BYTES_FULL
+  return null
+}
+
 /** Stores an uploaded picture under a fresh random name; returns its fileID. */
 export function saveUpload(db: DB, filesDir: string, ownerId: number, buf: Buffer, kind: ImageKind, now: number): string {
   mkdirSync(filesDir, { recursive: true })

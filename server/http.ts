@@ -3,7 +3,7 @@ import { readFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import { Code, DEMO_CARRIER_VERIFY, DEMO_SMS_INBOX, type ResponseRecord, type UserOperation } from '../src/app/wire'
 import type { DB } from './db/index'
-import { FILE_NAME_RE, saveUpload, sniffImage } from './files'
+import { FILE_NAME_RE, saveUpload, sniffImage, uploadRefusal } from './files'
 import { FnError, type FnContext, type FnDef, type ServerEnv } from './functions/registry'
 import { isPlainObject, object, v } from './functions/validate'
 import { agreementPage, notFoundPage } from './pages'
@@ -91,6 +91,9 @@ export function registerRoutes(app: FastifyInstance, deps: RouteDeps): void {
     const buf = await part.toBuffer()
     const kind = sniffImage(buf)
     if (!kind) return fail(Code.BAD_INPUT, '只能上传 PNG、JPEG、GIF 或 WebP 图片')
+    // checked and stored with no await between, so parallel uploads cannot pass the cap together
+    const full = uploadRefusal(db, s.user.id, buf.length, env.settings)
+    if (full) return fail(Code.FORBIDDEN, full)
     const fileID = saveUpload(db, env.filesDir, s.user.id, buf, kind, now())
     return { code: Code.OK, msg: '上传成功', fileID }
   })

@@ -28,6 +28,16 @@ export interface ServerSettings {
   bodyLimit: number
   /** largest uploaded picture, bytes */
   uploadMaxBytes: number
+  // What one user may keep. Far beyond any real use (a busy user keeps a few hundred
+  // favourites and uploads a handful of avatars and feedback pictures), low enough that
+  // one account cannot fill the disk.
+  maxFavouritesPerUser: number
+  /** shares are one per goods, so this bounds the goods a user has ever shared */
+  maxSharesPerUser: number
+  maxFeedbackPerUser: number
+  maxUploadsPerUser: number
+  /** all of a user's uploaded pictures together, bytes */
+  maxUploadBytesPerUser: number
 }
 
 export const DEFAULT_SETTINGS: ServerSettings = {
@@ -44,6 +54,11 @@ export const DEFAULT_SETTINGS: ServerSettings = {
   demoPassword: 'velmora2026',
   bodyLimit: 64 * 1024,
   uploadMaxBytes: 2 * 1024 * 1024,
+  maxFavouritesPerUser: 2000,
+  maxSharesPerUser: 5000,
+  maxFeedbackPerUser: 500,
+  maxUploadsPerUser: 500,
+  maxUploadBytesPerUser: 200 * 1024 * 1024,
 }
 
 const ENV_NUMBERS: Record<string, keyof ServerSettings> = {
@@ -59,6 +74,11 @@ const ENV_NUMBERS: Record<string, keyof ServerSettings> = {
   CARRIER_TOKEN_TTL_MS: 'carrierTtlMs',
   BODY_LIMIT: 'bodyLimit',
   UPLOAD_MAX_BYTES: 'uploadMaxBytes',
+  MAX_FAVOURITES_PER_USER: 'maxFavouritesPerUser',
+  MAX_SHARES_PER_USER: 'maxSharesPerUser',
+  MAX_FEEDBACK_PER_USER: 'maxFeedbackPerUser',
+  MAX_UPLOADS_PER_USER: 'maxUploadsPerUser',
+  MAX_UPLOAD_BYTES_PER_USER: 'maxUploadBytesPerUser',
 }
 
 export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Partial<ServerSettings> {

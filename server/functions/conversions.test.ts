@@ -20,6 +20,9 @@ beforeAll(async () => {
 })
 afterAll(() => s.stop())
 
+/** `unit` repeated, a blank and `link`: `chars` characters in all */
+const fillTo = (chars: number, unit: string, link: string) => unit.repeat(chars).slice(0, chars - [...link].length - 1) + ' ' + link
+
 const convert = (platform: 1 | 2 | 3 | 4, content: string, extra: Record<string, unknown> = {}) =>
   s.fn(CONVERT[platform], { content, getGoods: true, ...extra })
 
@@ -35,6 +38,8 @@ describe('link conversion', () => {
     ['a JD item page', JD, JD.copyLinks[0]],
     ['a JD mobile page', JD, JD.copyLinks[1]],
     ['a Vipshop detail page inside a text', VIP, `快来抢 ${VIP.copyLinks[0]} 限时特卖`],
+    ['a Vipshop link after repeated domains, at the longest content taken', VIP, fillTo(5000, 'vip.com/', VIP.copyLinks[0])],
+    ['a Taobao link after repeated domains, at the longest content taken', TAOBAO, fillTo(5000, 'taobao.com/', TAOBAO.copyLinks[0])],
   ])('reads %s', async (_, goods, text) => {
     const r = await convert(goods.searchSource as 1, text)
     expect(r.code, r.msg).toBe(0)

@@ -18,7 +18,7 @@ const idOf = (username: string) => (s.db.prepare('SELECT id FROM users WHERE use
 const OFFER = { goodsId: '23456789012', searchSource: '2', title: '家用抽纸', type: 'goods', searchId: 'abc-1', extra: { kept: true } }
 
 describe('client/goods.addCollect', () => {
-  it('keeps one entry per user and goods, with the record as sent, and each user their own', async () => {
+  it('keeps one entry per user and goods, with the fields of the record the pages read, and each user their own', async () => {
     expect(await s.fn('client/goods.addCollect', { goodsInfo: OFFER }, demo)).toEqual({ code: 0, msg: '收藏成功' })
     expect(await s.fn('client/goods.addCollect', { goodsInfo: { ...OFFER, searchSource: 2, title: '改过的' } }, demo)).toEqual({ code: 0, msg: '已在收藏中' })
     expect(await s.fn('client/goods.addCollect', { goodsInfo: OFFER }, other)).toMatchObject({ code: 0, msg: '收藏成功' })
@@ -31,7 +31,9 @@ describe('client/goods.addCollect', () => {
       [idOf(OTHER.username), 2, OFFER.goodsId],
       [idOf(DEMO.username), 3, OFFER.goodsId],
     ])
-    expect(JSON.parse(all[0].record)).toEqual(OFFER)
+    // the dialog's own mark and the unknown field are no part of a favourite
+    const { type: _type, extra: _extra, ...read } = OFFER
+    expect(JSON.parse(all[0].record)).toEqual(read)
   })
 
   it.each([

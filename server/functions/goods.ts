@@ -1,9 +1,11 @@
 import type { GoodsRecord, PlatformCode } from '../../src/goods/types'
+import { keptGoods } from './keptGoods'
+import { requireRoom } from './quota'
 import { defineFn, type FnGroup } from './registry'
 import { isPlainObject, type Rule } from './validate'
 
-// Favourites and shares of goods records. A record is kept whole, as the client sends it,
-// so fields no screen reads travel back unchanged.
+// Favourites and shares of goods records. A record is kept with the fields the pages read
+// back from it (keptGoods.ts), not whole as the client sends it.
 
 /** Longest record JSON kept, in characters: a real record is a few kilobytes. */
 export const MAX_RECORD_JSON = 20_000
@@ -32,13 +34,26 @@ export function goodsRecordRule(msg = '商品信息不完整'): Rule<CheckedGood
   }
 }
 
-/** Once per user and goods: a second add keeps the first entry and still succeeds. */
+/** Once per user and goods: a second add keeps the first entry and still succeeds, even at the cap. */
 const addCollect = defineFn({ auth: true, input: { goodsInfo: goodsRecordRule() } }, (ctx, input) => {
   const g = input.goodsInfo
-  const info = ctx.db
-    .prepare('INSERT INTO collects (user_id, platform, goods_id, record, create_time) VALUES (?, ?, ?, ?, ?) ON CONFLICT DO NOTHING')
-    .run(ctx.user!.id, g.platform, g.goodsId, g.json, ctx.now())
-  return { msg: info.changes === 1 ? '收藏成功' : '已在收藏中' }
+  const db = ctx.db
+  const userId = ctx.user!.id
+  return db.transaction(() => {
+    if (db.prepare('SELECT 1 FROM collects WHERE user_id = ? AND platform = ? AND goods_id = ?').get(userId, g.platform, g.goodsId)) {
+      return { msg: '已在收藏中' }
+    }
+    const { held } = db.prepare('SELECT COUNT(*) AS held FROM collects WHERE user_id = ?').get(userId) as { held: number }
+    requireRoom(ctx.env.settings, 'favourites', held)
+    db.prepare('INSERT INTO collects (user_id, platform, goods_id, record, create_time) VALUES (?, ?, ?, ?, ?)').run(
+      userId,
+      g.platform,
+      g.goodsId,
+      JSON.stringify(keptGoods(g.record)),
+      ctx.now(),
+    )
+    return { msg: '收藏成功' }
+  })()
 })
 
 const goods: FnGroup = {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { classifyClipboard, extractGoodsId, isInvitationText, isPlatformLink, linkPlatform } from './links'
+import { classifyClipboard, extractGoodsId, isInvitationText, isPlatformLink, linkPlatform, MAX_LINK_TEXT, scanGoodsId } from './links'
 
 describe('linkPlatform', () => {
   it.each([
@@ -92,6 +92,8 @@ describe('extractGoodsId', () => {
     [4, 'https://detail.vip.com/detail-1710612345-6912345678.html', '6912345678'],
     [4, 'https://m.vip.com/product/detail-1710612345-6912345678.html', '6912345678'],
     [4, 'https://detail.vip.com/detail-6912345678.html', null],
+    // the page of the link itself, not one named later in its query
+    [4, 'https://m.vip.com/product/detail-1-6912345678.html?from=/detail-2-3.html', '6912345678'],
   ] as const)('platform %i, %s -> %j', (platform, text, id) => {
     expect(extractGoodsId(platform, text, { tbShortLinks: table })).toBe(id)
   })
@@ -105,5 +107,49 @@ describe('extractGoodsId', () => {
   it('does not read one platform\'s link as another\'s', () => {
     expect(extractGoodsId(3, 'https://mobile.yangkeduo.com/goods.html?goods_id=12345678901')).toBeNull()
     expect(extractGoodsId(2, 'https://item.jd.com/100012345678.html')).toBeNull()
+  })
+})
+
+describe('texts made to stall the link patterns', () => {
+  /** `unit` repeated to one megabyte, then `tail` */
+  const made = (unit: string, tail = '') => unit.repeat(Math.ceil(1_000_000 / unit.length)).slice(0, 1_000_000) + tail
+
+  it.each([
+    ['Taobao', 1, made('taobao.com/', ' https://item.taobao.com/item.htm?id=612345678901'), '612345678901'],
+    ['Tmall', 1, made('tmall.com/?i', '&id=7'), '7'],
+    ['m.tb.cn', 1, made('m.tb.cn/!', ' https://m.tb.cn/h.5aBcDeF'), '612345678901'],
+    ['yangkeduo', 2, made('yangkeduo.com/', ' https://mobile.yangkeduo.com/goods.html?goods_id=12345678901'), '12345678901'],
+    ['pinduoduo', 2, made('pinduoduo.com/?goods_id='), null],
+    ['JD', 3, made('item.jd.com/1', ' https://item.jd.com/100012345678.html'), '100012345678'],
+    ['JD mobile', 3, made('item.m.jd.com/product/1'), null],
+    ['3.cn', 3, made('3.cn/'), null],
+    ['Vipshop', 4, made('vip.com/', ' https://detail.vip.com/detail-1710612345-6912345678.html'), '6912345678'],
+    ['Vipshop pages', 4, made('vip.com/detail-1-'), null],
+  ] as const)('%s: a megabyte is read in well under a second', (_, platform, text, id) => {
+    const started = performance.now()
+    const found = scanGoodsId(platform, text, { tbShortLinks: { 'h.5aBcDeF': '612345678901' } })
+    expect(performance.now() - started).toBeLessThan(1000)
+    expect(found).toBe(id)
+  })
+})
+
+describe('the longest text read for links', () => {
+  const link = 'https://detail.vip.com/detail-1710612345-6912345678.html'
+  const padTo = (chars: number, pad = '好') => pad.repeat(chars - link.length) + link
+
+  it.each([
+    ['exactly the bound', padTo(MAX_LINK_TEXT), 4],
+    ['the bound in characters outside the BMP', padTo(MAX_LINK_TEXT, '😀'), 4],
+    ['one character more', padTo(MAX_LINK_TEXT + 1), null],
+    ['a megabyte', padTo(1_000_000), null],
+  ] as const)('%s', (_, text, platform) => {
+    expect(linkPlatform(text)).toBe(platform)
+    expect(isPlatformLink(4, text)).toBe(platform !== null)
+    expect(extractGoodsId(4, text)).toBe(platform === null ? null : '6912345678')
+  })
+
+  it('offers a text beyond it as a search, like any text without a link', () => {
+    const text = padTo(MAX_LINK_TEXT + 1)
+    expect(classifyClipboard(text)).toEqual({ kind: 'text', keywords: text })
   })
 })

@@ -15,6 +15,10 @@ function goodsOf0(n: number) {
 }
 let later: ReturnType<typeof goodsOf0>[] = []
 
+/** Fields of the catalogue's records (and the mark above) that no page reads back from a favourite or share. */
+const UNREAD = ['note', 'dtitle', 'monthSalesNum', 'commissionRate', 'cate', 'cateGroup', 'cateMain', 'tabs', 'copyLinks', 'selfSupport', 'search_id', 'type']
+const read = (g: Record<string, unknown>) => Object.fromEntries(Object.entries(g).filter(([k]) => !UNREAD.includes(k)))
+
 beforeAll(async () => {
   s = await startTestServer()
   owner = await s.register('13400000001')
@@ -58,8 +62,8 @@ describe('favourites', () => {
     const p2 = await list(owner, 2)
     const rows2 = p2.rows as { date: string; subList: { info: Record<string, unknown> }[] }[]
     expect(rows2.map((r) => [r.date, r.subList.length])).toEqual([[day(T0), 2]])
-    // the record comes back as it was saved, fields no screen reads included
-    expect(rows2[0].subList.map((e) => e.info)).toEqual([1, 0].map(goodsOf0))
+    // the record comes back as it was saved, without the fields no page reads
+    expect(rows2[0].subList.map((e) => e.info)).toEqual([1, 0].map(goodsOf0).map(read))
     expect(p2).toMatchObject({ count: 2, hasMore: false })
     expect(((await list(owner, 3)).rows as unknown[]).length).toBe(0)
   })

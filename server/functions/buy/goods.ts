@@ -3,6 +3,8 @@ import { formatDateTime } from '../../time'
 import { defineFn, type FnGroup } from '../registry'
 import { v } from '../validate'
 import { goodsRecordRule } from '../goods'
+import { keptGoods } from '../keptGoods'
+import { requireRoom } from '../quota'
 import { goodsIdRule, issueLink, linkPath, newToken, requireAttribution, requireGoods, requirePlatforms } from './shared'
 
 // Favourites (read and removed here; added by client/goods.addCollect) and share registration.
@@ -68,6 +70,11 @@ const addShareGoods = defineFn({ auth: true, input: { goodsInfo: goodsRecordRule
   const attribution = requireAttribution(db, user, platform)
   // the record names the goods only: its goodslink could be anyone's, so the sharer's own is made here
   const publicId = db.transaction(() => {
+    // sharing the same goods again renews the one share, so only a new one needs room
+    if (!db.prepare('SELECT 1 FROM shares WHERE user_id = ? AND platform = ? AND goods_id = ?').get(user.id, platform, goodsId)) {
+      const { held } = db.prepare('SELECT COUNT(*) AS held FROM shares WHERE user_id = ?').get(user.id) as { held: number }
+      requireRoom(ctx.env.settings, 'shares', held)
+    }
     const own = issueLink(db, { userId: user.id, platform, goodsId, attribution, now })
     const goodslink = linkPath(own)
     const share = db
@@ -76,7 +83,7 @@ const addShareGoods = defineFn({ auth: true, input: { goodsInfo: goodsRecordRule
          ON CONFLICT (user_id, platform, goods_id) DO UPDATE SET record = excluded.record, goodslink = excluded.goodslink
          RETURNING id, public_id`,
       )
-      .get(newToken(9), user.id, platform, goodsId, JSON.stringify({ ...goods, goodslink }), goodslink, now) as { id: number; public_id: string }
+      .get(newToken(9), user.id, platform, goodsId, JSON.stringify({ ...keptGoods(goods), goodslink }), goodslink, now) as { id: number; public_id: string }
     // whoever buys through the share buys through this link, credited to the sharer
     issueLink(db, { userId: user.id, platform, goodsId, shareId: share.id, attribution, now })
     return share.public_id
