@@ -260,6 +260,23 @@ export const migrations: Migration[] = [
       CREATE INDEX link_orders_link ON link_orders(link_id);
     `,
   },
+  {
+    version: 4,
+    name: 'attempt counters of the login, SMS and binding limits',
+    sql: `
+      -- one row per counted attempt; a limit counts the rows of its bucket and key younger than
+      -- its window. until: when the row stops counting anywhere, so old rows can be pruned
+      CREATE TABLE rate_events (
+        id     INTEGER PRIMARY KEY,
+        bucket TEXT NOT NULL,     -- what is limited ("login", "sms-ip", ...)
+        key    TEXT NOT NULL,     -- whom it is counted for (an account and address, an address, ...)
+        at     INTEGER NOT NULL,
+        until  INTEGER NOT NULL
+      );
+      CREATE INDEX rate_events_key ON rate_events(bucket, key, at);
+      CREATE INDEX rate_events_until ON rate_events(until);
+    `,
+  },
 ]
 
 export function migrate(db: DB, list: Migration[] = migrations): number {
