@@ -15,7 +15,7 @@ import { buildRegistry, type ServerEnv } from './functions/registry'
 import { fail, registerRoutes } from './http'
 import { resolveSettings, settingsFromEnv, storedSecret, type ServerSettings } from './settings'
 import { userOperations } from './users/operations'
-import { SlidingWindowLimiter } from './users/ratelimit'
+import { pruneAttempts } from './users/ratelimit'
 import { pruneExpiredSessions } from './users/sessions'
 
 export type Database = DB
@@ -75,19 +75,17 @@ export async function createServer(opts: ServerOptions): Promise<{ app: FastifyI
     await migrateStore(store)
     await seed(db, { now: now(), demo: opts.demo, demoPassword: settings.demoPassword, filesDir })
     pruneExpiredSessions(db, now())
+    pruneAttempts(db, now())
 
     const env: ServerEnv = {
       settings,
       dataDir: opts.dataDir,
       filesDir,
       carrierSecret: storedSecret(db, 'carrier_secret', settings.carrierSecret),
-      // one window, two limits: per user name ("user:...") and per client address ("ip:...")
-      loginLimiter: new SlidingWindowLimiter(settings.loginWindowMs, (key) =>
-        key.startsWith('ip:') ? settings.loginMaxPerIp : settings.loginMaxPerUser,
-      ),
     }
 
-    app = Fastify({ logger: opts.logger ?? false, bodyLimit: settings.bodyLimit })
+    // without a trusted proxy X-Forwarded-For is the caller's own words and is ignored
+    app = Fastify({ logger: opts.logger ?? false, bodyLimit: settings.bodyLimit, trustProxy: settings.trustProxy })
 
     app.removeContentTypeParser('application/json')
     app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => {

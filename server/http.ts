@@ -142,17 +142,30 @@ export function registerRoutes(app: FastifyInstance, deps: RouteDeps): void {
   if (demo) registerDemoRoutes(app, deps)
 }
 
-/** Stand-ins for the carrier and the SMS gateway; they exist only in demo mode. */
+/** 127.0.0.0/8 and ::1, also written as IPv4 inside IPv6 */
+export function isLoopback(ip: string): boolean {
+  const v4 = ip.startsWith('::ffff:') ? ip.slice(7) : ip
+  return ip === '::1' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(v4)
+}
+
+/**
+ * Stand-ins for the carrier and the SMS gateway; they exist only in demo mode. They hand out a
+ * sign-in for any number and everyone's codes, so they answer only this machine unless the
+ * setting `demoHelpersRemote` opens them to the network.
+ */
 function registerDemoRoutes(app: FastifyInstance, { db, env, now }: RouteDeps): void {
   const mobileBody = object({ mobile: v.string({ pattern: MOBILE_RE, msg: '请填写正确的手机号' }) })
+  const local = async (req: FastifyRequest, reply: FastifyReply) => {
+    if (!env.settings.demoHelpersRemote && !isLoopback(req.ip)) return reply.send(fail(Code.FORBIDDEN, '演示功能仅限本机使用'))
+  }
 
-  app.post(DEMO_CARRIER_VERIFY, async (req) => {
+  app.post(DEMO_CARRIER_VERIFY, { onRequest: local }, async (req) => {
     const input = mobileBody(req.body === undefined ? {} : req.body)
     if (!input.ok) return fail(Code.BAD_INPUT, input.msg)
     return { code: Code.OK, msg: '成功', carrierToken: issueCarrierToken(env.carrierSecret, input.value.mobile, now(), env.settings.carrierTtlMs) }
   })
 
-  app.get(DEMO_SMS_INBOX, async (req) => {
+  app.get(DEMO_SMS_INBOX, { onRequest: local }, async (req) => {
     const input = mobileBody(req.query)
     if (!input.ok) return fail(Code.BAD_INPUT, input.msg)
     const data = demoInbox(db, input.value.mobile).map((m) => ({ ...m, _add_time_str: formatDateTime(m.created_at) }))

@@ -6,7 +6,7 @@ import { DEMO_USERNAME } from './db/seed'
 
 // PORT (8080), HOST (0.0.0.0), DATA_DIR (./data), DEMO ("1": demo helpers and demo data;
 // "0": production), WEB_ROOT (the built app; dist/ when it exists), DATABASE_URL (postgres://…
-// instead of the SQLite file; not served yet). Other knobs: server/settings.ts.
+// instead of the SQLite file). Other knobs (TRUST_PROXY, DEMO_HELPERS_REMOTE, limits): server/settings.ts.
 const env = process.env
 const port = Number(env.PORT ?? 8080)
 const host = env.HOST || '0.0.0.0'
@@ -28,7 +28,14 @@ const address = await server.app.listen({ port, host })
 const shown = host === '0.0.0.0' || host === '::' ? address.replace(/\/\/[^:/]+|\/\/\[[^\]]+\]/, '//localhost') : address
 console.log(`Velmora is running at ${shown}${webRoot ? '' : '  (no built web app: run "npm run build" first)'}`)
 console.log(`data: ${dataDir}${demo ? '  (demo mode)' : ''}`)
-if (demo) console.log(`demo account: ${DEMO_USERNAME}  password: ${server.settings.demoPassword}`)
+if (demo) {
+  console.log(`demo account: ${DEMO_USERNAME}  password: ${server.settings.demoPassword}`)
+  console.log(
+    server.settings.demoHelpersRemote
+      ? 'demo helpers (one-click login for any number, the SMS inbox) answer EVERY address (DEMO_HELPERS_REMOTE=1): anyone who reaches this server can sign in as anyone'
+      : 'demo helpers (one-click login for any number, the SMS inbox) answer this machine only; DEMO_HELPERS_REMOTE=1 opens them to the network',
+  )
+}
 
 let closing = false
 for (const sig of ['SIGINT', 'SIGTERM'] as const) {

@@ -1,13 +1,17 @@
 import { randomBytes } from 'node:crypto'
+import { isIP } from 'node:net'
 import type { DB } from './db/index'
 
 /** Knobs of the server: defaults, overridden by the environment, overridden by createServer options. */
 export interface ServerSettings {
   /** lifetime of a session token */
   sessionTtlMs: number
-  /** failed logins allowed per user name within the window before attempts are refused */
+  /**
+   * failed logins allowed per account (or unknown name) and client address within the window;
+   * beyond, that address may not try that account until the window has passed
+   */
   loginMaxPerUser: number
-  /** failed logins allowed per client address within the window */
+  /** failed logins allowed per client address within the window; beyond, only a right password gets in */
   loginMaxPerIp: number
   loginWindowMs: number
   /** digits of an SMS code: the client's forms take exactly 4 */
@@ -19,6 +23,14 @@ export interface ServerSettings {
   smsDailyCap: number
   /** wrong tries before a code is void (a short code must not be guessable) */
   smsMaxAttempts: number
+  /** codes sent per client address within `smsIpWindowMs`, to whatever numbers */
+  smsMaxPerIp: number
+  smsIpWindowMs: number
+  /** codes sent by the whole service per minute */
+  smsMaxPerMinute: number
+  /** calls to bind or change a mobile number per user within `bindWindowMs` */
+  bindMaxPerUser: number
+  bindWindowMs: number
   carrierTtlMs: number
   /** password of the seeded demo account */
   demoPassword: string
@@ -38,6 +50,13 @@ export interface ServerSettings {
   maxUploadsPerUser: number
   /** all of a user's uploaded pictures together, bytes */
   maxUploadBytesPerUser: number
+  /**
+   * the proxies whose X-Forwarded-For names the client, as addresses / CIDR ranges separated by
+   * commas; false: none, the header is ignored
+   */
+  trustProxy: false | string
+  /** demo-only helpers (carrier tokens, the SMS inbox) answer other machines too, not only this one */
+  demoHelpersRemote: boolean
 }
 
 export const DEFAULT_SETTINGS: ServerSettings = {
@@ -50,6 +69,11 @@ export const DEFAULT_SETTINGS: ServerSettings = {
   smsResendMs: 60_000,
   smsDailyCap: 10,
   smsMaxAttempts: 5,
+  smsMaxPerIp: 20,
+  smsIpWindowMs: 3_600_000,
+  smsMaxPerMinute: 60,
+  bindMaxPerUser: 10,
+  bindWindowMs: 3_600_000,
   carrierTtlMs: 5 * 60_000,
   demoPassword: 'velmora2026',
   bodyLimit: 64 * 1024,
@@ -59,6 +83,8 @@ export const DEFAULT_SETTINGS: ServerSettings = {
   maxFeedbackPerUser: 500,
   maxUploadsPerUser: 500,
   maxUploadBytesPerUser: 200 * 1024 * 1024,
+  trustProxy: false,
+  demoHelpersRemote: false,
 }
 
 const ENV_NUMBERS: Record<string, keyof ServerSettings> = {
@@ -71,6 +97,11 @@ const ENV_NUMBERS: Record<string, keyof ServerSettings> = {
   SMS_RESEND_MS: 'smsResendMs',
   SMS_DAILY_CAP: 'smsDailyCap',
   SMS_MAX_ATTEMPTS: 'smsMaxAttempts',
+  SMS_MAX_PER_IP: 'smsMaxPerIp',
+  SMS_IP_WINDOW_MS: 'smsIpWindowMs',
+  SMS_MAX_PER_MINUTE: 'smsMaxPerMinute',
+  BIND_MOBILE_MAX_PER_USER: 'bindMaxPerUser',
+  BIND_MOBILE_WINDOW_MS: 'bindWindowMs',
   CARRIER_TOKEN_TTL_MS: 'carrierTtlMs',
   BODY_LIMIT: 'bodyLimit',
   UPLOAD_MAX_BYTES: 'uploadMaxBytes',
@@ -92,7 +123,32 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Partial<S
   }
   if (env.DEMO_PASSWORD) out.demoPassword = env.DEMO_PASSWORD
   if (env.CARRIER_SECRET) out.carrierSecret = env.CARRIER_SECRET
+  if (env.TRUST_PROXY !== undefined) out.trustProxy = parseTrustProxy(env.TRUST_PROXY)
+  if (env.DEMO_HELPERS_REMOTE !== undefined && env.DEMO_HELPERS_REMOTE !== '') out.demoHelpersRemote = env.DEMO_HELPERS_REMOTE === '1'
   return out as Partial<ServerSettings>
+}
+
+const PROXY_NAMES = new Set(['loopback', 'linklocal', 'uniquelocal'])
+
+/**
+ * "" or "0": no proxy; "1": a proxy on this machine; else the proxies' addresses or CIDR ranges
+ * (or loopback / linklocal / uniquelocal) separated by commas. Trusting any sender ("true") is
+ * refused on purpose: every client could then write its own address.
+ */
+export function parseTrustProxy(raw: string): false | string {
+  const text = raw.trim()
+  if (text === '' || text === '0') return false
+  if (text === '1') return 'loopback'
+  const parts = text.split(',').map((p) => p.trim())
+  for (const part of parts) {
+    const [addr, bits, extra] = part.split('/')
+    const max = isIP(addr) === 4 ? 32 : isIP(addr) === 6 ? 128 : 0
+    const okBits = bits === undefined || (/^\d{1,3}$/.test(bits) && Number(bits) <= max)
+    if (!(PROXY_NAMES.has(part) || (max > 0 && okBits && extra === undefined))) {
+      throw new Error(`TRUST_PROXY must be 1 (a proxy on this machine) or the proxies' addresses separated by commas, got "${raw}"`)
+    }
+  }
+  return parts.join(',')
 }
 
 export function resolveSettings(...layers: (Partial<ServerSettings> | undefined)[]): ServerSettings {

@@ -290,6 +290,25 @@ export const migrations: Migration[] = [
       CREATE INDEX link_orders_link ON link_orders(link_id);
     `,
   },
+  {
+    version: 4,
+    name: 'attempt counters of the login, SMS and binding limits; files by owner',
+    sql: (t) => `
+      -- one row per counted attempt; a limit counts the rows of its bucket and key younger than
+      -- its window. until: when the row stops counting anywhere, so old rows can be pruned
+      CREATE TABLE rate_events (
+        id     ${t.id},
+        bucket TEXT NOT NULL,     -- what is limited ("login", "sms-ip", ...)
+        key    TEXT NOT NULL,     -- whom it is counted for (an account and address, an address, ...)
+        at     ${t.big} NOT NULL,
+        until  ${t.big} NOT NULL
+      );
+      CREATE INDEX rate_events_key ON rate_events(bucket, key, at);
+      CREATE INDEX rate_events_until ON rate_events(until);
+      -- an upload counts what its owner already keeps
+      CREATE INDEX files_owner ON files(owner_id);
+    `,
+  },
 ]
 
 function pendingOf(list: Migration[], current: number): Migration[] {

@@ -223,6 +223,17 @@ export interface LinkOrdersTable {
   created_at: number
 }
 
+export interface RateEventsTable {
+  id: Generated<number>
+  /** what is limited ("login", "sms-ip", ...) */
+  bucket: string
+  /** whom it is counted for */
+  key: string
+  at: number
+  /** when the row stops counting anywhere */
+  until: number
+}
+
 export interface Database {
   settings: SettingsTable
   users: UsersTable
@@ -243,6 +254,7 @@ export interface Database {
   shares: SharesTable
   purchase_links: PurchaseLinksTable
   link_orders: LinkOrdersTable
+  rate_events: RateEventsTable
 }
 
 /** Every column of every table, checked against the interface by the compiler (none missing, none extra). */
@@ -280,4 +292,5 @@ export const COLUMNS: { [T in keyof Database]: { [C in keyof Database[T]]-?: tru
   shares: { id: true, public_id: true, user_id: true, platform: true, goods_id: true, record: true, goodslink: true, created_at: true },
   purchase_links: { id: true, token: true, user_id: true, platform: true, goods_id: true, share_id: true, attribution: true, created_at: true },
   link_orders: { order_id: true, link_id: true, nonce: true, created_at: true },
+  rate_events: { id: true, bucket: true, key: true, at: true, until: true },
 }

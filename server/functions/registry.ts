@@ -1,6 +1,5 @@
 import type { DB } from '../db/index'
 import type { ServerSettings } from '../settings'
-import type { SlidingWindowLimiter } from '../users/ratelimit'
 import type { SessionRow } from '../users/sessions'
 import type { UserRow } from '../users/accounts'
 import { object, type Shape, type ShapeValue, type Validated } from './validate'
@@ -26,7 +25,6 @@ export interface ServerEnv {
   dataDir: string
   filesDir: string
   carrierSecret: string
-  loginLimiter: SlidingWindowLimiter
 }
 
 export type FnResult = Record<string, unknown>

@@ -93,12 +93,15 @@ export function getUser(db: DB, id: number): UserRow | undefined {
   return db.prepare('SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined
 }
 
-/** The login field asks for the mobile number: accept a user name or a bound number. */
-export function findByLoginName(db: DB, name: string): UserRow | undefined {
-  return (
-    (db.prepare('SELECT * FROM users WHERE username = ?').get(name) as UserRow | undefined) ??
-    (MOBILE_RE.test(name) ? findByMobile(db, name) : undefined)
-  )
+/**
+ * The accounts a login name may open, the one to try first first. The login field asks for
+ * the mobile number: a number names the account that proved it and, apart from that one, an
+ * account that only took the number as its user name; any other text is a user name.
+ */
+export function findLoginCandidates(db: DB, name: string): UserRow[] {
+  const owner = MOBILE_RE.test(name) ? findByMobile(db, name) : undefined
+  const named = db.prepare('SELECT * FROM users WHERE username = ?').get(name) as UserRow | undefined
+  return owner && named && owner.id !== named.id ? [owner, named] : owner ? [owner] : named ? [named] : []
 }
 
 export function findByMobile(db: DB, mobile: string): UserRow | undefined {

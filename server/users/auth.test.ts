@@ -75,35 +75,39 @@ describe('password login and registration', () => {
     expect((s.db.prepare("SELECT COUNT(*) AS n FROM users WHERE username = 'twin_user'").get() as { n: number }).n).toBe(1)
   })
 
-  it('refuses further attempts for a user name past the limit, even with the right password, until the window passes', async () => {
+  it('refuses an address further tries at an account past the limit, even with the right password, until the window passes', async () => {
     const name = 'limited_one'
     await s.register(name, 'right123')
     for (let i = 0; i < 3; i++) {
-      expect((await s.op('loginByPassword', { username: name, password: 'wrong123' }, undefined, `10.3.0.${i}`)).msg).toBe('用户名或密码错误')
+      expect((await s.op('loginByPassword', { username: name, password: 'wrong123' }, undefined, '10.3.0.1')).msg).toBe('用户名或密码错误')
     }
-    const refused = await s.op('loginByPassword', { username: name, password: 'right123' }, undefined, '10.3.1.1')
+    const refused = await s.op('loginByPassword', { username: name, password: 'right123' }, undefined, '10.3.0.1')
     expect(refused).toEqual({ code: 429, msg: '尝试次数过多，请稍后再试' })
-    s.clock.advance(60_001)
+    // the owner elsewhere is not locked out by those tries
     expect((await s.op('loginByPassword', { username: name, password: 'right123' }, undefined, '10.3.1.1')).code).toBe(0)
+    s.clock.advance(60_001)
+    expect((await s.op('loginByPassword', { username: name, password: 'right123' }, undefined, '10.3.0.1')).code).toBe(0)
   })
 
-  it('counts an account once, whether named by user name or by its mobile', async () => {
+  it('counts an account once per address, whether named by user name or by its mobile', async () => {
     const token = await s.register('dual_name', 'right123')
     const mobile = '13611112222'
     await s.op('sendSmsCode', { mobile, scene: 'bind-mobile' })
     expect((await s.op('bindMobile', { mobile, code: await s.lastCode(mobile) }, token)).code).toBe(0)
-    const tries = [['dual_name', '10.5.0.1'], [mobile, '10.5.0.2'], ['dual_name', '10.5.0.3']]
-    for (const [username, ip] of tries) expect((await s.op('loginByPassword', { username, password: 'wrong123' }, undefined, ip)).code).toBe(400)
-    expect((await s.op('loginByPassword', { username: mobile, password: 'right123' }, undefined, '10.5.0.4')).code).toBe(429)
+    for (const username of ['dual_name', mobile, 'dual_name']) {
+      expect((await s.op('loginByPassword', { username, password: 'wrong123' }, undefined, '10.5.0.1')).code).toBe(400)
+    }
+    expect((await s.op('loginByPassword', { username: mobile, password: 'right123' }, undefined, '10.5.0.1')).code).toBe(429)
   })
 
-  it('limits one client address trying many user names', async () => {
+  it('makes wrong passwords from an address that tried many user names wait, and lets a right one in', async () => {
     const ip = '10.4.0.9'
     for (let i = 0; i < 6; i++) {
       expect((await s.op('loginByPassword', { username: `guess_${i}`, password: 'abc1234' }, undefined, ip)).code).toBe(400)
     }
-    expect((await s.op('loginByPassword', { username: OTHER.username, password: OTHER.password }, undefined, ip)).code).toBe(429)
-    expect((await s.op('loginByPassword', { username: OTHER.username, password: OTHER.password }, undefined, '10.4.0.10')).code).toBe(0)
+    expect(await s.op('loginByPassword', { username: 'guess_9', password: 'abc1234' }, undefined, ip)).toEqual({ code: 429, msg: '尝试次数过多，请稍后再试' })
+    expect(await s.op('loginByPassword', { username: OTHER.username, password: 'wrong123' }, undefined, ip)).toEqual({ code: 429, msg: '尝试次数过多，请稍后再试' })
+    expect((await s.op('loginByPassword', { username: OTHER.username, password: OTHER.password }, undefined, ip)).code).toBe(0)
   })
 })
 
@@ -165,6 +169,34 @@ describe('carrier one-click login', () => {
     // the second time it is the same account
     const again = await s.op('loginByCarrier', { carrierToken: await carrierToken('13512345678') })
     expect((again.userInfo as { _id: string })._id).toBe((r.userInfo as { _id: string })._id)
+  })
+
+  it('keeps an account that took a number as its name apart from the owner who proves it', async () => {
+    const number = '13812345678'
+    const strangerToken = await s.register(number, 'evil1234')
+    const stranger = (await s.op('getCurrentUser', {}, strangerToken)).userInfo as Record<string, unknown>
+    expect(stranger).not.toHaveProperty('mobile')
+    expect((await s.op('updateUser', { nickname: '冒名者' }, strangerToken)).code).toBe(0)
+
+    const signedIn = await s.op('loginByCarrier', { carrierToken: await carrierToken(number) })
+    expect(signedIn.code).toBe(0)
+    const owner = signedIn.userInfo as Record<string, unknown>
+    expect(owner._id).not.toBe(stranger._id)
+    expect(owner).toMatchObject({ mobile: number, nickname: '用户5678', balance: 0 })
+    expect(owner.username).not.toBe(number)
+
+    // the stranger's password opens the stranger's own account, never the owner's
+    const again = await s.op('loginByPassword', { agreement: true, type: 'register', username: number, password: 'evil1234' }, undefined, '10.6.6.6')
+    expect((again.userInfo as Record<string, unknown>)._id).toBe(stranger._id)
+    expect(again.userInfo).not.toHaveProperty('mobile')
+    expect((await s.op('getCurrentUser', {}, signedIn.token as string)).userInfo).toMatchObject({ _id: owner._id, nickname: '用户5678', mobile: number })
+    expect((await s.op('loginByCarrier', { carrierToken: await carrierToken(number) })).userInfo).toMatchObject({ _id: owner._id })
+
+    // once the owner sets a password, the number and that password open the owner's account
+    await s.op('sendSmsCode', { mobile: number, scene: 'reset-pwd' })
+    expect((await s.op('resetPwdBySms', { mobile: number, code: await s.lastCode(number), password: 'mine1234' })).code).toBe(0)
+    const mine = await s.op('loginByPassword', { username: number, password: 'mine1234' })
+    expect(mine.userInfo).toMatchObject({ _id: owner._id })
   })
 
   it.each([

@@ -1,3 +1,4 @@
+import { randomInt } from 'node:crypto'
 import type { DB } from '../db/index'
 import { Code, type UserOperation } from '../../src/app/wire'
 import { defineFn, FnError, type FnContext, type FnDef } from '../functions/registry'
@@ -5,7 +6,7 @@ import { v } from '../functions/validate'
 import {
   createUser,
   findByInviteCode,
-  findByLoginName,
+  findLoginCandidates,
   findByMobile,
   getUser,
   MOBILE_RE,
@@ -19,6 +20,7 @@ import {
 import { verifyCarrierToken } from './carrier'
 import { acceptInvite, invitedUsers } from './invites'
 import { hashPassword, verifyPassword } from './passwords'
+import { clearAttempts, forgetAttempts, takeAttempt, type Limit } from './ratelimit'
 import { createSession, deleteOtherSessions, deleteSession } from './sessions'
 import { checkCode, purposeOf, sendCode, SMS_SCENES, SMS_TYPES, useCode } from './sms'
 
@@ -40,10 +42,29 @@ function requireUser(ctx: FnContext): UserRow {
   return getUser(ctx.db, ctx.user.id)!
 }
 
-/** Keys of the login limiter: failures count per account (or unknown name) and per client address. */
-const accountKey = (id: number) => `user:#${id}`
-const nameKey = (name: string) => `user:${name.toLowerCase()}`
-const ipKey = (ip: string) => `ip:${ip}`
+/**
+ * Failed logins count per account (or unknown name) and client address, and per address.
+ * The first refuses that address for that account, so nobody elsewhere can lock the owner out;
+ * the second only makes wrong passwords from a busy address wait, a right one still gets in.
+ */
+const accountAtAddress = (account: string, ip: string) => `${account}@${ip}`
+const accountKey = (id: number) => `#${id}`
+const nameKey = (name: string) => `name:${name.toLowerCase()}`
+
+function loginLimits(ctx: FnContext, account: string): [Limit, Limit] {
+  const s = ctx.env.settings
+  return [
+    { bucket: 'login', key: accountAtAddress(account, ctx.ip), max: s.loginMaxPerUser, windowMs: s.loginWindowMs },
+    { bucket: 'login-ip', key: ctx.ip, max: s.loginMaxPerIp, windowMs: s.loginWindowMs, soft: true },
+  ]
+}
+
+/** Calls that name a mobile number to bind, per user, so bound numbers cannot be sounded out. */
+function takeBindAttempt(ctx: FnContext, userId: number): void {
+  const s = ctx.env.settings
+  const taken = takeAttempt(ctx.db, [{ bucket: 'bind-mobile', key: String(userId), max: s.bindMaxPerUser, windowMs: s.bindWindowMs }], ctx.now())
+  if (!taken.ok) throw new FnError(Code.RATE_LIMITED, '操作过于频繁，请稍后再试')
+}
 
 function inviterOf(db: DB, code: string): number | null {
   // a stale or mistyped code does not block a sign-up; the invitation can be bound later
@@ -64,69 +85,84 @@ const loginByPassword = defineFn({ auth: false, input: {
   code: text(10),
   inviteCode: text(20),
 } }, async (ctx, input) => {
-  const limiter = ctx.env.loginLimiter
-  const known = findByLoginName(ctx.db, input.username)
-  // a known account is counted as one, whether it is named by user name or by mobile
-  const keys = [known ? accountKey(known.id) : nameKey(input.username), ipKey(ctx.ip)]
+  const db = ctx.db
   const now = ctx.now()
-  if (limiter.limitedAny(keys, now)) throw new FnError(Code.RATE_LIMITED, MSG_TOO_MANY)
-  const fail = (): never => {
-    for (const k of keys) limiter.hit(k, now)
+  const candidates = findLoginCandidates(db, input.username)
+  // a known account is counted as one, whether it is named by user name or by mobile
+  const limits = loginLimits(ctx, candidates.length ? accountKey(candidates[0].id) : nameKey(input.username))
+  const register = !candidates.length && input.type === 'register'
+  if (register) {
+    // a new name is no guess, so nothing is counted
+    if (!USERNAME_RE.test(input.username)) throw new FnError(Code.BAD_INPUT, MSG_USERNAME_RULE)
+    if (!PASSWORD_RE.test(input.password)) throw new FnError(Code.BAD_INPUT, MSG_PASSWORD_RULE)
+    const passwordHash = await hashPassword(input.password)
+    try {
+      const user = createUser(db, { username: input.username, passwordHash, inviterId: inviterOf(db, input.inviteCode), now: ctx.now() })
+      return signIn(ctx, user, '注册成功')
+    } catch (e) {
+      if (!isUniqueViolation(e)) throw e
+    }
+    // the name was taken while the password was being hashed (a double tap, mostly): the
+    // winner's account opens with the same password, and a lost race is not a failed login
+    const winner = findLoginCandidates(db, input.username)[0]
+    if (winner && (await verifyPassword(input.password, winner.password_hash))) return signIn(ctx, winner, '登录成功')
     throw new FnError(Code.BAD_INPUT, MSG_BAD_LOGIN)
   }
 
-  if (known) {
-    if (!(await verifyPassword(input.password, known.password_hash))) fail()
-    limiter.reset(keys[0])
-    return signIn(ctx, known, '登录成功')
+  // counted before the password is checked, so parallel guesses cannot slip past the limit
+  const taken = takeAttempt(db, limits, now)
+  if (!taken.ok) throw new FnError(Code.RATE_LIMITED, MSG_TOO_MANY)
+  let user: UserRow | undefined
+  for (const candidate of candidates) {
+    if (await verifyPassword(input.password, candidate.password_hash)) {
+      user = candidate
+      break
+    }
   }
-  if (input.type !== 'register') {
-    await verifyPassword(input.password, null)
-    fail()
-  }
-  if (!USERNAME_RE.test(input.username)) throw new FnError(Code.BAD_INPUT, MSG_USERNAME_RULE)
-  if (!PASSWORD_RE.test(input.password)) throw new FnError(Code.BAD_INPUT, MSG_PASSWORD_RULE)
-  const passwordHash = await hashPassword(input.password)
-  try {
-    const user = createUser(ctx.db, {
-      username: input.username,
-      passwordHash,
-      inviterId: inviterOf(ctx.db, input.inviteCode),
-      now: ctx.now(),
-    })
-    return signIn(ctx, user, '注册成功')
-  } catch (e) {
-    // the name was taken while the password was being hashed
-    if (isUniqueViolation(e)) fail()
-    throw e
-  }
+  if (!candidates.length) await verifyPassword(input.password, null)
+  if (!user) throw new FnError(taken.full.length ? Code.RATE_LIMITED : Code.BAD_INPUT, taken.full.length ? MSG_TOO_MANY : MSG_BAD_LOGIN)
+  forgetAttempts(db, taken.ids)
+  clearAttempts(db, limits[0].bucket, limits[0].key)
+  return signIn(ctx, user, '登录成功')
 })
+
+/** A user name for a new carrier account: the number itself unless someone has taken it as a name. */
+function freeUsername(db: DB, number: string): string {
+  const taken = db.prepare('SELECT 1 FROM users WHERE username = ?')
+  if (!taken.get(number)) return number
+  for (let n = 0; ; n++) {
+    const name = n === 0 ? `u${number}` : `u${number}_${randomInt(100_000)}`
+    if (!taken.get(name)) return name
+  }
+}
 
 const loginByCarrier = defineFn({ auth: false, input: {
   carrierToken: v.string({ max: 1024, msg: '本机号码校验失败，请重试' }),
   inviteCode: text(20),
 } }, (ctx, input) => {
-  const limiter = ctx.env.loginLimiter
-  const key = ipKey(ctx.ip)
+  const db = ctx.db
   const now = ctx.now()
-  if (limiter.limited(key, now)) throw new FnError(Code.RATE_LIMITED, MSG_TOO_MANY)
   const number = verifyCarrierToken(ctx.env.carrierSecret, input.carrierToken, now)
   if (!number) {
-    limiter.hit(key, now)
+    // a valid token cannot be guessed, so this limit only quiets an address sending junk
+    const s = ctx.env.settings
+    const taken = takeAttempt(db, [{ bucket: 'carrier-ip', key: ctx.ip, max: s.loginMaxPerIp, windowMs: s.loginWindowMs, soft: true }], now)
+    if (taken.ok && taken.full.length) throw new FnError(Code.RATE_LIMITED, MSG_TOO_MANY)
     throw new FnError(Code.BAD_INPUT, '本机号码校验失败，请重试')
   }
-  const db = ctx.db
   const user = db.transaction((): UserRow => {
+    // only an account whose number was proven is the number's; an account that merely took the
+    // number as its user name (with a password of its own) stays apart from the number's owner
     const bound = findByMobile(db, number)
     if (bound) return bound
-    // an account named after the number but with no number bound: the carrier has just
-    // shown who owns that number, so it is bound now
-    const named = db.prepare('SELECT * FROM users WHERE username = ? AND mobile IS NULL').get(number) as UserRow | undefined
-    if (named) {
-      db.prepare('UPDATE users SET mobile = ? WHERE id = ?').run(number, named.id)
-      return getUser(db, named.id)!
-    }
-    return createUser(db, { username: number, passwordHash: null, mobile: number, inviterId: inviterOf(db, input.inviteCode), now })
+    return createUser(db, {
+      username: freeUsername(db, number),
+      nickname: `用户${number.slice(-4)}`,
+      passwordHash: null,
+      mobile: number,
+      inviterId: inviterOf(db, input.inviteCode),
+      now,
+    })
   })()
   return signIn(ctx, user, '登录成功')
 })
@@ -146,7 +182,7 @@ const sendSmsCode = defineFn({ auth: false, input: {
   scene: v.optional(v.oneOf(SMS_SCENES, '验证码用途不正确')),
   type: v.optional(v.oneOf(SMS_TYPES, '验证码用途不正确')),
 } }, (ctx, input) => {
-  sendCode(ctx.db, ctx.env.settings, ctx.demo, input.mobile, purposeOf(input.scene, input.type), ctx.now())
+  sendCode(ctx.db, ctx.env.settings, ctx.demo, input.mobile, purposeOf(input.scene, input.type), ctx.ip, ctx.now())
   return { msg: '验证码已发送' }
 })
 
@@ -154,10 +190,11 @@ const bindMobile = defineFn({ auth: true, input: { mobile: mobile(), code: smsCo
   const user = requireUser(ctx)
   const db = ctx.db
   if (user.mobile) throw new FnError(Code.BAD_INPUT, '您已绑定手机号，如需更换请修改手机号')
-  const owner = findByMobile(db, input.mobile)
-  if (owner) throw new FnError(Code.BAD_INPUT, '该手机号已被其他账号绑定')
+  takeBindAttempt(ctx, user.id)
   const now = ctx.now()
+  // the code first: whether a number is bound is told only to whoever receives its messages
   const codeId = checkCode(db, ctx.env.settings, input.mobile, 'login', input.code, now)
+  if (findByMobile(db, input.mobile)) throw new FnError(Code.BAD_INPUT, '该手机号已被其他账号绑定')
   db.transaction(() => {
     if (!useCode(db, codeId, now)) throw new FnError(Code.BAD_INPUT, '请先获取验证码')
     db.prepare('UPDATE users SET mobile = ? WHERE id = ?').run(input.mobile, user.id)
@@ -177,11 +214,13 @@ const bindNewMobile = defineFn({ auth: true, input: {
   if (!user.mobile) throw new FnError(Code.BAD_INPUT, '您还没有绑定手机号')
   if (input.oldMobile !== undefined && input.oldMobile !== user.mobile) throw new FnError(Code.BAD_INPUT, '原手机号不正确')
   if (input.mobile === user.mobile) throw new FnError(Code.BAD_INPUT, '新手机号与原手机号相同')
-  if (findByMobile(db, input.mobile)) throw new FnError(Code.BAD_INPUT, '该手机号已被其他账号绑定')
+  takeBindAttempt(ctx, user.id)
   const now = ctx.now()
-  // both codes are checked before either is spent, so one typo does not cost the other code
+  // both codes are checked before either is spent, so one typo does not cost the other code;
+  // and before the new number's binding is told, as when binding
   const oldId = input.oldMobileCode !== undefined ? checkCode(db, s, user.mobile, 'login', input.oldMobileCode, now) : null
   const newId = checkCode(db, s, input.mobile, 'login', input.code, now)
+  if (findByMobile(db, input.mobile)) throw new FnError(Code.BAD_INPUT, '该手机号已被其他账号绑定')
   db.transaction(() => {
     if ((oldId !== null && !useCode(db, oldId, now)) || !useCode(db, newId, now)) throw new FnError(Code.BAD_INPUT, '请先获取验证码')
     db.prepare('UPDATE users SET mobile = ? WHERE id = ?').run(input.mobile, user.id)
@@ -209,7 +248,8 @@ const resetPwdBySms = defineFn({ auth: false, input: {
     // whoever knew the old password is signed out everywhere but here
     deleteOtherSessions(db, user.id, ctx.session && ctx.user?.id === user.id ? ctx.session.id : null)
   })()
-  ctx.env.loginLimiter.reset(accountKey(user.id))
+  // the number's owner is through with the failures from this address, not with anyone else's
+  clearAttempts(db, 'login', accountAtAddress(accountKey(user.id), ctx.ip))
   return { msg: '修改成功' }
 })
 

@@ -32,9 +32,12 @@ describe('SMS codes, mobile binding and password reset', () => {
     const r = await s.op('bindMobile', { mobile: m, code }, token)
     expect(r.code).toBe(0)
     expect(r.userInfo).toMatchObject({ mobile: m })
-    // the same code cannot bind it to a second account
+    // the same code cannot bind it to a second account, nor can a fresh one
     const other = await s.register('binder_two')
-    expect(await s.op('bindMobile', { mobile: m, code }, other)).toEqual({ code: 400, msg: '该手机号已被其他账号绑定' })
+    expect(await s.op('bindMobile', { mobile: m, code }, other)).toEqual({ code: 400, msg: '请先获取验证码' })
+    s.clock.advance(60_000)
+    await s.op('sendSmsCode', { mobile: m, type: 'login' })
+    expect(await s.op('bindMobile', { mobile: m, code: await s.lastCode(m) }, other)).toEqual({ code: 400, msg: '该手机号已被其他账号绑定' })
   })
 
   it('spends a code once, also when two requests race for it', async () => {

@@ -4,6 +4,7 @@ import { FnError } from '../functions/registry'
 import { Code, type SmsScene } from '../../src/app/wire'
 import type { ServerSettings } from '../settings'
 import { dayStart } from '../time'
+import { takeAttempt } from './ratelimit'
 
 /**
  * What a code may be used for. Binding and changing a number share one purpose ("login", as
@@ -30,22 +31,36 @@ interface CodeRow {
   attempts: number
 }
 
+export const MSG_SMS_FROM_ADDRESS = '当前网络获取验证码过于频繁，请稍后再试'
+export const MSG_SMS_BUSY = '验证码发送繁忙，请稍后再试'
+
 /**
  * Makes and delivers a code. Delivery is the demo inbox; a production start has no SMS
- * gateway, and says so instead of pretending to have sent anything.
+ * gateway, and says so instead of pretending to have sent anything. Besides the limits of
+ * one number, sends are limited per client address (`ip`) and for the whole service, so
+ * nobody can send codes to every number there is.
  */
-export function sendCode(db: DB, s: ServerSettings, demo: boolean, mobile: string, purpose: CodePurpose, now: number): void {
-  const last = db.prepare('SELECT MAX(created_at) AS t FROM sms_codes WHERE mobile = ?').get(mobile) as { t: number | null }
-  if (last.t !== null && now - last.t < s.smsResendMs) {
-    throw new FnError(Code.RATE_LIMITED, '验证码发送过于频繁，请稍后再试')
-  }
-  const today = db.prepare('SELECT COUNT(*) AS n FROM sms_codes WHERE mobile = ? AND created_at >= ?').get(mobile, dayStart(now)) as { n: number }
-  if (today.n >= s.smsDailyCap) throw new FnError(Code.RATE_LIMITED, '今日验证码发送次数已达上限，请明天再试')
-  if (!demo) throw new FnError(Code.SERVER_ERROR, '短信服务暂未开通')
-
+export function sendCode(db: DB, s: ServerSettings, demo: boolean, mobile: string, purpose: CodePurpose, ip: string, now: number): void {
   let code = ''
   for (let i = 0; i < s.smsCodeLength; i++) code += String(randomInt(10))
   db.transaction(() => {
+    const last = db.prepare('SELECT MAX(created_at) AS t FROM sms_codes WHERE mobile = ?').get(mobile) as { t: number | null }
+    if (last.t !== null && now - last.t < s.smsResendMs) {
+      throw new FnError(Code.RATE_LIMITED, '验证码发送过于频繁，请稍后再试')
+    }
+    const today = db.prepare('SELECT COUNT(*) AS n FROM sms_codes WHERE mobile = ? AND created_at >= ?').get(mobile, dayStart(now)) as { n: number }
+    if (today.n >= s.smsDailyCap) throw new FnError(Code.RATE_LIMITED, '今日验证码发送次数已达上限，请明天再试')
+    if (!demo) throw new FnError(Code.SERVER_ERROR, '短信服务暂未开通')
+    const taken = takeAttempt(
+      db,
+      [
+        { bucket: 'sms-ip', key: ip, max: s.smsMaxPerIp, windowMs: s.smsIpWindowMs },
+        { bucket: 'sms-all', key: '', max: s.smsMaxPerMinute, windowMs: 60_000 },
+      ],
+      now,
+    )
+    if (!taken.ok) throw new FnError(Code.RATE_LIMITED, taken.limit.bucket === 'sms-ip' ? MSG_SMS_FROM_ADDRESS : MSG_SMS_BUSY)
+
     // a new code replaces any earlier one of the same purpose
     db.prepare('UPDATE sms_codes SET used_at = ? WHERE mobile = ? AND purpose = ? AND used_at IS NULL').run(now, mobile, purpose)
     db.prepare('INSERT INTO sms_codes (mobile, purpose, code_hash, created_at, expires_at) VALUES (?, ?, ?, ?, ?)').run(
@@ -62,7 +77,7 @@ export function sendCode(db: DB, s: ServerSettings, demo: boolean, mobile: strin
       code,
       now,
     )
-  })()
+  }).immediate()
 }
 
 /**
