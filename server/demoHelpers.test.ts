@@ -2,6 +2,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { isLoopback } from './http'
 import { settingsFromEnv } from './settings'
 import { DEMO, startTestServer, type TestServer } from './testing'
+import { describeEachEngine } from '../test/pg'
+
+describeEachEngine('demoHelpers', (engine) => {
 
 const REFUSED = { code: 403, msg: '演示功能仅限本机使用' }
 
@@ -15,7 +18,7 @@ const helpers = (s: TestServer, remoteAddress: string, headers: Record<string, s
 describe('demo helpers', () => {
   let s: TestServer
   beforeAll(async () => {
-    s = await startTestServer()
+    s = await startTestServer({ engine })
     await s.op('sendSmsCode', { mobile: DEMO.username, scene: 'reset-pwd' })
   })
   afterAll(() => s.stop())
@@ -49,7 +52,7 @@ describe('demo helpers', () => {
   })
 
   it('refuse a remote client that reaches us through a trusted proxy on this machine', async () => {
-    const behind = await startTestServer({ settings: { trustProxy: 'loopback' } })
+    const behind = await startTestServer({ engine, settings: { trustProxy: 'loopback' } })
     try {
       expect(await helpers(behind, '127.0.0.1', { 'x-forwarded-for': '10.1.2.3' })).toEqual([REFUSED, REFUSED])
     } finally {
@@ -59,7 +62,7 @@ describe('demo helpers', () => {
 
   it('answer every machine when the setting says so', async () => {
     expect(settingsFromEnv({ DEMO_HELPERS_REMOTE: '1' }).demoHelpersRemote).toBe(true)
-    const open = await startTestServer({ settings: settingsFromEnv({ DEMO_HELPERS_REMOTE: '1' }) })
+    const open = await startTestServer({ engine, settings: settingsFromEnv({ DEMO_HELPERS_REMOTE: '1' }) })
     try {
       const [carrier, inbox] = await helpers(open, '10.1.2.3')
       expect(carrier.code).toBe(0)
@@ -70,7 +73,7 @@ describe('demo helpers', () => {
   })
 
   it('do not exist in production mode', async () => {
-    const prod = await startTestServer({ demo: false, settings: { demoHelpersRemote: true } })
+    const prod = await startTestServer({ engine, demo: false, settings: { demoHelpersRemote: true } })
     try {
       for (const ip of ['127.0.0.1', '10.1.2.3']) {
         expect((await helpers(prod, ip)).map((a) => a.code)).toEqual([404, 404])
@@ -79,4 +82,5 @@ describe('demo helpers', () => {
       await prod.stop()
     }
   })
+})
 })

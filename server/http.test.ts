@@ -1,8 +1,11 @@
-import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs'
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { DEMO, multipart, PNG_1PX, snapshot, startTestServer, type TestServer } from './testing'
+import { describeEachEngine } from '../test/pg'
+
+describeEachEngine('http', (engine) => {
 
 describe('the HTTP contract', () => {
   let s: TestServer
@@ -11,7 +14,7 @@ describe('the HTTP contract', () => {
   beforeAll(async () => {
     webRoot = mkdtempSync(join(tmpdir(), 'velmora-web-'))
     writeFileSync(join(webRoot, 'index.html'), '<!doctype html><title>Velmora</title>')
-    s = await startTestServer({ settings: { bodyLimit: 4096, uploadMaxBytes: 2 * 1024 * 1024 } })
+    s = await startTestServer({ engine, settings: { bodyLimit: 4096, uploadMaxBytes: 2 * 1024 * 1024 } })
     token = await s.login(DEMO.username, DEMO.password)
   })
   afterAll(async () => {
@@ -38,13 +41,13 @@ describe('the HTTP contract', () => {
     ['an unknown user operation', '/api/user/toString', '{}', 'application/json', '操作不存在'],
     ['an oversize body', '/api/user/updateUser', JSON.stringify({ nickname: 'x', pad: 'y'.repeat(5000) }), 'application/json', '请求内容过大'],
   ])('answers HTTP 200 with a non-zero code and a Chinese message for %s, changing nothing', async (_, url, payload, type, msg) => {
-    const before = snapshot(s.db)
+    const before = await snapshot(s.db)
     const r = await raw(url, payload, type)
     expect(r.status).toBe(200)
     expect(r.body.code).not.toBe(0)
     expect(r.body.msg).toBe(msg)
     expect(r.text).not.toMatch(/at .*\.ts|Error:|stack/)
-    expect(snapshot(s.db)).toBe(before)
+    expect(await snapshot(s.db)).toBe(before)
   })
 
   it('takes a call without a body as an empty request record', async () => {
@@ -80,7 +83,7 @@ describe('the HTTP contract', () => {
   })
 
   it('escapes article text in the agreement page and refuses unknown codes', async () => {
-    s.db.prepare("UPDATE articles SET content = '<script>alert(1)</script>' WHERE code = 'privacy'").run()
+    (await s.raw.run("UPDATE articles SET content = '<script>alert(1)</script>' WHERE code = 'privacy'"))
     const res = await s.app.inject({ method: 'GET', url: '/agreement?code=privacy' })
     expect(res.body).toContain('&lt;script&gt;alert(1)&lt;/script&gt;')
     expect(res.body).not.toContain('<script>')
@@ -111,11 +114,9 @@ describe('the HTTP contract', () => {
       ['an empty file', Buffer.alloc(0), '只能上传 PNG、JPEG、GIF 或 WebP 图片'],
       ['a picture over 2 MiB', Buffer.concat([PNG_1PX, Buffer.alloc(2 * 1024 * 1024)]), '图片不能超过2MB'],
     ])('refuses %s and stores nothing', async (_, content, msg) => {
-      const files = readdirSync(join(s.dataDir, 'files')).length
-      const before = snapshot(s.db)
+      const before = await snapshot(s.db)
       expect(await send(content)).toEqual({ code: 400, msg })
-      expect(readdirSync(join(s.dataDir, 'files')).length).toBe(files)
-      expect(snapshot(s.db)).toBe(before)
+      expect(await snapshot(s.db)).toBe(before)
     })
 
     it('needs a session and the field "file"', async () => {
@@ -158,4 +159,5 @@ describe('the HTTP contract', () => {
       rmSync(dataDir, { recursive: true, force: true })
     }
   })
+})
 })

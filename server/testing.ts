@@ -23,7 +23,8 @@ export interface TestServerOptions {
   dataDir?: string
   /** the engine the server stores in (describeEachEngine names it); SQLite when left out */
   engine?: Engine
-  /** a PostgreSQL database another test server already uses: a second process on it */
+  /** a database the caller made and drops: PostgreSQL's is served (a second process on it, or a
+   *  restart); for SQLite the data folder is `dataDir` */
   database?: FreshStore
 }
 
@@ -53,6 +54,7 @@ export function rawSql(db: Db) {
 export async function startTestServer(opts: TestServerOptions = {}) {
   const engine = opts.engine ?? opts.database?.engine ?? 'sqlite'
   const database = engine === 'postgres' ? (opts.database ?? (await freshDatabase('postgres'))) : undefined
+  const ownDatabase = !opts.database
   const dataDir = opts.dataDir ?? mkdtempSync(join(tmpdir(), 'velmora-test-'))
   let t = opts.startAt ?? T0
   const clock = {
@@ -69,7 +71,7 @@ export async function startTestServer(opts: TestServerOptions = {}) {
     databaseUrl: database?.settings.databaseUrl,
     poolSize: database?.settings.poolSize,
   }).catch(async (e) => {
-    if (database && !opts.database) await database.drop()
+    if (database && ownDatabase) await database.drop()
     throw e
   })
   const { app, db } = server
@@ -117,7 +119,7 @@ export async function startTestServer(opts: TestServerOptions = {}) {
     async stop() {
       await server.close()
       if (!opts.dataDir) rmSync(dataDir, { recursive: true, force: true })
-      if (database && !opts.database) await database.drop()
+      if (database && ownDatabase) await database.drop()
     },
   }
 }

@@ -3,13 +3,16 @@ import { deriveTotals } from '../money'
 import { DEMO, OTHER, startTestServer, type TestServer } from '../testing'
 import { DAY_MS, dayStart } from '../time'
 import { authoriseTaobao, bindPdd, currentUser, formFields, goodsOf, page, press, submit, userId } from '../functions/buy/testkit'
+import { describeEachEngine } from '../../test/pg'
+
+describeEachEngine('platforms', (engine) => {
 
 let s: TestServer
 let demo: string
 let other: string
 
 beforeAll(async () => {
-  s = await startTestServer()
+  s = await startTestServer({ engine })
   demo = await s.login(DEMO.username, DEMO.password)
   other = await s.login(OTHER.username, OTHER.password)
   await authoriseTaobao(s, demo)
@@ -18,11 +21,11 @@ beforeAll(async () => {
 afterAll(() => s.stop())
 
 const fen = (yuan: unknown) => Math.round(Number(yuan) * 100)
-const orders = (where: string, ...args: unknown[]) =>
-  s.db.prepare(`SELECT * FROM orders WHERE ${where} ORDER BY id`).all(...args) as Record<string, number | string | null>[]
+const orders = async (where: string, ...args: unknown[]) =>
+  (await s.raw.all(`SELECT * FROM orders WHERE ${where} ORDER BY id`, ...args)) as Record<string, number | string | null>[]
 
 async function linkFor(token: string, platform: 1 | 2 | 3 | 4, n = 0): Promise<string> {
-  const g = goodsOf(s, platform, n)
+  const g = await goodsOf(s, platform, n)
   const fn = { 1: 'client/dingdanxia.tbIdPrivilege', 2: 'client/pdd.generateUrl', 3: 'client/dingdanxia.jdTklPrivilege', 4: 'client/wph.generateUrl' }[platform]
   const r = await s.fn(fn, { goodsId: g.goodsId }, token)
   const d = r.data as Record<string, string> | string
@@ -31,18 +34,18 @@ async function linkFor(token: string, platform: 1 | 2 | 3 | 4, n = 0): Promise<s
 
 describe('下单 on a purchase link', () => {
   it.each([1, 2, 3, 4] as const)('platform %i: the order is the link owner\'s and moves the owner\'s figures', async (platform) => {
-    const owner = userId(s, DEMO.username)
-    const inviter = s.db.prepare('SELECT inviter_id FROM users WHERE id = ?').get(owner) as { inviter_id: number }
+    const owner = await userId(s, DEMO.username)
+    const inviter = (await s.raw.get('SELECT inviter_id FROM users WHERE id = ?', owner)) as { inviter_id: number }
     const before = await currentUser(s, demo)
-    const inviterBefore = deriveTotals(s.db, inviter.inviter_id)
+    const inviterBefore = await deriveTotals(s.db, inviter.inviter_id)
     const link = await linkFor(demo, platform, 3)
-    const goods = goodsOf(s, platform, 3)
+    const goods = await goodsOf(s, platform, 3)
 
     const r = await press(s, link, '下单')
     expect(r.status).toBe(303)
     expect(r.next!.html).toContain('下单成功')
 
-    const [order] = orders('user_id = ? AND goods_id = ?', owner, goods.goodsId)
+    const [order] = await orders('user_id = ? AND goods_id = ?', owner, goods.goodsId)
     expect(order).toMatchObject({
       platform,
       title: goods.title,
@@ -59,8 +62,8 @@ describe('下单 on a purchase link', () => {
     const after = await currentUser(s, demo)
     expect(after.order_num).toBe((before.order_num as number) + 1)
     expect(after.order_totalmoney).toBe((before.order_totalmoney as number) + fen(goods.actualPrice))
-    expect(deriveTotals(s.db, owner)).toMatchObject({ order_num: after.order_num, order_totalmoney: after.order_totalmoney })
-    expect(deriveTotals(s.db, inviter.inviter_id).order_totalmoney_share).toBe(inviterBefore.order_totalmoney_share + fen(goods.actualPrice))
+    expect(await deriveTotals(s.db, owner)).toMatchObject({ order_num: after.order_num, order_totalmoney: after.order_totalmoney })
+    expect((await deriveTotals(s.db, inviter.inviter_id)).order_totalmoney_share).toBe(inviterBefore.order_totalmoney_share + fen(goods.actualPrice))
   })
 
   it('one press is one order: the same form sent again answers the order it made', async () => {
@@ -69,11 +72,11 @@ describe('下单 on a purchase link', () => {
     const first = await submit(s, action, fields)
     const again = await submit(s, action, fields)
     expect(again.location).toBe(first.location)
-    const goods = goodsOf(s, 1, 5)
-    expect(orders('goods_id = ?', goods.goodsId)).toHaveLength(1)
+    const goods = await goodsOf(s, 1, 5)
+    expect(await orders('goods_id = ?', goods.goodsId)).toHaveLength(1)
     // a new press (a new page) orders again
     await press(s, link, '下单')
-    expect(orders('goods_id = ?', goods.goodsId)).toHaveLength(2)
+    expect(await orders('goods_id = ?', goods.goodsId)).toHaveLength(2)
   })
 
   it('确认收货 credits the order once; the daily-earnings panel counts it from the next day', async () => {
@@ -87,8 +90,8 @@ describe('下单 on a purchase link', () => {
     expect((await page(s, confirmed.location!)).html).not.toContain('>确认收货</button>')
     await submit(s, action, fields)
 
-    const goods = goodsOf(s, 3, 6)
-    const [order] = orders('goods_id = ?', goods.goodsId)
+    const goods = await goodsOf(s, 3, 6)
+    const [order] = await orders('goods_id = ?', goods.goodsId)
     expect(order.status).toBe(3)
     const after = await currentUser(s, demo)
     expect(after.balance).toBe((before.balance as number) + fen(goods.entry_fee))
@@ -98,11 +101,9 @@ describe('下单 on a purchase link', () => {
     expect(((await s.fn('client/user.getUserInit', {}, demo)).profitData as { ordermoney: number }).ordermoney).toBe(init.ordermoney)
     s.clock.advance(DAY_MS)
     const next = (await s.fn('client/user.getUserInit', {}, demo)).profitData as { ordermoney: number }
-    const others = s.db
-      .prepare('SELECT COALESCE(SUM(entry_fee), 0) AS s FROM orders WHERE user_id = ? AND credited_time < ? AND status <> 4 AND id <> ?')
-      .get(userId(s, DEMO.username), dayStart(s.clock.now()), order.id) as { s: number }
+    const others = (await s.raw.get('SELECT COALESCE(SUM(entry_fee), 0) AS s FROM orders WHERE user_id = ? AND credited_time < ? AND status <> 4 AND id <> ?', await userId(s, DEMO.username), dayStart(s.clock.now()), order.id)) as { s: number }
     expect(Math.round(next.ordermoney * 100)).toBe(others.s + fen(goods.entry_fee))
-    expect(deriveTotals(s.db, userId(s, DEMO.username))).toMatchObject({ balance: after.balance, order_profit: after.order_profit })
+    expect(await deriveTotals(s.db, await userId(s, DEMO.username))).toMatchObject({ balance: after.balance, order_profit: after.order_profit })
   })
 
   it.each([
@@ -116,19 +117,19 @@ describe('下单 on a purchase link', () => {
   })
 
   it('an order posted for an unknown link or without its form changes nothing', async () => {
-    const count = orders('1 = 1').length
+    const count = (await orders('1 = 1')).length
     expect((await submit(s, '/demo/taobao/order', { t: 'AAAAAAAAAAAAAAAAAAAAAAAA', n: 'BBBBBBBBBBBBBBBBBBBBBBBB' })).status).toBe(404)
     const link = await linkFor(demo, 4, 2)
     const t = new URL(link, 'http://x').searchParams.get('t')!
     expect((await submit(s, '/demo/wph/order', { t })).status).toBe(400)
-    expect(orders('1 = 1')).toHaveLength(count)
+    expect(await orders('1 = 1')).toHaveLength(count)
   })
 })
 
 describe('shares', () => {
   it('registration answers a landing page of ours whose purchase is credited to the sharer as a share order', async () => {
-    const sharer = userId(s, DEMO.username)
-    const goods = goodsOf(s, 2, 4)
+    const sharer = await userId(s, DEMO.username)
+    const goods = await goodsOf(s, 2, 4)
     const r = await s.fn('client/goods.addShareGoods', { goodsInfo: { ...goods, goodslink: 'https://elsewhere.example/x' } }, demo)
     expect(r.code).toBe(0)
     const shareUrl = r.shareUrl as string
@@ -141,18 +142,18 @@ describe('shares', () => {
     expect(landing.status).toBe(200)
     expect(landing.html).toContain(goods.mainPic!)
     expect(landing.html).toContain(`¥</small>${goods.actualPrice}`)
-    const stored = s.db.prepare('SELECT record, goodslink FROM shares WHERE user_id = ?').get(sharer) as { record: string; goodslink: string }
+    const stored = (await s.raw.get('SELECT record, goodslink FROM shares WHERE user_id = ?', sharer)) as { record: string; goodslink: string }
     // the client's goodslink is not taken: the share holds the sharer's own link
     expect(JSON.parse(stored.record).goodslink).toBe(stored.goodslink)
     expect(stored.goodslink).toMatch(/^\/demo\/pdd\/item\?t=/)
 
     const buyUrl = /<a class="btn"[^>]* href="([^"]+)"/.exec(landing.html)![1].replace(/&amp;/g, '&')
-    const before = deriveTotals(s.db, sharer)
+    const before = await deriveTotals(s.db, sharer)
     await press(s, buyUrl, '下单')
-    const [order] = orders('share_user_id = ? AND goods_id = ?', sharer, goods.goodsId)
+    const [order] = await orders('share_user_id = ? AND goods_id = ?', sharer, goods.goodsId)
     expect(order.user_id).not.toBe(sharer)
     expect(order).toMatchObject({ total_fee: fen(goods.actualPrice), share_fee: fen(goods.entry_fee), status: 2 })
-    const after = deriveTotals(s.db, sharer)
+    const after = await deriveTotals(s.db, sharer)
     expect(after.order_totalmoney_share).toBe(before.order_totalmoney_share + fen(goods.actualPrice))
     // the sharer's own orders stay as they were
     expect(after.order_num).toBe(before.order_num)
@@ -163,26 +164,26 @@ describe('shares', () => {
     ['Taobao goods of a user without a grant', 1, 403],
     ['unknown goods', 3, 404],
   ] as const)('sharing %s is refused', async (_, platform, code) => {
-    const goods = goodsOf(s, platform)
+    const goods = await goodsOf(s, platform)
     const r = await s.fn('client/goods.addShareGoods', { goodsInfo: code === 404 ? { ...goods, goodsId: '1234' } : goods }, other)
     expect(r.code).toBe(code)
     expect(r.shareUrl).toBeUndefined()
   })
 
   it("one user's link shared by another credits the one who shared it", async () => {
-    const goods = goodsOf(s, 4, 5)
+    const goods = await goodsOf(s, 4, 5)
     const demoLink = await linkFor(demo, 4, 5)
     const r = await s.fn('client/goods.addShareGoods', { goodsInfo: { ...goods, goodslink: demoLink } }, other)
     const landing = await page(s, new URL(r.shareUrl as string).pathname)
     const buyUrl = /<a class="btn"[^>]* href="([^"]+)"/.exec(landing.html)![1].replace(/&amp;/g, '&')
     expect(buyUrl).not.toBe(demoLink)
     await press(s, buyUrl, '下单')
-    const [order] = orders('goods_id = ?', goods.goodsId)
-    expect(order.share_user_id).toBe(userId(s, OTHER.username))
+    const [order] = await orders('goods_id = ?', goods.goodsId)
+    expect(order.share_user_id).toBe(await userId(s, OTHER.username))
   })
 
   it('a share link is made only from a plain Host header', async () => {
-    const goods = goodsOf(s, 3, 7)
+    const goods = await goodsOf(s, 3, 7)
     const ask = async (host: string) =>
       (
         await s.app.inject({
@@ -203,11 +204,10 @@ describe('shares', () => {
 
 describe('pages escape what they show', () => {
   it('a goods title with markup shows as text on the goods page and the landing page', async () => {
-    const goods = goodsOf(s, 3, 8)
+    const goods = await goodsOf(s, 3, 8)
     const evil = '<script>alert("x")</script>&"\'<img src=x onerror=1>'
-    s.db
-      .prepare("UPDATE goods SET record = json_set(record, '$.title', ?, '$.shopName', ?, '$.mainPic', ?) WHERE platform = 3 AND goods_id = ?")
-      .run(evil, '"><b>', 'https://elsewhere.example/p.png', goods.goodsId)
+    const record = JSON.stringify({ ...goods, title: evil, shopName: '"><b>', mainPic: 'https://elsewhere.example/p.png' })
+    await s.raw.run('UPDATE goods SET record = ? WHERE platform = 3 AND goods_id = ?', record, goods.goodsId)
     const link = await linkFor(demo, 3, 8)
     const share = await s.fn('client/goods.addShareGoods', { goodsInfo: goods }, demo)
     for (const url of [link, new URL(share.shareUrl as string).pathname]) {
@@ -225,4 +225,5 @@ describe('pages escape what they show', () => {
     const ordered = await press(s, link, '下单')
     expect(ordered.next!.html).not.toContain('<script')
   })
+})
 })

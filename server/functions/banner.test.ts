@@ -4,10 +4,13 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startTestServer, type TestServer } from '../testing'
 import { setStored } from '../settings'
 import { parseQuery } from '../../src/app/url'
+import { describeEachEngine } from '../../test/pg'
+
+describeEachEngine('banner', (engine) => {
 
 let s: TestServer
 beforeAll(async () => {
-  s = await startTestServer({ demo: false })
+  s = await startTestServer({ engine, demo: false })
 })
 afterAll(() => s.stop())
 
@@ -64,13 +67,14 @@ describe('banners', () => {
 describe('client/app.checkVersion', () => {
   it('offers no newer version by default, and what the settings announce', async () => {
     expect(await s.fn('client/app.checkVersion', { versionCode: 100 })).toEqual({ code: 0, msg: '成功', data: { versionCode: 100, versionName: '1.0.0' } })
-    setStored(s.db, 'app_version_code', '101')
-    setStored(s.db, 'app_version_name', '1.0.1')
-    setStored(s.db, 'app_version_note', '修复已知问题')
+    await setStored(s.db, 'app_version_code', '101')
+    await setStored(s.db, 'app_version_name', '1.0.1')
+    await setStored(s.db, 'app_version_note', '修复已知问题')
     expect((await s.fn('client/app.checkVersion', { versionCode: 100 })).data).toEqual({ versionCode: 101, versionName: '1.0.1', note: '修复已知问题' })
   })
 
   it('refuses a version code that is no number', async () => {
     expect((await s.fn('client/app.checkVersion', { versionCode: 'new' })).code).toBe(400)
   })
+})
 })

@@ -3,6 +3,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { generateGoods, tbShortCode, type SeedGoods } from '../db/goodsSeed'
 import { MSG_NO_LINK, MSG_UNKNOWN_GOODS } from '../db/goodsContent'
 import { startTestServer, T0, type TestServer } from '../testing'
+import { describeEachEngine } from '../../test/pg'
+
+describeEachEngine('conversions', (engine) => {
 
 const ALL = generateGoods(T0)
 const CONVERT = { 1: 'client/dingdanxia.tbWnConvert', 2: 'client/pdd.pub_getTpwdConvert', 3: 'client/dingdanxia.jdGetGoodSearch', 4: 'client/wph.pub_getTpwdConvert' } as const
@@ -16,7 +19,7 @@ const VIP = paying((g) => g.searchSource === 4)
 
 let s: TestServer
 beforeAll(async () => {
-  s = await startTestServer({ demo: false })
+  s = await startTestServer({ engine, demo: false })
 })
 afterAll(() => s.stop())
 
@@ -94,4 +97,5 @@ describe('link conversion', () => {
   it('answers the goods id alone when the goods are not asked for', async () => {
     expect((await convert(3, JD.copyLinks[0], { getGoods: false })).data).toEqual({ goodsId: JD.goodsId, searchSource: 3 })
   })
+})
 })

@@ -4,6 +4,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { generateGoods, type SeedGoods } from '../db/goodsSeed'
 import { startTestServer, T0, type TestServer } from '../testing'
 import type { GoodsRecord } from '../../src/goods/types'
+import { describeEachEngine } from '../../test/pg'
+
+describeEachEngine('discovery', (engine) => {
 
 const ALL = generateGoods(T0)
 const of = (platform: number, keep: (g: SeedGoods) => boolean = () => true) => ALL.filter((g) => g.searchSource === platform && keep(g))
@@ -11,7 +14,7 @@ const ids = (rows: GoodsRecord[]) => rows.map((r) => String(r.goodsId))
 
 let s: TestServer
 beforeAll(async () => {
-  s = await startTestServer({ demo: false })
+  s = await startTestServer({ engine, demo: false })
 })
 afterAll(() => s.stop())
 
@@ -176,4 +179,5 @@ describe('Vipshop paging token', () => {
   it('refuses a token that is neither text nor number', async () => {
     expect((await s.fn(path, { ...query, pageNo: 1, wphPageOffset: { offset: 1 } })).code).toBe(400)
   })
+})
 })

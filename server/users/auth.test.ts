@@ -1,12 +1,15 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { DEMO, OTHER, snapshot, startTestServer, type TestServer } from '../testing'
+import { describeEachEngine } from '../../test/pg'
+
+describeEachEngine('auth', (engine) => {
 
 const DAY = 86_400_000
 
 describe('password login and registration', () => {
   let s: TestServer
   beforeAll(async () => {
-    s = await startTestServer({ settings: { loginMaxPerUser: 3, loginMaxPerIp: 6, loginWindowMs: 60_000 } })
+    s = await startTestServer({ engine, settings: { loginMaxPerUser: 3, loginMaxPerIp: 6, loginWindowMs: 60_000 } })
   })
   afterAll(() => s.stop())
 
@@ -28,9 +31,9 @@ describe('password login and registration', () => {
 
   it('stores only a hash of the token and a salted scrypt hash of the password', async () => {
     const r = await s.op('loginByPassword', { username: OTHER.username, password: OTHER.password })
-    const rows = s.db.prepare('SELECT token_hash FROM sessions').all() as { token_hash: string }[]
+    const rows = (await s.raw.all('SELECT token_hash FROM sessions')) as { token_hash: string }[]
     expect(rows.some((x) => x.token_hash === r.token)).toBe(false)
-    const hashes = s.db.prepare('SELECT password_hash FROM users WHERE password_hash IS NOT NULL').all() as { password_hash: string }[]
+    const hashes = (await s.raw.all('SELECT password_hash FROM users WHERE password_hash IS NOT NULL')) as { password_hash: string }[]
     expect(hashes.length).toBeGreaterThan(0)
     for (const h of hashes) expect(h.password_hash).toMatch(/^scrypt\$/)
   })
@@ -40,14 +43,14 @@ describe('password login and registration', () => {
     ['an unknown user', { username: 'nobody_here', password: 'abc1234' }],
     ['an unknown user without type register', { username: 'nobody_here', password: 'abc1234', type: 'login' }],
   ])('answers one message for %s', async (_, body) => {
-    const before = (s.db.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number }).n
+    const before = ((await s.raw.get('SELECT COUNT(*) AS n FROM users')) as { n: number }).n
     const r = await s.op('loginByPassword', body, undefined, '10.1.0.1')
     expect(r).toEqual({ code: 400, msg: '用户名或密码错误' })
-    expect((s.db.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number }).n).toBe(before)
+    expect(((await s.raw.get('SELECT COUNT(*) AS n FROM users')) as { n: number }).n).toBe(before)
   })
 
   it('registers an unknown name with type "register", taking the inviter of a valid code', async () => {
-    const inviterCode = (s.db.prepare('SELECT my_invite_code FROM users WHERE username = ?').get(DEMO.username) as { my_invite_code: string }).my_invite_code
+    const inviterCode = ((await s.raw.get('SELECT my_invite_code FROM users WHERE username = ?', DEMO.username)) as { my_invite_code: string }).my_invite_code
     const r = await s.op('loginByPassword', { agreement: true, type: 'register', username: 'new_fan', password: 'fan12345', inviteCode: inviterCode.toLowerCase() })
     expect(r.code).toBe(0)
     expect(r.userInfo).toMatchObject({ username: 'new_fan', order_totalmoney: 0, balance: 0, invite_info: [expect.objectContaining({ nickname: '薇小莫' })] })
@@ -65,14 +68,14 @@ describe('password login and registration', () => {
   ])('refuses to register %j with password %j', async (username, password, msg) => {
     const r = await s.op('loginByPassword', { type: 'register', username, password })
     expect(r).toEqual({ code: 400, msg })
-    expect(s.db.prepare('SELECT 1 FROM users WHERE username = ?').get(username)).toBeUndefined()
+    expect((await s.raw.get('SELECT 1 FROM users WHERE username = ?', username))).toBeUndefined()
   })
 
   it('creates one account when the same name registers several times at once', async () => {
     const body = { type: 'register', username: 'twin_user', password: 'twin1234' }
     const answers = await Promise.all([1, 2, 3, 4].map((i) => s.op('loginByPassword', body, undefined, `10.2.0.${i}`)))
     expect(answers.filter((a) => a.msg === '注册成功')).toHaveLength(1)
-    expect((s.db.prepare("SELECT COUNT(*) AS n FROM users WHERE username = 'twin_user'").get() as { n: number }).n).toBe(1)
+    expect(((await s.raw.get("SELECT COUNT(*) AS n FROM users WHERE username = 'twin_user'")) as { n: number }).n).toBe(1)
   })
 
   it('refuses an address further tries at an account past the limit, even with the right password, until the window passes', async () => {
@@ -114,7 +117,7 @@ describe('password login and registration', () => {
 describe('sessions', () => {
   let s: TestServer
   beforeAll(async () => {
-    s = await startTestServer()
+    s = await startTestServer({ engine })
   })
   afterAll(() => s.stop())
 
@@ -146,7 +149,7 @@ describe('sessions', () => {
 describe('carrier one-click login', () => {
   let s: TestServer
   beforeAll(async () => {
-    s = await startTestServer()
+    s = await startTestServer({ engine })
   })
   afterAll(() => s.stop())
 
@@ -159,7 +162,7 @@ describe('carrier one-click login', () => {
   })
 
   it('registers a new number without a password, with the inviter of the code', async () => {
-    const code = (s.db.prepare('SELECT my_invite_code FROM users WHERE username = ?').get(OTHER.username) as { my_invite_code: string }).my_invite_code
+    const code = ((await s.raw.get('SELECT my_invite_code FROM users WHERE username = ?', OTHER.username)) as { my_invite_code: string }).my_invite_code
     const r = await s.op('loginByCarrier', { carrierToken: await carrierToken('13512345678'), inviteCode: code })
     expect(r.code).toBe(0)
     expect(r.userInfo).toMatchObject({ username: '13512345678', mobile: '13512345678', invite_info: [expect.objectContaining({ nickname: '林一' })] })
@@ -214,18 +217,19 @@ describe('carrier one-click login', () => {
     }],
   ])('refuses a %s carrier token and creates nobody', async (_, make) => {
     const token = await make()
-    const before = snapshot(s.db)
+    const before = await snapshot(s.db)
     expect(await s.op('loginByCarrier', { carrierToken: token })).toEqual({ code: 400, msg: '本机号码校验失败，请重试' })
-    expect(snapshot(s.db)).toBe(before)
+    expect(await snapshot(s.db)).toBe(before)
   })
 
   it('has no simulated carrier outside demo mode', async () => {
-    const prod = await startTestServer({ demo: false })
+    const prod = await startTestServer({ engine, demo: false })
     try {
       expect((await prod.post('/api/demo/carrier/verify', { mobile: DEMO.username })).code).toBe(404)
-      expect(prod.db.prepare('SELECT 1 FROM users WHERE username = ?').get(DEMO.username)).toBeUndefined()
+      expect((await prod.raw.get('SELECT 1 FROM users WHERE username = ?', DEMO.username))).toBeUndefined()
     } finally {
       await prod.stop()
     }
   })
+})
 })

@@ -4,6 +4,9 @@ import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { parseTrustProxy, settingsFromEnv } from '../settings'
 import { OTHER, startTestServer, type TestServer } from '../testing'
+import { describeEachEngine, freshDatabase } from '../../test/pg'
+
+describeEachEngine('limits', (engine) => {
 
 const TOO_MANY = { code: 429, msg: '尝试次数过多，请稍后再试' }
 const WRONG = { code: 400, msg: '用户名或密码错误' }
@@ -17,7 +20,7 @@ const guess = (s: TestServer, username: string, password: string, ip: string) =>
 describe('login limits (5 per account and address, 20 per address)', () => {
   let s: TestServer
   beforeAll(async () => {
-    s = await startTestServer()
+    s = await startTestServer({ engine })
   })
   afterAll(() => s.stop())
 
@@ -62,11 +65,12 @@ describe('login limits (5 per account and address, 20 per address)', () => {
 describe('login limits across a restart and a registration race', () => {
   it('keeps the count when a new server opens the same data', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'velmora-limits-'))
+    const database = await freshDatabase(engine)
     try {
-      const first = await startTestServer({ dataDir })
+      const first = await startTestServer({ engine, dataDir, database })
       for (let i = 0; i < 5; i++) await tryLogin(first, OTHER.username, 'wrong123', '10.9.1.1')
       await first.stop()
-      const second = await startTestServer({ dataDir })
+      const second = await startTestServer({ engine, dataDir, database })
       try {
         expect(await tryLogin(second, OTHER.username, OTHER.password, '10.9.1.1')).toEqual(TOO_MANY)
         expect((await tryLogin(second, OTHER.username, OTHER.password, '10.9.1.2')).code).toBe(0)
@@ -75,11 +79,12 @@ describe('login limits across a restart and a registration race', () => {
       }
     } finally {
       rmSync(dataDir, { recursive: true, force: true })
+      await database.drop()
     }
   })
 
   it('does not count a lost registration race as a failed login, and signs the loser in with the same password', async () => {
-    const s = await startTestServer({ settings: { loginMaxPerUser: 1 } })
+    const s = await startTestServer({ engine, settings: { loginMaxPerUser: 1 } })
     try {
       const answers = await Promise.all([1, 2, 3].map(() => tryLogin(s, 'double_tap', 'tap12345', '10.9.2.1')))
       expect(answers.map((a) => a.msg).sort()).toEqual(['注册成功', '登录成功', '登录成功'])
@@ -104,7 +109,7 @@ describe('the client address behind a proxy', () => {
       .then((r) => r.json())
 
   it('ignores X-Forwarded-For without a trusted proxy', async () => {
-    const s = await startTestServer({ settings: { loginMaxPerUser: 3 } })
+    const s = await startTestServer({ engine, settings: { loginMaxPerUser: 3 } })
     try {
       for (let i = 0; i < 3; i++) expect(await viaProxy(s, `10.0.0.${i}`, 'wrong123')).toEqual(WRONG)
       // every try came from 127.0.0.1, whatever the header said
@@ -115,7 +120,7 @@ describe('the client address behind a proxy', () => {
   })
 
   it('takes the client from X-Forwarded-For when the proxy is trusted, and only from that proxy', async () => {
-    const s = await startTestServer({ settings: { loginMaxPerUser: 3, trustProxy: parseTrustProxy('1') } })
+    const s = await startTestServer({ engine, settings: { loginMaxPerUser: 3, trustProxy: parseTrustProxy('1') } })
     try {
       for (let i = 0; i < 3; i++) expect(await viaProxy(s, '10.0.1.1', 'wrong123')).toEqual(WRONG)
       expect(await viaProxy(s, '10.0.1.1', OTHER.password)).toEqual(TOO_MANY)
@@ -148,13 +153,13 @@ describe('SMS sending limits', () => {
   const numbers = (prefix: string, n: number) => Array.from({ length: n }, (_, i) => `${prefix}${String(i).padStart(4, '0')}`)
 
   it('refuses an address that asks codes for 30 numbers after 20 of them, with a clear message', async () => {
-    const s = await startTestServer()
+    const s = await startTestServer({ engine })
     try {
       const answers = []
       for (const mobile of numbers('1390000', 30)) answers.push(await s.op('sendSmsCode', { mobile, scene: 'bind-mobile' }, undefined, '10.6.0.1'))
       expect(answers.slice(0, 20).every((a) => a.code === 0)).toBe(true)
       expect(answers.slice(20)).toEqual(Array(10).fill({ code: 429, msg: '当前网络获取验证码过于频繁，请稍后再试' }))
-      expect(s.db.prepare("SELECT COUNT(*) AS n FROM sms_outbox WHERE mobile LIKE '1390000%'").get()).toEqual({ n: 20 })
+      expect((await s.raw.get("SELECT COUNT(*) AS n FROM sms_outbox WHERE mobile LIKE '1390000%'"))).toEqual({ n: 20 })
       // other addresses are not held up, and the address may send again after the hour
       expect((await s.op('sendSmsCode', { mobile: '13900009999', scene: 'bind-mobile' }, undefined, '10.6.0.2')).code).toBe(0)
       s.clock.advance(60 * 60_000)
@@ -165,7 +170,7 @@ describe('SMS sending limits', () => {
   })
 
   it('holds the overall cap per minute across addresses', async () => {
-    const s = await startTestServer({ settings: { smsMaxPerMinute: 5 } })
+    const s = await startTestServer({ engine, settings: { smsMaxPerMinute: 5 } })
     try {
       const [last, ...first] = numbers('1391111', 6).reverse()
       for (const [i, mobile] of first.entries()) expect((await s.op('sendSmsCode', { mobile, type: 'login' }, undefined, `10.6.1.${i}`)).code).toBe(0)
@@ -183,7 +188,7 @@ describe('binding a number that is bound already', () => {
   let stranger: string
   const bound = '13922220000'
   beforeAll(async () => {
-    s = await startTestServer({ settings: { bindMaxPerUser: 4 } })
+    s = await startTestServer({ engine, settings: { bindMaxPerUser: 4 } })
     const owner = await s.register('number_owner')
     await s.op('sendSmsCode', { mobile: bound, type: 'login' })
     expect((await s.op('bindMobile', { mobile: bound, code: await s.lastCode(bound) }, owner)).code).toBe(0)
@@ -225,4 +230,5 @@ describe('binding a number that is bound already', () => {
     s.clock.advance(60 * 60_000)
     expect(await s.op('bindMobile', { mobile: '13933330009', code: '1234' }, prober)).toEqual({ code: 400, msg: '请先获取验证码' })
   })
+})
 })

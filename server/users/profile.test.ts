@@ -1,12 +1,15 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { DEMO, multipart, OTHER, PNG_1PX, snapshot, startTestServer, type TestServer } from '../testing'
+import { describeEachEngine } from '../../test/pg'
+
+describeEachEngine('profile', (engine) => {
 
 describe('profile, avatar and invitations', () => {
   let s: TestServer
   let demo: string
   let other: string
   beforeAll(async () => {
-    s = await startTestServer()
+    s = await startTestServer({ engine })
     demo = await s.login(DEMO.username, DEMO.password)
     other = await s.login(OTHER.username, OTHER.password)
   })
@@ -14,8 +17,8 @@ describe('profile, avatar and invitations', () => {
 
   const upload = async (token: string) =>
     (await s.app.inject({ method: 'POST', url: '/api/upload', headers: { authorization: `Bearer ${token}`, ...multipart('file', 'a.png', 'image/png', PNG_1PX).headers }, payload: multipart('file', 'a.png', 'image/png', PNG_1PX).payload })).json()
-  const inviteCodeOf = (username: string) =>
-    (s.db.prepare('SELECT my_invite_code FROM users WHERE username = ?').get(username) as { my_invite_code: string }).my_invite_code
+  const inviteCodeOf = async (username: string) =>
+    ((await s.raw.get('SELECT my_invite_code FROM users WHERE username = ?', username)) as { my_invite_code: string }).my_invite_code
 
   it('updates nickname and WeChat account, and nothing else the body names', async () => {
     const otherId = ((await s.op('getCurrentUser', {}, other)).userInfo as { _id: string })._id
@@ -36,9 +39,9 @@ describe('profile, avatar and invitations', () => {
     [{ wxaccount: 'w'.repeat(21) }, '微信号最多20个字符'],
     [{}, '没有要修改的内容'],
   ])('refuses the update %j', async (body, msg) => {
-    const before = snapshot(s.db)
+    const before = await snapshot(s.db)
     expect(await s.op('updateUser', body, demo)).toEqual({ code: 400, msg })
-    expect(snapshot(s.db)).toBe(before)
+    expect(await snapshot(s.db)).toBe(before)
   })
 
   it('sets an avatar the user uploaded, never one uploaded by someone else', async () => {
@@ -47,23 +50,23 @@ describe('profile, avatar and invitations', () => {
     expect(mine).toMatchObject({ code: 0, fileID: expect.stringMatching(/^\/files\/[0-9a-f]{32}\.png$/) })
     const r = await s.op('setAvatar', { avatarFileId: mine.fileID }, demo)
     expect(r.userInfo).toMatchObject({ avatar: mine.fileID })
-    const before = snapshot(s.db)
+    const before = await snapshot(s.db)
     expect(await s.op('setAvatar', { avatarFileId: theirs.fileID }, demo)).toEqual({ code: 403, msg: '头像文件无效' })
     expect(await s.op('setAvatar', { avatarFileId: '/files/../velmora.db' }, demo)).toEqual({ code: 403, msg: '头像文件无效' })
-    expect(snapshot(s.db)).toBe(before)
+    expect(await snapshot(s.db)).toBe(before)
   })
 
   it('accepts an invitation once, never one\'s own code or one of one\'s fans', async () => {
     const a = await s.register('team_a')
-    const b = await s.register('team_b', 'abc123', inviteCodeOf('team_a'))
-    const c = await s.register('team_c', 'abc123', inviteCodeOf('team_b'))
-    expect(await s.op('acceptInvite', { inviteCode: inviteCodeOf('team_a') }, a)).toEqual({ code: 400, msg: '不能绑定自己的邀请码' })
-    expect(await s.op('acceptInvite', { inviteCode: inviteCodeOf('team_c') }, a)).toEqual({ code: 400, msg: '不能绑定自己的下级为上级' })
+    const b = await s.register('team_b', 'abc123', await inviteCodeOf('team_a'))
+    const c = await s.register('team_c', 'abc123', await inviteCodeOf('team_b'))
+    expect(await s.op('acceptInvite', { inviteCode: await inviteCodeOf('team_a') }, a)).toEqual({ code: 400, msg: '不能绑定自己的邀请码' })
+    expect(await s.op('acceptInvite', { inviteCode: await inviteCodeOf('team_c') }, a)).toEqual({ code: 400, msg: '不能绑定自己的下级为上级' })
     expect(await s.op('acceptInvite', { inviteCode: 'ZZZZZZ' }, a)).toEqual({ code: 400, msg: '邀请码不存在' })
-    const ok = await s.op('acceptInvite', { inviteCode: inviteCodeOf(OTHER.username) }, a)
+    const ok = await s.op('acceptInvite', { inviteCode: await inviteCodeOf(OTHER.username) }, a)
     expect(ok).toMatchObject({ code: 0, inviter: { nickname: '林一' } })
-    expect(await s.op('acceptInvite', { inviteCode: inviteCodeOf(DEMO.username) }, a)).toEqual({ code: 400, msg: '您已绑定过上级' })
-    expect(await s.op('acceptInvite', { inviteCode: inviteCodeOf(DEMO.username) }, b)).toEqual({ code: 400, msg: '您已绑定过上级' })
+    expect(await s.op('acceptInvite', { inviteCode: await inviteCodeOf(DEMO.username) }, a)).toEqual({ code: 400, msg: '您已绑定过上级' })
+    expect(await s.op('acceptInvite', { inviteCode: await inviteCodeOf(DEMO.username) }, b)).toEqual({ code: 400, msg: '您已绑定过上级' })
     expect((await s.op('getCurrentUser', {}, c)).userInfo).toMatchObject({ invite_info: [expect.objectContaining({ username: 'team_b' })] })
   })
 
@@ -93,4 +96,5 @@ describe('profile, avatar and invitations', () => {
   ])('refuses the list request %j', async (body) => {
     expect((await s.op('getInvitedUser', body, demo)).code).toBe(400)
   })
+})
 })

@@ -1,10 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { DEMO, OTHER, snapshot, startTestServer, type TestServer } from '../testing'
+import { describeEachEngine } from '../../test/pg'
+
+describeEachEngine('sms', (engine) => {
 
 describe('SMS codes, mobile binding and password reset', () => {
   let s: TestServer
   beforeAll(async () => {
-    s = await startTestServer({ settings: { smsDailyCap: 4 } })
+    s = await startTestServer({ engine, settings: { smsDailyCap: 4 } })
   })
   afterAll(() => s.stop())
 
@@ -20,7 +23,7 @@ describe('SMS codes, mobile binding and password reset', () => {
     expect(code).toMatch(/^\d{4}$/)
     expect(JSON.stringify(r)).not.toContain(code)
     // the table keeps a hash, not the code
-    const row = s.db.prepare('SELECT code_hash FROM sms_codes WHERE mobile = ?').get(m) as { code_hash: string }
+    const row = (await s.raw.get('SELECT code_hash FROM sms_codes WHERE mobile = ?', m)) as { code_hash: string }
     expect(row.code_hash).not.toContain(code!)
   })
 
@@ -132,14 +135,14 @@ describe('SMS codes, mobile binding and password reset', () => {
     const m = DEMO.username
     s.clock.advance(60_000)
     await s.op('sendSmsCode', { mobile: m, scene: 'bind-mobile' })
-    const before = snapshot(s.db)
+    const before = await snapshot(s.db)
     const r = await s.op('resetPwdBySms', { mobile: m, code: await s.lastCode(m), password: 'hijack123' })
     expect(r).toEqual({ code: 400, msg: '请先获取验证码' })
-    expect(snapshot(s.db)).toBe(before)
+    expect(await snapshot(s.db)).toBe(before)
   })
 
   it('has no SMS delivery in production mode and says so', async () => {
-    const prod = await startTestServer({ demo: false })
+    const prod = await startTestServer({ engine, demo: false })
     try {
       expect(await prod.op('sendSmsCode', { mobile: '13600009999', scene: 'bind-mobile' })).toEqual({ code: 500, msg: '短信服务暂未开通' })
       expect((await prod.app.inject({ method: 'GET', url: '/api/demo/sms?mobile=13600009999' })).json().code).toBe(404)
@@ -147,4 +150,5 @@ describe('SMS codes, mobile binding and password reset', () => {
       await prod.stop()
     }
   })
+})
 })

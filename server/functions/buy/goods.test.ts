@@ -2,6 +2,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startTestServer, T0, type TestServer } from '../../testing'
 import { DAY_MS, formatDateTime } from '../../time'
 import { goodsOf } from './testkit'
+import { describeEachEngine } from '../../../test/pg'
+
+describeEachEngine('goods', (engine) => {
 
 let s: TestServer
 let owner: string
@@ -9,18 +12,18 @@ let stranger: string
 const day = (t: number) => formatDateTime(t).slice(0, 10)
 
 /** Goods of the four platforms in turn; the first three carry a field no screen reads. */
-function goodsOf0(n: number) {
-  const g = goodsOf(s, ((n % 4) + 1) as 1 | 2 | 3 | 4, n)
+async function goodsOf0(n: number) {
+  const g = await goodsOf(s, ((n % 4) + 1) as 1 | 2 | 3 | 4, n)
   return n < 3 ? { ...g, note: `kept ${n}` } : g
 }
-let later: ReturnType<typeof goodsOf0>[] = []
+let later: Awaited<ReturnType<typeof goodsOf0>>[] = []
 
 /** Fields of the catalogue's records (and the mark above) that no page reads back from a favourite or share. */
 const UNREAD = ['note', 'dtitle', 'monthSalesNum', 'commissionRate', 'cate', 'cateGroup', 'cateMain', 'tabs', 'copyLinks', 'selfSupport', 'search_id', 'type']
 const read = (g: Record<string, unknown>) => Object.fromEntries(Object.entries(g).filter(([k]) => !UNREAD.includes(k)))
 
 beforeAll(async () => {
-  s = await startTestServer()
+  s = await startTestServer({ engine })
   owner = await s.register('13400000001')
   stranger = await s.register('13400000002')
 })
@@ -31,12 +34,12 @@ describe('favourites', () => {
 
   beforeAll(async () => {
     // three favourites on the first day, four a day later; read some minutes after the last
-    for (const g of [0, 1, 2].map(goodsOf0)) {
+    for (const g of await Promise.all([0, 1, 2].map(goodsOf0))) {
       expect((await s.fn('client/goods.addCollect', { goodsInfo: g }, owner)).code).toBe(0)
       s.clock.advance(60_000)
     }
     s.clock.advance(DAY_MS)
-    later = [3, 4, 5, 6].map(goodsOf0)
+    later = await Promise.all([3, 4, 5, 6].map(goodsOf0))
     for (const g of later) {
       await s.fn('client/goods.addCollect', { goodsInfo: g }, owner)
       s.clock.advance(60_000)
@@ -63,7 +66,7 @@ describe('favourites', () => {
     const rows2 = p2.rows as { date: string; subList: { info: Record<string, unknown> }[] }[]
     expect(rows2.map((r) => [r.date, r.subList.length])).toEqual([[day(T0), 2]])
     // the record comes back as it was saved, without the fields no page reads
-    expect(rows2[0].subList.map((e) => e.info)).toEqual([1, 0].map(goodsOf0).map(read))
+    expect(rows2[0].subList.map((e) => e.info)).toEqual((await Promise.all([1, 0].map(goodsOf0))).map(read))
     expect(p2).toMatchObject({ count: 2, hasMore: false })
     expect(((await list(owner, 3)).rows as unknown[]).length).toBe(0)
   })
@@ -100,4 +103,5 @@ describe('favourites', () => {
   it.each(['client/goods.isCollect', 'client/goods.cancelCollect', 'client/goods.getCollectList'])('%s needs a session', async (fn) => {
     expect((await s.fn(fn, { goodsId: '1' })).code).toBe(401)
   })
+})
 })

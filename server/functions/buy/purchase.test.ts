@@ -13,6 +13,9 @@ import {
   submit,
   taobaoGrantCode,
 } from './testkit'
+import { describeEachEngine } from '../../../test/pg'
+
+describeEachEngine('purchase', (engine) => {
 
 let s: TestServer
 let n = 0
@@ -20,7 +23,7 @@ let n = 0
 const newUser = () => s.register(`1360000${String(++n).padStart(4, '0')}`)
 
 beforeAll(async () => {
-  s = await startTestServer()
+  s = await startTestServer({ engine })
 })
 afterAll(() => s.stop())
 
@@ -30,10 +33,10 @@ describe('purchase links need the platform authorised', () => {
     ['client/pdd.generateUrl', 2, '请完成拼多多授权'],
   ] as const)('%s is refused before the authorisation and writes no link', async (fn, platform, msg) => {
     const token = await newUser()
-    const r = await s.fn(fn, { goodsId: goodsOf(s, platform).goodsId }, token)
+    const r = await s.fn(fn, { goodsId: (await goodsOf(s, platform)).goodsId }, token)
     expect(r).toMatchObject({ code: 403, msg })
     expect(r.data).toBeUndefined()
-    expect(s.db.prepare('SELECT COUNT(*) AS c FROM purchase_links').get()).toEqual({ c: 0 })
+    expect((await s.raw.get('SELECT COUNT(*) AS c FROM purchase_links'))).toEqual({ c: 0 })
   })
 
   it('the Taobao grant page yields a code that gives the user a relation id, and then the link', async () => {
@@ -64,7 +67,7 @@ describe('purchase links need the platform authorised', () => {
     expect(relationId).toMatch(/^\d{10}$/)
     expect((await currentUser(s, token)).relation_id).toBe(relationId)
 
-    const goods = goodsOf(s, 1)
+    const goods = await goodsOf(s, 1)
     const link = await s.fn('client/dingdanxia.tbIdPrivilege', { url: goods.clickUrl, goodsId: goods.goodsId }, token)
     expect(link.code).toBe(0)
     const l = link.data as { goodslink: string; couponShareUrl: string; clickUrl: string }
@@ -132,10 +135,10 @@ describe('purchase links need the platform authorised', () => {
     expect((await s.fn('client/pdd.pidGenerate', {}, token)).data).toEqual({ bing: 1 })
     expect((await page(s, d.mobile_url)).status).toBe(404)
 
-    const goods = goodsOf(s, 2)
+    const goods = await goodsOf(s, 2)
     const link = await s.fn('client/pdd.generateUrl', { goodsId: goods.goodsId, searchId: goods.searchId }, token)
     const l = link.data as { mobileUrl: string; schemaUrl: string; mobileShortUrl: string }
-    const pid = (s.db.prepare('SELECT pid FROM pdd_bindings WHERE bound_at IS NOT NULL ORDER BY id DESC').get() as { pid: string }).pid
+    const pid = ((await s.raw.get('SELECT pid FROM pdd_bindings WHERE bound_at IS NOT NULL ORDER BY id DESC')) as { pid: string }).pid
     expect(l.mobileUrl).toBe(l.schemaUrl)
     expect(l.mobileUrl).toContain(`&pid=${pid}`)
     const short = await s.app.inject({ method: 'GET', url: l.mobileShortUrl })
@@ -149,7 +152,7 @@ describe('purchase links need the platform authorised', () => {
     ['client/wph.generateUrl', 4, (g: { goodsId: string }) => ({ goodsId: Number(g.goodsId) }), (r: Record<string, unknown>) => r.data as string],
   ] as const)('%s needs no authorisation', async (fn, platform, body, linkOf) => {
     const token = await newUser()
-    const r = await s.fn(fn, body(goodsOf(s, platform)), token)
+    const r = await s.fn(fn, body(await goodsOf(s, platform)), token)
     expect(r.code).toBe(0)
     const link = linkOf(r)
     expect(link).toMatch(new RegExp(`^/demo/${platform === 3 ? 'jd' : 'wph'}/item\\?t=[A-Za-z0-9_-]+$`))
@@ -158,25 +161,25 @@ describe('purchase links need the platform authorised', () => {
 
   it.each([
     ['an unknown goods', { goodsId: '999999999999' }, 404],
-    ['a goods of another platform', () => ({ goodsId: goodsOf(s, 3).goodsId }), 404],
+    ['a goods of another platform', async () => ({ goodsId: (await goodsOf(s, 3)).goodsId }), 404],
     ['a malformed id', { goodsId: '../x' }, 400],
   ])('a link for %s is refused', async (_, body, code) => {
     const token = await newUser()
     await authoriseTaobao(s, token)
-    const r = await s.fn('client/dingdanxia.tbIdPrivilege', typeof body === 'function' ? body() : body, token)
+    const r = await s.fn('client/dingdanxia.tbIdPrivilege', typeof body === 'function' ? await body() : body, token)
     expect(r.code).toBe(code)
   })
 
   it.each(['client/dingdanxia.tbIdPrivilege', 'client/pdd.generateUrl', 'client/dingdanxia.jdTklPrivilege', 'client/wph.generateUrl', 'client/taobao.getAuthUrl', 'client/pdd.pidGenerate'])(
     '%s needs a session',
     async (fn) => {
-      expect((await s.fn(fn, { goodsId: goodsOf(s, 3).goodsId })).code).toBe(401)
+      expect((await s.fn(fn, { goodsId: (await goodsOf(s, 3)).goodsId })).code).toBe(401)
     },
   )
 
   it('bound users get their Pinduoduo link after the binding flow of the client', async () => {
     const token = await newUser()
-    const goods = goodsOf(s, 2, 1)
+    const goods = await goodsOf(s, 2, 1)
     expect((await s.fn('client/pdd.generateUrl', { goodsId: goods.goodsId }, token)).code).toBe(403)
     await bindPdd(s, token)
     expect((await s.fn('client/pdd.generateUrl', { goodsId: goods.goodsId }, token)).code).toBe(0)
@@ -188,11 +191,11 @@ describe('fresh details', () => {
     ['client/pdd.pub_getGoodDetail', 2],
     ['client/wph.pub_getGoodDetail', 4],
   ] as const)('%s answers a list whose first element is the record, signed out too', async (fn, platform) => {
-    const goods = goodsOf(s, platform, 2)
+    const goods = await goodsOf(s, platform, 2)
     const r = await s.fn(fn, { goodsId: goods.goodsId, searchId: goods.searchId })
     expect(r.code).toBe(0)
     expect(r.data).toEqual([goods])
-    expect((await s.fn(fn, { goodsId: goodsOf(s, 1).goodsId })).code).toBe(404)
+    expect((await s.fn(fn, { goodsId: (await goodsOf(s, 1)).goodsId })).code).toBe(404)
     expect((await s.fn(fn, {})).code).toBe(400)
   })
 })
@@ -200,16 +203,17 @@ describe('fresh details', () => {
 describe('without demo mode', () => {
   let prod: TestServer
   beforeAll(async () => {
-    prod = await startTestServer({ demo: false })
+    prod = await startTestServer({ engine, demo: false })
   })
   afterAll(() => prod.stop())
 
   it('there are no simulated platforms: no links, no grant pages', async () => {
     const token = await prod.register('13500000001')
     for (const fn of ['client/taobao.getAuthUrl', 'client/pdd.pidGenerate', 'client/dingdanxia.jdTklPrivilege']) {
-      expect((await prod.fn(fn, { goodsId: goodsOf(prod, 3).goodsId }, token)).code).toBe(404)
+      expect((await prod.fn(fn, { goodsId: (await goodsOf(prod, 3)).goodsId }, token)).code).toBe(404)
     }
     expect((await page(prod, '/demo/taobao/authorize?state=x')).status).toBe(404)
-    expect((await prod.fn('client/pdd.pub_getGoodDetail', { goodsId: goodsOf(prod, 2).goodsId })).code).toBe(0)
+    expect((await prod.fn('client/pdd.pub_getGoodDetail', { goodsId: (await goodsOf(prod, 2)).goodsId })).code).toBe(0)
   })
+})
 })
