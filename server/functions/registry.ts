@@ -15,7 +15,7 @@ export interface FnContext {
   demo: boolean
   /** the client's address, for rate limits */
   ip: string
-  /** scheme and host the client reached us by ("http://host:port"), for links that leave the app */
+  /** the server's public address ("https://host[:port]", no trailing slash), for links that leave the app */
   origin: string
   env: ServerEnv
 }
