@@ -11,6 +11,7 @@ import { seed } from './db/seed'
 import { registerSimulatedPlatforms } from './demo/platforms'
 import { functionGroups } from './functions/index'
 import { buildRegistry, type ServerEnv } from './functions/registry'
+import { registerSecurityHeaders } from './headers'
 import { fail, registerRoutes } from './http'
 import { resolveSettings, settingsFromEnv, storedSecret, type ServerSettings } from './settings'
 import { userOperations } from './users/operations'
@@ -91,6 +92,7 @@ export async function createServer(opts: ServerOptions): Promise<{ app: FastifyI
       if (text.trim() === '') return done(null, {})
       return parseJson(req, text, done)
     })
+    await registerSecurityHeaders(app)
     await app.register(multipart, {
       limits: { fileSize: settings.uploadMaxBytes, files: 1, fields: 10, parts: 11, fieldSize: 1024 },
     })

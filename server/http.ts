@@ -122,7 +122,7 @@ export function registerRoutes(app: FastifyInstance, deps: RouteDeps): void {
     }
     reply.header('Content-Type', row.mime).header('X-Content-Type-Options', 'nosniff').header('Cache-Control', 'public, max-age=86400')
     // our own drawings only, but a picture must never run script when opened directly
-    if (row.mime === 'image/svg+xml') reply.header('Content-Security-Policy', "default-src 'none'; style-src 'unsafe-inline'; sandbox")
+    if (row.mime === 'image/svg+xml') reply.header('Content-Security-Policy', "default-src 'none'; style-src 'unsafe-inline'; frame-ancestors 'self'; sandbox")
     return reply.send(buf)
   })
 
@@ -131,7 +131,7 @@ export function registerRoutes(app: FastifyInstance, deps: RouteDeps): void {
     reply
       .code(html ? 200 : 404)
       .header('Content-Type', 'text/html; charset=utf-8')
-      .header('Content-Security-Policy', "default-src 'none'; style-src 'unsafe-inline'")
+      .header('Content-Security-Policy', "default-src 'none'; style-src 'unsafe-inline'; frame-ancestors 'self'; base-uri 'none'; form-action 'none'")
       .header('X-Content-Type-Options', 'nosniff')
     return reply.send(html ?? notFoundPage())
   })
