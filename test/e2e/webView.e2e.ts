@@ -77,4 +77,25 @@ describe('the in-app web page', () => {
     expect(await topPage(page).locator('iframe').getAttribute('sandbox')).toBe('allow-forms allow-same-origin')
     expect(await topPage(page).frameLocator('iframe').locator('body').innerText()).not.toBe('')
   })
+
+  it('the simulated apps show only pages of our own server, sandboxed away from the app', async () => {
+    const base = baseUrl()
+    const { page, dialogs } = await signedInPhone(base)
+    const update = async (downloadUrl: string) => {
+      await page.goto(`${base}/#/upgrade/upgrade-popup?versionName=9.9&downloadUrl=${encodeURIComponent(downloadUrl)}`)
+      await page.reload()
+      await page.getByRole('button', { name: '立即更新' }).click()
+      return page.getByRole('dialog', { name: '浏览器' })
+    }
+    // a scheme-relative address is somebody else's server: shown, never loaded
+    const elsewhere = await update('//evil.example/x')
+    await expect.poll(() => elsewhere.locator('.external-url').innerText()).toBe('//evil.example/x')
+    expect(await elsewhere.locator('iframe').count()).toBe(0)
+
+    const own = await update('/agreement?code=user')
+    await expect.poll(() => own.locator('iframe').count()).toBe(1)
+    expect(await own.locator('iframe').getAttribute('sandbox')).toBe('allow-forms allow-scripts')
+    await expect.poll(() => own.frameLocator('iframe').locator('body').innerText()).toContain('协议')
+    expect(dialogs).toEqual([])
+  })
 })
