@@ -12,6 +12,7 @@ import { registerSimulatedPlatforms } from './demo/platforms'
 import { functionGroups } from './functions/index'
 import { buildRegistry, type ServerEnv } from './functions/registry'
 import { importDiskPictures } from './files'
+import { registerSecurityHeaders } from './headers'
 import { fail, registerRoutes } from './http'
 import { resolveSettings, settingsFromEnv, storedSecret, type ServerSettings } from './settings'
 import { userOperations } from './users/operations'
@@ -40,7 +41,8 @@ const REPO_STATIC = resolve(dirname(fileURLToPath(import.meta.url)), '..', 'stat
 /** Fastify's own failures, told to the caller in words; everything unforeseen is a plain 500. */
 function describe(err: FastifyError): { code: number; msg: string } | null {
   switch (err.code) {
-    case 'VM_BAD_JSON':
+    // the JSON parser's refusal, of bad syntax and of poisoning keys alike
+    case 'FST_ERR_CTP_INVALID_JSON_BODY':
     case 'FST_ERR_CTP_INVALID_JSON':
     case 'FST_ERR_CTP_EMPTY_JSON_BODY':
       return { code: Code.BAD_INPUT, msg: '请求内容不是有效的 JSON' }
@@ -83,25 +85,24 @@ export async function createServer(opts: ServerOptions): Promise<{ app: FastifyI
     }
 
     // without a trusted proxy X-Forwarded-For is the caller's own words and is ignored
-    app = Fastify({ logger: opts.logger ?? false, bodyLimit: settings.bodyLimit, trustProxy: settings.trustProxy })
+    app = Fastify({
+      logger: opts.logger ?? false,
+      bodyLimit: settings.bodyLimit,
+      trustProxy: settings.trustProxy,
+      onProtoPoisoning: 'error',
+      onConstructorPoisoning: 'error',
+    })
 
+    // Fastify's own JSON parser (it refuses "__proto__" and "constructor.prototype" keys at any
+    // depth); only a blank body is read as the empty request record, as the client may send one
+    const parseJson = app.getDefaultJsonParser('error', 'error')
     app.removeContentTypeParser('application/json')
-    app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => {
+    app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) => {
       const text = String(body)
       if (text.trim() === '') return done(null, {})
-      try {
-        done(
-          null,
-          JSON.parse(text, (key, value) => {
-            // a "__proto__" key would become the prototype of whatever the object is merged into
-            if (key === '__proto__') throw new SyntaxError('forbidden key')
-            return value
-          }),
-        )
-      } catch {
-        done(Object.assign(new Error('bad json'), { code: 'VM_BAD_JSON', statusCode: 400 }), undefined)
-      }
+      return parseJson(req, text, done)
     })
+    await registerSecurityHeaders(app)
     await app.register(multipart, {
       limits: { fileSize: settings.uploadMaxBytes, files: 1, fields: 10, parts: 11, fieldSize: 1024 },
     })

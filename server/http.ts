@@ -9,6 +9,7 @@ import { MOBILE_RE } from './users/accounts'
 import { issueCarrierToken } from './users/carrier'
 import { resolveSession, type SessionLookup } from './users/sessions'
 import { demoInbox } from './users/sms'
+import { listeningUrl } from './settings'
 import { formatDateTime } from './time'
 
 export interface RouteDeps {
@@ -22,9 +23,6 @@ export interface RouteDeps {
 
 export const fail = (code: number, msg: string): ResponseRecord => ({ code, msg })
 
-// a Host header is the caller's to write: only a plain host[:port] goes into links we hand out
-const HOST_RE = /^[A-Za-z0-9.-]+(?::\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](?::\d{1,5})?$/
-
 const MSG_NEED_LOGIN = '请先登录'
 const MSG_LAPSED = '登录已过期，请重新登录'
 
@@ -37,6 +35,7 @@ function bearer(req: FastifyRequest): string | undefined {
 
 export function registerRoutes(app: FastifyInstance, deps: RouteDeps): void {
   const { db, env, demo, now } = deps
+  const publicUrl = () => env.settings.publicUrl ?? listeningUrl(app.server.address())
 
   const who = (req: FastifyRequest): Promise<SessionLookup> => resolveSession(db, bearer(req), now())
   const needLogin = (s: SessionLookup) => fail(Code.NEED_LOGIN, s.status === 'lapsed' ? MSG_LAPSED : MSG_NEED_LOGIN)
@@ -56,7 +55,8 @@ export function registerRoutes(app: FastifyInstance, deps: RouteDeps): void {
       now,
       demo,
       ip: req.ip,
-      origin: HOST_RE.test(req.host) ? `${req.protocol}://${req.host}` : '',
+      // never the request's Host header: that is the caller's to write
+      origin: publicUrl(),
       env,
     }
     try {
@@ -110,7 +110,7 @@ export function registerRoutes(app: FastifyInstance, deps: RouteDeps): void {
     if (!row) return fail(Code.NOT_FOUND, '文件不存在')
     reply.header('Content-Type', row.mime).header('X-Content-Type-Options', 'nosniff').header('Cache-Control', 'public, max-age=86400')
     // our own drawings only, but a picture must never run script when opened directly
-    if (row.mime === 'image/svg+xml') reply.header('Content-Security-Policy', "default-src 'none'; style-src 'unsafe-inline'; sandbox")
+    if (row.mime === 'image/svg+xml') reply.header('Content-Security-Policy', "default-src 'none'; style-src 'unsafe-inline'; frame-ancestors 'self'; sandbox")
     return reply.send(row.content)
   })
 
@@ -119,7 +119,7 @@ export function registerRoutes(app: FastifyInstance, deps: RouteDeps): void {
     reply
       .code(html ? 200 : 404)
       .header('Content-Type', 'text/html; charset=utf-8')
-      .header('Content-Security-Policy', "default-src 'none'; style-src 'unsafe-inline'")
+      .header('Content-Security-Policy', "default-src 'none'; style-src 'unsafe-inline'; frame-ancestors 'self'; base-uri 'none'; form-action 'none'")
       .header('X-Content-Type-Options', 'nosniff')
     return reply.send(html ?? notFoundPage())
   })

@@ -3,10 +3,12 @@ import { dirname, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { createServer } from './app'
 import { DEMO_USERNAME } from './db/seed'
+import { listeningUrl } from './settings'
 
 // PORT (8080), HOST (0.0.0.0), DATA_DIR (./data), DEMO ("1": demo helpers and demo data;
 // "0": production), WEB_ROOT (the built app; dist/ when it exists), DATABASE_URL (postgres://…
-// instead of the SQLite file). Other knobs (TRUST_PROXY, DEMO_HELPERS_REMOTE, limits): server/settings.ts.
+// instead of the SQLite file), PUBLIC_URL (the address in links we hand out; the printed one by
+// default). Other knobs (TRUST_PROXY, DEMO_HELPERS_REMOTE, limits): server/settings.ts.
 const env = process.env
 const port = Number(env.PORT ?? 8080)
 const host = env.HOST || '0.0.0.0'
@@ -24,9 +26,11 @@ const server = await createServer({ dataDir, demo, webRoot, logger: env.LOG === 
   console.error(e.message)
   process.exit(1)
 })
-const address = await server.app.listen({ port, host })
-const shown = host === '0.0.0.0' || host === '::' ? address.replace(/\/\/[^:/]+|\/\/\[[^\]]+\]/, '//localhost') : address
+await server.app.listen({ port, host })
+const shown = listeningUrl(server.app.server.address())
 console.log(`Velmora is running at ${shown}${webRoot ? '' : '  (no built web app: run "npm run build" first)'}`)
+// without PUBLIC_URL the printed address is the one in the links we hand out
+if (server.settings.publicUrl) console.log(`public address: ${server.settings.publicUrl}`)
 console.log(`data: ${dataDir}${demo ? '  (demo mode)' : ''}`)
 if (demo) {
   console.log(`demo account: ${DEMO_USERNAME}  password: ${server.settings.demoPassword}`)

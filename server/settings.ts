@@ -57,6 +57,11 @@ export interface ServerSettings {
   trustProxy: false | string
   /** demo-only helpers (carrier tokens, the SMS inbox) answer other machines too, not only this one */
   demoHelpersRemote: boolean
+  /**
+   * The address people reach this server by ("https://velmora.example"), from which every
+   * link that leaves the app is made; when unset, the address the server listens on.
+   */
+  publicUrl?: string
 }
 
 export const DEFAULT_SETTINGS: ServerSettings = {
@@ -125,6 +130,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Partial<S
   if (env.CARRIER_SECRET) out.carrierSecret = env.CARRIER_SECRET
   if (env.TRUST_PROXY !== undefined) out.trustProxy = parseTrustProxy(env.TRUST_PROXY)
   if (env.DEMO_HELPERS_REMOTE !== undefined && env.DEMO_HELPERS_REMOTE !== '') out.demoHelpersRemote = env.DEMO_HELPERS_REMOTE === '1'
+  if (env.PUBLIC_URL) out.publicUrl = env.PUBLIC_URL
   return out as Partial<ServerSettings>
 }
 
@@ -158,7 +164,33 @@ export function resolveSettings(...layers: (Partial<ServerSettings> | undefined)
     for (const [k, v] of Object.entries(layer)) if (v !== undefined) (s as Record<string, unknown>)[k] = v
   }
   s.smsCodeLength = Math.min(8, Math.max(4, Math.trunc(s.smsCodeLength)))
+  if (s.publicUrl !== undefined) s.publicUrl = normalisePublicUrl(s.publicUrl)
   return s
+}
+
+/** An http(s) address with no credentials, query or fragment, without the trailing slash. */
+export function normalisePublicUrl(raw: string): string {
+  let url: URL
+  try {
+    url = new URL(raw)
+  } catch {
+    throw new Error(`PUBLIC_URL must be an http(s) address, got "${raw}"`)
+  }
+  if ((url.protocol !== 'http:' && url.protocol !== 'https:') || url.username || url.password || url.search || url.hash) {
+    throw new Error(`PUBLIC_URL must be an http(s) address without credentials, query or fragment, got "${raw}"`)
+  }
+  return `${url.origin}${url.pathname.replace(/\/+$/, '')}`
+}
+
+/**
+ * The address to print and to build links from when none is configured: where the server
+ * listens, with "localhost" for the any-address, so a link opened on this machine works.
+ */
+export function listeningUrl(address: string | { address: string; family: string; port: number } | null | undefined): string {
+  if (!address || typeof address === 'string') return 'http://localhost'
+  const any = address.address === '0.0.0.0' || address.address === '::'
+  const host = any ? 'localhost' : address.family === 'IPv6' ? `[${address.address}]` : address.address
+  return `http://${host}:${address.port}`
 }
 
 // Stored settings: values the server decides once and keeps (generated secrets, rates, seed marks).

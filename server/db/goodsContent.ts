@@ -12,6 +12,7 @@ import { extractGoodsId, isPlatformLink, type ShortLinkTable } from '../../src/g
 import { Code } from '../../src/app/wire'
 import { FnError, type FnResult } from '../functions/registry'
 import { v, type Rule } from '../functions/validate'
+import * as z from 'zod'
 import type { GoodsRecord, PlatformCode } from '../../src/goods/types'
 
 // --- seeding -----------------------------------------------------------------
@@ -289,11 +290,10 @@ export const pageRules = {
 
 /** A number or a short text (paging tokens, device ids). */
 export function numOrText(max: number, msg: string): Rule<number | string> {
-  return (value) => {
-    if (typeof value === 'number' && Number.isFinite(value)) return { ok: true, value }
-    if (typeof value === 'string' && [...value].length <= max) return { ok: true, value }
-    return { ok: false, msg }
-  }
+  return z.custom<number | string>(
+    (value) => (typeof value === 'number' && Number.isFinite(value)) || (typeof value === 'string' && [...value].length <= max),
+    { error: msg },
+  )
 }
 
 /** What the device-aware lists of the feature page send besides the page. */
@@ -307,14 +307,14 @@ export const deviceRules = {
 export const MAX_KEYWORDS = 500
 
 export const searchRules = {
-  keyWords: v.string({ trim: true, max: MAX_KEYWORDS, msg: `请输入搜索内容（最多${MAX_KEYWORDS}个字）` }),
+  keyWords: v.string({ trim: true, max: MAX_KEYWORDS, chars: 'any', msg: `请输入搜索内容（最多${MAX_KEYWORDS}个字）` }),
   sort: v.withDefault(v.oneOf(SORT_TYPES, '排序方式不正确'), 'renqi' as SortType),
   ...pageRules,
 }
 
 /** A copied text to convert; `getGoods` false asks for the goods id only. */
 export const convertRules = {
-  content: v.string({ max: 5000, msg: '请提供要识别的内容（最多5000个字）' }),
+  content: v.string({ max: 5000, chars: 'any', msg: '请提供要识别的内容（最多5000个字）' }),
   getGoods: v.withDefault(v.bool('参数 getGoods 格式不正确'), true),
 }
 

@@ -133,7 +133,7 @@ describe('shares', () => {
     const r = await s.fn('client/goods.addShareGoods', { goodsInfo: { ...goods, goodslink: 'https://elsewhere.example/x' } }, demo)
     expect(r.code).toBe(0)
     const shareUrl = r.shareUrl as string
-    expect(shareUrl).toMatch(/^http:\/\/localhost:80\/demo\/share\/[A-Za-z0-9_-]{12}$/)
+    expect(shareUrl).toMatch(/^http:\/\/localhost\/demo\/share\/[A-Za-z0-9_-]{12}$/)
     // registering again on a later visit keeps the one share of the user and goods
     expect((await s.fn('client/goods.addShareGoods', { goodsInfo: goods }, demo)).shareUrl).toBe(shareUrl)
 
@@ -182,19 +182,35 @@ describe('shares', () => {
     expect(order.share_user_id).toBe(await userId(s, OTHER.username))
   })
 
-  it('a share link is made only from a plain Host header', async () => {
+  it('a share link is made only from the public address, whatever Host the caller writes', async () => {
     const goods = await goodsOf(s, 3, 7)
-    const ask = async (host: string) =>
+    const ask = async (server: TestServer, token: string, host: string) =>
       (
-        await s.app.inject({
+        await server.app.inject({
           method: 'POST',
           url: '/api/fn/client/goods.addShareGoods',
-          headers: { host, authorization: `Bearer ${demo}` },
+          headers: { host, authorization: `Bearer ${token}` },
           payload: { goodsInfo: goods },
         })
       ).json().shareUrl as string
-    expect(await ask('velmora.test:8080')).toMatch(/^http:\/\/velmora\.test:8080\/demo\/share\//)
-    expect(await ask('x"><script>')).toMatch(/^\/demo\/share\/[A-Za-z0-9_-]+$/)
+
+    const configured = await startTestServer({ engine, settings: { publicUrl: 'https://velmora.example/' } })
+    try {
+      const token = await configured.login(DEMO.username, DEMO.password)
+      for (const host of ['evil.example', 'evil.example:443', 'x"><script>']) {
+        expect(await ask(configured, token, host)).toMatch(/^https:\/\/velmora\.example\/demo\/share\/[A-Za-z0-9_-]{12}$/)
+      }
+    } finally {
+      await configured.stop()
+    }
+
+    // unset, it is the address the server listens on, as printed at start-up
+    const port = new URL(await s.app.listen({ port: 0, host: '127.0.0.1' })).port
+    try {
+      expect(await ask(s, demo, 'evil.example')).toMatch(new RegExp(`^http://127\\.0\\.0\\.1:${port}/demo/share/`))
+    } finally {
+      await s.app.server.close()
+    }
   })
 
   it('an unknown share shows nothing', async () => {

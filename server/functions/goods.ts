@@ -3,6 +3,7 @@ import { lockUser } from '../db/store'
 import { keptGoods } from './keptGoods'
 import { requireRoom } from './quota'
 import { defineFn, type FnGroup } from './registry'
+import * as z from 'zod'
 import { isPlainObject, type Rule } from './validate'
 
 // Favourites and shares of goods records. A record is kept with the fields the pages read
@@ -21,18 +22,22 @@ export interface CheckedGoods {
 
 /** A goods record from the client: a plain object with a goods id and a platform code 1 to 4. */
 export function goodsRecordRule(msg = '商品信息不完整'): Rule<CheckedGoods> {
-  return (value) => {
-    if (!isPlainObject(value)) return { ok: false, msg }
+  return z.unknown().transform((value, ctx): CheckedGoods => {
+    const refuse = (message: string) => {
+      ctx.addIssue({ code: 'custom', message })
+      return z.NEVER
+    }
+    if (!isPlainObject(value)) return refuse(msg)
     const id = value.goodsId
     const goodsId = typeof id === 'number' && Number.isSafeInteger(id) && id >= 0 ? String(id) : id
-    if (typeof goodsId !== 'string' || !GOODS_ID_RE.test(goodsId)) return { ok: false, msg }
+    if (typeof goodsId !== 'string' || !GOODS_ID_RE.test(goodsId)) return refuse(msg)
     const source = value.searchSource
     const platform = typeof source === 'string' && /^\d$/.test(source) ? Number(source) : source
-    if (platform !== 1 && platform !== 2 && platform !== 3 && platform !== 4) return { ok: false, msg }
+    if (platform !== 1 && platform !== 2 && platform !== 3 && platform !== 4) return refuse(msg)
     const json = JSON.stringify(value)
-    if (json.length > MAX_RECORD_JSON) return { ok: false, msg: '商品信息过长' }
-    return { ok: true, value: { platform, goodsId, record: value as GoodsRecord, json } }
-  }
+    if (json.length > MAX_RECORD_JSON) return refuse('商品信息过长')
+    return { platform, goodsId, record: value as GoodsRecord, json }
+  })
 }
 
 /** Once per user and goods: a second add keeps the first entry and still succeeds, even at the cap. */

@@ -15,7 +15,7 @@ export interface FnContext {
   demo: boolean
   /** the client's address, for rate limits */
   ip: string
-  /** scheme and host the client reached us by ("http://host:port"), for links that leave the app */
+  /** the server's public address ("https://host[:port]", no trailing slash), for links that leave the app */
   origin: string
   env: ServerEnv
 }
@@ -33,6 +33,8 @@ export interface FnDef<I = unknown> {
   /** true: answered with code 401 unless a live session comes with the call */
   auth: boolean
   validate(body: unknown): Validated<I>
+  /** the fields the input names, for tools that probe every function (the fuzz test) */
+  fields?: readonly string[]
   handle(ctx: FnContext, input: I): FnResult | Promise<FnResult>
 }
 
@@ -51,7 +53,7 @@ export function defineFn<S extends Shape>(
   def: { auth: boolean; input: S },
   handle: (ctx: FnContext, input: ShapeValue<S>) => FnResult | Promise<FnResult>,
 ): FnDef<ShapeValue<S>> {
-  return { auth: def.auth, validate: object(def.input), handle }
+  return { auth: def.auth, validate: object(def.input), fields: Object.keys(def.input), handle }
 }
 
 /**

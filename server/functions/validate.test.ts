@@ -29,6 +29,48 @@ describe('request validation', () => {
     expect(check(body)).toEqual({ ok: false, msg })
   })
 
+  describe('characters a stored text may hold', () => {
+    const texts = object({
+      line: v.optional(v.string()),
+      lines: v.optional(v.string({ chars: 'lines' })),
+      pasted: v.optional(v.string({ chars: 'any' })),
+    })
+
+    it.each(['\u0000', '\u0007', '\n', '\r', '\u007f', '\u0085', '\u009f', '\u200e', '\u202b', '\u202e', '\u2066', '\u2069', '\u061c', '\ufeff', '\u2028', '\u2060', '\udc00'])(
+      'refuses U+%s in a one-line text, by default',
+      (ch) => {
+        expect(texts({ line: `a${ch}b` })).toEqual({ ok: false, msg: '参数 line 不能包含控制字符或不可见的格式字符' })
+      },
+    )
+
+    it('lets line breaks and tabs into a multi-line text, and nothing else', () => {
+      expect(texts({ lines: '第一行\n\t第二行' })).toMatchObject({ ok: true, value: { lines: '第一行\n\t第二行' } })
+      expect(texts({ lines: 'a\u0000b' })).toEqual({ ok: false, msg: '参数 lines 不能包含控制字符或不可见的格式字符' })
+      expect(texts({ lines: 'a\u202eb' })).toEqual({ ok: false, msg: '参数 lines 不能包含控制字符或不可见的格式字符' })
+    })
+
+    it('takes pasted text as it is', () => {
+      expect(texts({ pasted: '复制\n\u202e口令\u200b' })).toMatchObject({ ok: true, value: { pasted: '复制\n\u202e口令\u200b' } })
+    })
+
+    it('keeps emoji sequences and the joiners of other scripts', () => {
+      const kept = '\u{1F469}\u200d\u{1F4BB} \u0915\u094d\u200d\u0937 \u{1F3F4}\u{E0067}\u{E0062}\u{E007F} \u263a\ufe0f'
+      expect(texts({ line: kept })).toMatchObject({ ok: true, value: { line: kept } })
+    })
+  })
+
+  it('names the first failing field in the order of the shape, and stops at its first fault', () => {
+    const two = object({ a: v.string({ max: 2, pattern: /^\d+$/ }), b: v.int() })
+    expect(two({ a: 'xyz', b: 'x' })).toEqual({ ok: false, msg: '参数 a 过长（最多2个字符）' })
+    expect(two({ a: '12', b: 'x' })).toEqual({ ok: false, msg: '参数 b 格式不正确' })
+  })
+
+  it('counts characters, not UTF-16 units', () => {
+    const short = object({ name: v.string({ min: 2, max: 2 }) })
+    expect(short({ name: '\u{1F600}\u{1F600}' })).toMatchObject({ ok: true })
+    expect(short({ name: '\u{1F600}' })).toEqual({ ok: false, msg: '参数 name 过短' })
+  })
+
   it('does not read inherited properties', () => {
     expect(check(Object.create({ name: 'abc' }))).toEqual({ ok: false, msg: '缺少参数 name' })
   })

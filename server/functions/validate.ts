@@ -1,17 +1,41 @@
-// A small checker for request records. Each rule turns an unknown value into a typed one or
-// a Chinese message naming the field; `object` runs a shape of rules over a body and keeps
-// only the fields it names, so nothing unexpected ever reaches a handler.
-export type Validated<T> = { ok: true; value: T } | { ok: false; msg: string }
-export type Rule<T> = (value: unknown, field: string) => Validated<T>
-export type RuleValue<R> = R extends Rule<infer T> ? T : never
+// Request records are checked with zod. The `v.*` builders make the few field schemas the
+// functions use, each with the Chinese message the pages show (naming the field by the key
+// it sits under); `object` runs a shape of them over a body and keeps only the fields it
+// names, so nothing unexpected ever reaches a handler.
+import * as z from 'zod'
 
-const ok = <T>(value: T): Validated<T> => ({ ok: true, value })
-const bad = (msg: string): Validated<never> => ({ ok: false, msg })
-const missing = (field: string, msg?: string) => bad(msg ?? `缺少参数 ${field}`)
-const wrong = (field: string, msg?: string) => bad(msg ?? `参数 ${field} 格式不正确`)
+export type Validated<T> = { ok: true; value: T } | { ok: false; msg: string }
+/** The schema of one field: any value in, a typed one out. */
+export type Rule<T> = z.ZodType<T, unknown>
+export type RuleValue<R> = R extends z.ZodType<infer T, any> ? T : never
 
 /** Length as a person counts it: by characters, not UTF-16 units. */
 export const charLength = (s: string) => [...s].length
+
+/** The key the failing value sits under ('' at the top). */
+export const fieldOf = (iss: { path?: PropertyKey[] }) => String(iss.path?.[0] ?? '')
+const isAbsent = (value: unknown) => value === undefined || value === null
+export const missingMsg = (field: string) => `缺少参数 ${field}`
+export const wrongMsg = (field: string) => `参数 ${field} 格式不正确`
+
+/** A message for every failure of a field: the fixed one if given, else absent/wrong by the value. */
+function typeError(msg?: string) {
+  return (iss: { path?: PropertyKey[]; input?: unknown }) => msg ?? (isAbsent(iss.input) ? missingMsg(fieldOf(iss)) : wrongMsg(fieldOf(iss)))
+}
+const fixed = (msg: string | undefined, otherwise: (field: string) => string) => (iss: { path?: PropertyKey[] }) => msg ?? otherwise(fieldOf(iss))
+
+/**
+ * Characters no stored text may hold: C0 and C1 controls and DEL, the marks, embeddings,
+ * overrides and isolates that turn text around (a name that reads backwards in the inviter's
+ * team list), the zero-width space, word joiner and invisible operators, the byte-order mark,
+ * the line and paragraph separators, and halves of a surrogate pair. The joiners U+200C/D and
+ * variation selectors stay: emoji and several scripts need them.
+ */
+const UNSAFE_CHAR = /[\u0000-\u001f\u007f-\u009f\u061c\u200b\u200e\u200f\u2028-\u202e\u2060-\u2064\u2066-\u206f\ufeff\ufff9-\ufffb]|\p{Cs}/u
+/** The same, but line breaks and tabs are text in a multi-line field. */
+const UNSAFE_CHAR_LINES = /[\u0000-\u0008\u000b-\u001f\u007f-\u009f\u061c\u200b\u200e\u200f\u2028-\u202e\u2060-\u2064\u2066-\u206f\ufeff\ufff9-\ufffb]|\p{Cs}/u
+
+export const hasUnsafeChar = (s: string, multiline = false) => (multiline ? UNSAFE_CHAR_LINES : UNSAFE_CHAR).test(s)
 
 export interface StringOpts {
   /** least characters, default 1 (a required text is not empty) */
@@ -21,6 +45,14 @@ export interface StringOpts {
   trim?: boolean
   /** one message for every failure of this field */
   msg?: string
+  /**
+   * Which characters the text may hold: 'line' (the default) refuses control and direction
+   * characters; 'lines' lets line breaks and tabs through as well, for texts written on several
+   * lines; 'any' is for pasted text that is only matched, never stored or shown to others.
+   */
+  chars?: 'line' | 'lines' | 'any'
+  /** what a person calls the field ("昵称"), for the refusal of a control character */
+  name?: string
 }
 
 export interface IntOpts {
@@ -29,52 +61,54 @@ export interface IntOpts {
   msg?: string
 }
 
+/** null is sent for "not given" by some callers; the rules read it as absent. */
+const nullAsAbsent = (value: unknown) => (value === null ? undefined : value)
+
 export const v = {
   string(opts: StringOpts = {}): Rule<string> {
-    return (value, field) => {
-      if (value === undefined || value === null) return missing(field, opts.msg)
-      if (typeof value !== 'string') return wrong(field, opts.msg)
-      const s = opts.trim ? value.trim() : value
-      const len = charLength(s)
-      if (len < (opts.min ?? 1)) return opts.min === undefined || opts.min <= 1 ? missing(field, opts.msg) : bad(opts.msg ?? `参数 ${field} 过短`)
-      if (opts.max !== undefined && len > opts.max) return bad(opts.msg ?? `参数 ${field} 过长（最多${opts.max}个字符）`)
-      if (opts.pattern && !opts.pattern.test(s)) return wrong(field, opts.msg)
-      return ok(s)
+    const min = opts.min ?? 1
+    let s = z.string({ error: typeError(opts.msg) })
+    if (opts.trim) s = s.trim()
+    let out: Rule<string> = s
+      .refine((t) => charLength(t) >= min, { error: fixed(opts.msg, min <= 1 ? missingMsg : (f) => `参数 ${f} 过短`), abort: true })
+      .refine((t) => opts.max === undefined || charLength(t) <= opts.max, {
+        error: fixed(opts.msg, (f) => `参数 ${f} 过长（最多${opts.max}个字符）`),
+        abort: true,
+      })
+    const chars = opts.chars ?? 'line'
+    if (chars !== 'any') {
+      out = out.refine((t) => !hasUnsafeChar(t, chars === 'lines'), {
+        error: (iss) => `${opts.name ?? `参数 ${fieldOf(iss)} `}不能包含控制字符或不可见的格式字符`,
+        abort: true,
+      })
     }
+    const pattern = opts.pattern
+    if (pattern) out = out.refine((t) => pattern.test(t), { error: fixed(opts.msg, wrongMsg), abort: true })
+    return out
   },
 
   int(opts: IntOpts = {}): Rule<number> {
-    return (value, field) => {
-      if (value === undefined || value === null) return missing(field, opts.msg)
-      if (typeof value !== 'number' || !Number.isSafeInteger(value)) return wrong(field, opts.msg)
-      if (opts.min !== undefined && value < opts.min) return wrong(field, opts.msg)
-      if (opts.max !== undefined && value > opts.max) return wrong(field, opts.msg)
-      return ok(value)
-    }
+    return z
+      .int({ error: typeError(opts.msg) })
+      .refine((n) => (opts.min === undefined || n >= opts.min) && (opts.max === undefined || n <= opts.max), { error: fixed(opts.msg, wrongMsg) })
   },
 
   bool(msg?: string): Rule<boolean> {
-    return (value, field) => {
-      if (value === undefined || value === null) return missing(field, msg)
-      return typeof value === 'boolean' ? ok(value) : wrong(field, msg)
-    }
+    return z.boolean({ error: typeError(msg) })
   },
 
   oneOf<const T extends readonly (string | number)[]>(values: T, msg?: string): Rule<T[number]> {
-    return (value, field) => {
-      if (value === undefined || value === null) return missing(field, msg)
-      return (values as readonly unknown[]).includes(value) ? ok(value as T[number]) : wrong(field, msg)
-    }
+    return z.custom<T[number]>((value) => (values as readonly unknown[]).includes(value), { error: typeError(msg) })
   },
 
   /** absent (or null) is fine and yields undefined; present must pass the rule */
   optional<T>(rule: Rule<T>): Rule<T | undefined> {
-    return (value, field) => (value === undefined || value === null ? ok(undefined) : rule(value, field))
+    return z.preprocess(nullAsAbsent, rule.optional())
   },
 
   /** absent (or null) yields the fallback; present must pass the rule */
   withDefault<T>(rule: Rule<T>, fallback: NoInfer<T>): Rule<T> {
-    return (value, field) => (value === undefined || value === null ? ok(fallback) : rule(value, field))
+    return z.preprocess(nullAsAbsent, rule.optional()).transform((value) => (value === undefined ? fallback : value)) as Rule<T>
   },
 }
 
@@ -85,16 +119,20 @@ export function isPlainObject(body: unknown): body is Record<string, unknown> {
   return typeof body === 'object' && body !== null && !Array.isArray(body)
 }
 
+const MSG_NOT_OBJECT = '请求内容必须是 JSON 对象'
+
 /** The validator of a function: the body must be a JSON object; each named field must pass. */
 export function object<S extends Shape>(shape: S): (body: unknown) => Validated<ShapeValue<S>> {
+  const schema = z.object(shape)
+  const keys = Object.keys(shape)
   return (body) => {
-    if (!isPlainObject(body)) return bad('请求内容必须是 JSON 对象')
-    const out: Record<string, unknown> = {}
-    for (const [field, rule] of Object.entries(shape)) {
-      const r = rule(Object.prototype.hasOwnProperty.call(body, field) ? body[field] : undefined, field)
-      if (!r.ok) return r
-      out[field] = r.value
-    }
-    return ok(out as ShapeValue<S>)
+    if (!isPlainObject(body)) return { ok: false, msg: MSG_NOT_OBJECT }
+    // only the body's own fields are read: an inherited one (or one a "__proto__" key would
+    // have planted) never stands in for a missing field
+    const own: Record<string, unknown> = Object.create(null)
+    for (const k of keys) if (Object.prototype.hasOwnProperty.call(body, k)) own[k] = body[k]
+    const r = schema.safeParse(own)
+    if (r.success) return { ok: true, value: r.data as ShapeValue<S> }
+    return { ok: false, msg: r.error.issues[0]?.message ?? MSG_NOT_OBJECT }
   }
 }

@@ -44,6 +44,30 @@ describe('profile, avatar and invitations', () => {
     expect(await snapshot(s.db)).toBe(before)
   })
 
+  // a name is shown to the user's inviter and fans: no hidden bytes, nothing that turns the text around
+  it.each([
+    ['a NUL', { nickname: 'ab\u0000c' }, '昵称'],
+    ['a line break', { nickname: '小\n莫' }, '昵称'],
+    ['a C1 control', { nickname: 'ab\u0085' }, '昵称'],
+    ['a right-to-left override', { nickname: '\u202egnp.exe' }, '昵称'],
+    ['a direction isolate', { nickname: '小\u2067莫' }, '昵称'],
+    ['a right-to-left mark', { nickname: '小莫\u200f' }, '昵称'],
+    ['an Arabic letter mark', { nickname: '\u061c小莫' }, '昵称'],
+    ['a byte-order mark', { nickname: '小\ufeff莫' }, '昵称'],
+    ['a zero-width space', { nickname: '小\u200b莫' }, '昵称'],
+    ['half a surrogate pair', { nickname: '小\ud83d莫' }, '昵称'],
+    ['a tab in the WeChat account', { wxaccount: 'wx\tmo' }, '微信号'],
+  ])('refuses a name with %s, changing nothing', async (_, body, name) => {
+    const before = await snapshot(s.db)
+    expect(await s.op('updateUser', body, demo)).toEqual({ code: 400, msg: `${name}不能包含控制字符或不可见的格式字符` })
+    expect(await snapshot(s.db)).toBe(before)
+  })
+
+  it('keeps emoji joined by zero-width joiners and variation selectors', async () => {
+    const family = '\u{1F468}\u200d\u{1F469}\u200d\u{1F467}\u2764\ufe0f'
+    expect((await s.op('updateUser', { nickname: family }, demo)).userInfo).toMatchObject({ nickname: family })
+  })
+
   it('sets an avatar the user uploaded, never one uploaded by someone else', async () => {
     const mine = await upload(demo)
     const theirs = await upload(other)

@@ -74,7 +74,7 @@ describe('purchase links need the platform authorised', () => {
     expect(l.goodslink).toMatch(/^\/demo\/taobao\/item\?t=[A-Za-z0-9_-]+&relation_id=\d{10}$/)
     expect(l.couponShareUrl).toBe(l.goodslink)
     // a promotion link without scheme, on this server
-    expect(l.clickUrl).toBe(`//localhost:80${l.goodslink}`)
+    expect(l.clickUrl).toBe(`//localhost${l.goodslink}`)
     const item = await page(s, l.goodslink)
     expect(item.status).toBe(200)
     expect(item.html).toContain('>下单</button>')

@@ -8,7 +8,8 @@ import { inTransaction, type Db } from '../../db/store'
 import { findGoods } from '../../db/goodsContent'
 import type { UserRow } from '../../users/accounts'
 import { FnError, type FnContext } from '../registry'
-import type { Rule, Validated } from '../validate'
+import * as z from 'zod'
+import { fieldOf, missingMsg, v, wrongMsg, type Rule } from '../validate'
 
 // Utils
 
@@ -38,20 +39,24 @@ export function yuanToFen(value: unknown): number | null {
 const GOODS_ID_RE = /^[A-Za-z0-9_-]{1,64}$/
 
 /** A goods id as the client holds it: text, or a whole number, which is read as its text. */
-export const goodsIdRule: Rule<string> = (value, field): Validated<string> => {
-  if (value === undefined || value === null || value === '') return { ok: false, msg: `缺少参数 ${field}` }
-  const text = typeof value === 'number' && Number.isSafeInteger(value) && value >= 0 ? String(value) : typeof value === 'string' ? value.trim() : ''
-  return GOODS_ID_RE.test(text) ? { ok: true, value: text } : { ok: false, msg: `参数 ${field} 格式不正确` }
-}
+const goodsIdText = (value: unknown) =>
+  typeof value === 'number' && Number.isSafeInteger(value) && value >= 0 ? String(value) : typeof value === 'string' ? value.trim() : ''
+
+export const goodsIdRule: Rule<string> = z
+  .custom<string | number>((value) => GOODS_ID_RE.test(goodsIdText(value)), {
+    error: (iss) => (iss.input === undefined || iss.input === null || iss.input === '' ? missingMsg : wrongMsg)(fieldOf(iss)),
+  })
+  .transform(goodsIdText)
 
 /** Optional text the client copies from a record as it is: text or a number, read as text. */
 export function looseText(max: number): Rule<string | undefined> {
-  return (value, field) => {
-    if (value === undefined || value === null) return { ok: true, value: undefined }
-    const text = typeof value === 'number' && Number.isFinite(value) ? String(value) : typeof value === 'string' ? value : null
-    if (text === null) return { ok: false, msg: `参数 ${field} 格式不正确` }
-    return text.length > max ? { ok: false, msg: `参数 ${field} 过长` } : { ok: true, value: text }
-  }
+  const read = (value: unknown) => (typeof value === 'number' && Number.isFinite(value) ? String(value) : typeof value === 'string' ? value : null)
+  return v.optional(
+    z
+      .custom<string | number>((value) => read(value) !== null, { error: (iss) => wrongMsg(fieldOf(iss)) })
+      .transform((value) => read(value)!)
+      .refine((text) => text.length <= max, { error: (iss) => `参数 ${fieldOf(iss)} 过长` }),
+  )
 }
 
 // Catalogue

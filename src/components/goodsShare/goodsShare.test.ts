@@ -118,6 +118,17 @@ describe('share registration', () => {
     await paintThrough()
     expect(platform.called('paint')).toHaveLength(1)
   })
+
+  it('a share link that is no web address is handed out nowhere: no QR code, no poster, nothing to copy or share', async () => {
+    const { share, platform } = setup({ register: () => ({ code: 0, shareUrl: 'javascript:alert(document.cookie)' }) })
+    await share.open()
+    await paintThrough()
+    expect(share.state).toMatchObject({ registered: true, shareUrl: '' })
+    expect(platform.called('qrCode')).toEqual([])
+    expect(share.state.poster.ifShow).toBe(false)
+    await share.shareWeChat('WXSceneSession')
+    expect(JSON.stringify(platform.calls)).not.toContain('javascript:')
+  })
 })
 
 describe('share ways', () => {

@@ -5,6 +5,7 @@
 // the sheet hides the poster and drops whatever of the chain is still to come.
 import { reactive, toRaw } from 'vue'
 import type { PageContext } from '../../app/pageKit'
+import { webAddress } from '../../app/safeUrl'
 import type { GoodsRecord } from '../../goods/types'
 import type { ShareScene } from '../../platform/types'
 import { createPosterPainter, posterProps } from '../posterPainter/posterPainter'
@@ -108,7 +109,8 @@ export function createGoodsShare(ctx: PageContext, getRecord: () => GoodsRecord,
       await ctx.backend.call(REGISTER_FUNCTION, { goodsInfo: toRaw(record) }, '请求中...', (res) => {
         const data = res.data && typeof res.data === 'object' ? (res.data as Record<string, unknown>) : {}
         state.registered = true
-        state.shareUrl = text(res.shareUrl ?? data.shareUrl)
+        // friends open this link from a QR code or a chat: only a web address is handed out
+        state.shareUrl = webAddress(text(res.shareUrl ?? data.shareUrl)) ?? ''
         ok = true
       })
       registering = null
@@ -119,6 +121,7 @@ export function createGoodsShare(ctx: PageContext, getRecord: () => GoodsRecord,
 
   async function makePoster(mine: number) {
     let qr = ''
+    if (!state.shareUrl) return
     try {
       qr = await ctx.platform.qrCode(state.shareUrl, QR_SIZE)
     } catch {

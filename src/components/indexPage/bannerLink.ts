@@ -1,6 +1,7 @@
 // How a banner or grid entry opens, by the link kind the backend gives it.
 // Shared by the home feature page and the search banners.
 import type { PageContext } from '../../app/pageKit'
+import { webAddress } from '../../app/safeUrl'
 import { buildUrl } from '../../app/url'
 import { toNumber } from '../../goods/number'
 
@@ -38,6 +39,8 @@ export async function openBannerLink(ctx: PageContext, item: BannerItem): Promis
       ctx.nav.navigateTo(url.startsWith('/') ? url : '/' + url)
       return
     case 2: {
+      // the Taobao app gets web addresses only; the web page shows why anything else cannot open
+      if (webAddress(url) === null) return webView(ctx, url)
       const android = ctx.platform.getSystemInfoSync().platform === 'android'
       const opened = android
         ? await ctx.platform.launchApp({ androidPackage: TAOBAO_PACKAGE }, url)

@@ -143,6 +143,15 @@ describe('banner links', () => {
     expect(item).toEqual({ urltype: 2, open_url: 'https://s.taobao.com/x' })
   })
 
+  it.each(['android', 'ios'] as const)('hands no javascript: address to the Taobao app on %s: the web page gets it, to refuse', async (os) => {
+    const platform = new MemoryPlatform({ installed: new Set(['com.taobao.taobao', 'taobao://']) })
+    platform.script.system = { ...platform.script.system, platform: os }
+    const { ctx, nav } = testContext({ platform })
+    await openBannerLink(ctx, { urltype: 2, open_url: 'javascript://s.taobao.com/%0aalert(1)' })
+    expect(platform.called('launchApp')).toEqual([])
+    expect(nav.last()).toMatchObject({ path: 'pages/webView/webView', query: { url: 'javascript://s.taobao.com/%0aalert(1)' } })
+  })
+
   it('builds the scheme address from the part after the first "//"', () => {
     expect(taobaoSchemeUrl('https://a.b/c')).toBe('taobao://a.b/c')
   })

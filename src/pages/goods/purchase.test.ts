@@ -421,3 +421,39 @@ describe('"去授权" for Pinduoduo', () => {
     expect(transport.bodies('client/pdd.pidGenerate')).toEqual([])
   })
 })
+
+describe('links from the backend that are no web addresses', () => {
+  const evil = 'javascript:alert(document.domain)'
+
+  it.each([
+    ['Taobao with its app', taobao(), { 'client/dingdanxia.tbIdPrivilege': () => ({ code: 0, data: { goodslink: evil, couponShareUrl: evil, clickUrl: evil } }) }],
+    ['Pinduoduo without its app', pdd, { 'client/pdd.generateUrl': () => ({ code: 0, data: { ...pddLinkAnswer, mobileShortUrl: ' JavaScript:alert(1)' } }) }],
+    ['JD', jd, { 'client/dingdanxia.jdTklPrivilege': () => ({ code: 0, data: { clickURL: 'data:text/html,<script>alert(1)</script>' } }) }],
+    ['Vipshop', vip, { 'client/wph.generateUrl': () => ({ code: 0, data: 'java\tscript:alert(1)' }) }],
+  ])('%s: nothing opens them, and no browser question is asked for them', async (_n, record, handlers) => {
+    for (const installed of [['com.taobao.taobao', 'com.jingdong.app.mall'], []]) {
+      const { flow, platform, plugin } = setup({ handlers, installed })
+      await flow.buy(record)
+      expect(plugin!.log).toEqual([])
+      expect(platform.opened.filter((url) => !url.startsWith('https://mobile.yangkeduo.com/'))).toEqual([])
+      expect(platform.called('launchApp').filter(([app]) => app !== PDD_APP)).toEqual([])
+      expect(platform.modals).toEqual([])
+    }
+  })
+
+  it('a grant address of another scheme opens no grant page and shows the failure', async () => {
+    const plugin = fakePlugin()
+    const { flow } = setup({
+      user: {},
+      plugin,
+      handlers: {
+        'user/getCurrentUser': () => ({ code: 0, userInfo: { username: 'u' } }),
+        'client/taobao.getAuthUrl': () => ({ code: 0, data: { url: 'javascript:alert(1)//', client_id: 'c', redirect_uri: 'r', state: 's', view: 'wap' } }),
+      },
+    })
+    await flow.buy(taobao())
+    await flow.authorise()
+    expect(plugin.log).toEqual([['login']])
+    expect(flow.state.modal).toMatchObject({ show: true, title: '授权失败' })
+  })
+})

@@ -5,6 +5,7 @@
 // `getPurchaseLink` for the link.
 import { reactive } from 'vue'
 import type { PageContext } from '../../app/pageKit'
+import { webAddress } from '../../app/safeUrl'
 import { buildUrl } from '../../app/url'
 import type { UserRecord } from '../../app/session'
 import type { ResponseRecord } from '../../app/wire'
@@ -249,9 +250,16 @@ export function createPurchase(ctx: PageContext, hooks: PurchaseHooks = {}) {
     return r.confirm
   }
 
+  /** The browser, asked first; links from the backend reach it only as web addresses. */
+  async function offerBrowser(content: string, url: string) {
+    const address = webAddress(url)
+    if (address !== null && (await askBrowser(content))) ctx.platform.openURL(address)
+  }
+
   async function openTaobao(record: GoodsRecord) {
-    const address = isMissing(record.couponShareUrl) ? textOf(record.clickUrl) : textOf(record.couponShareUrl)
-    if (ctx.platform.isAppInstalled(TAOBAO_APP)) {
+    // the app and its plugin open the address as a web page: nothing else goes to them
+    const address = webAddress(isMissing(record.couponShareUrl) ? textOf(record.clickUrl) : textOf(record.couponShareUrl))
+    if (address !== null && ctx.platform.isAppInstalled(TAOBAO_APP)) {
       const alibc = ctx.app.globalData.alibc
       if (alibc) {
         alibc.openByUrl({ url: address }, () => {})
@@ -260,7 +268,7 @@ export function createPurchase(ctx: PageContext, hooks: PurchaseHooks = {}) {
       // the plugin never reported ready: hand the address to the app through the system
       if (await ctx.platform.launchApp(TAOBAO_APP, address)) return
     }
-    if (await askBrowser(TEXTS.noTaobao)) ctx.platform.openURL('https:' + textOf(record.clickUrl))
+    await offerBrowser(TEXTS.noTaobao, 'https:' + textOf(record.clickUrl))
   }
 
   async function openPdd() {
@@ -269,14 +277,16 @@ export function createPurchase(ctx: PageContext, hooks: PurchaseHooks = {}) {
     if (schemaUrl === '') return
     const android = ctx.platform.getSystemInfoSync().platform === 'android'
     const ok = await ctx.platform.launchApp(PDD_APP, android ? schemaUrl : pddSchemeAddress(schemaUrl))
-    if (!ok && (await askBrowser(TEXTS.noPdd))) ctx.platform.openURL(textOf(answer.mobileShortUrl))
+    if (!ok) await offerBrowser(TEXTS.noPdd, textOf(answer.mobileShortUrl))
   }
 
   async function openJd() {
-    const link = state.platformLink
+    // the JD app opens the link inside its deep link as a web page, so it must be one
+    const link = webAddress(state.platformLink)
+    if (link === null) return
     // the deep link carries the full link, scheme and all: the JD app opens it as given
     const ok = await ctx.platform.launchApp(JD_APP, jdDeepLink(link))
-    if (!ok && (await askBrowser(TEXTS.noJd))) ctx.platform.openURL(link)
+    if (!ok) await offerBrowser(TEXTS.noJd, link)
   }
 
   /** Opens the goods in its platform's app, with the links the flow holds now. */
@@ -285,9 +295,11 @@ export function createPurchase(ctx: PageContext, hooks: PurchaseHooks = {}) {
       case 1: return openTaobao(record)
       case 2: return openPdd()
       case 3: return openJd()
-      case 4:
-        if (state.platformLink) ctx.platform.openURL(state.platformLink)
+      case 4: {
+        const link = webAddress(state.platformLink)
+        if (link !== null) ctx.platform.openURL(link)
         return
+      }
     }
   }
 
@@ -343,8 +355,11 @@ export function createPurchase(ctx: PageContext, hooks: PurchaseHooks = {}) {
     const auth = await call('client/taobao.getAuthUrl', {})
     // no grant address, no grant page: the failure is already reported
     if (!auth) return
+    // the grant page is a web page; an address of any other kind is no grant
+    const grantUrl = webAddress(grantAddress(dataOf(auth)))
+    if (grantUrl === null) return showFailure()
     const grant = await new Promise<{ code: number; data?: unknown }>((resolve) =>
-      alibc.openAuthUrl({ url: grantAddress(dataOf(auth)) }, resolve),
+      alibc.openAuthUrl({ url: grantUrl }, resolve),
     )
     if (grant?.code !== 1) return
     const code = grantCodeOf(grant.data)

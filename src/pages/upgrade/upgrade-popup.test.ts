@@ -34,4 +34,16 @@ describe('upgrade popup', () => {
     vm.close()
     expect(nav.records.map((r) => r.kind)).toEqual(['navigateBack', 'navigateBack'])
   })
+
+  it.each(['javascript:alert(1)', 'data:application/octet-stream;base64,AAAA', 'file:///sdcard/v.apk', ''])(
+    'opens no download address %j that is no web address, and closes all the same',
+    (downloadUrl) => {
+      const { ctx, nav, platform } = testContext({ path: 'upgrade/upgrade-popup' })
+      const vm = create(ctx)
+      vm.onLoad({ versionName: '1.0.1', downloadUrl })
+      vm.update()
+      expect(platform.called('openURL')).toEqual([])
+      expect(nav.records.map((r) => r.kind)).toEqual(['navigateBack'])
+    },
+  )
 })

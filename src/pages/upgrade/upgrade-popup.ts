@@ -2,6 +2,7 @@
 // download address, and a close control.
 import { reactive } from 'vue'
 import type { PageContext } from '../../app/pageKit'
+import { webAddress } from '../../app/safeUrl'
 import type { Query } from '../../app/url'
 
 export const TEXTS = { title: '发现新版本', update: '立即更新' } as const
@@ -16,7 +17,9 @@ export function create(ctx: PageContext) {
   }
 
   function update() {
-    if (state.downloadUrl) ctx.platform.openURL(state.downloadUrl)
+    // the address comes in the page's query, which any link can fill: web addresses only
+    const address = webAddress(state.downloadUrl)
+    if (address !== null) ctx.platform.openURL(address)
     ctx.nav.navigateBack()
   }
 

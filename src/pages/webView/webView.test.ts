@@ -15,11 +15,43 @@ describe('in-app web page', () => {
   it('takes the address from the query and the title of the loaded page', () => {
     const vm = create(testContext({ path: 'pages/webView/webView' }).ctx)
     vm.onLoad({ url: 'https://example.com/x y' })
-    expect(vm.state).toEqual({ src: 'https://example.com/x%20y', loading: true })
+    expect(vm.state).toEqual({ src: 'https://example.com/x%20y', loading: true, refused: false })
     vm.loaded('绑定拼多多')
     expect(vm.title.value).toBe('绑定拼多多')
     expect(vm.state.loading).toBe(false)
     vm.loaded(null)
     expect(vm.title.value).toBe('绑定拼多多')
+  })
+
+  it('loads a page of our own server by its path', () => {
+    const vm = create(testContext({ path: 'pages/webView/webView' }).ctx)
+    vm.onLoad({ url: '/agreement?code=user' })
+    expect(vm.state).toEqual({ src: '/agreement?code=user', loading: true, refused: false })
+  })
+
+  it.each([
+    'javascript:alert(document.domain)',
+    ' JavaScript:alert(1)',
+    'java\tscript:alert(1)',
+    '\u0000javascript:alert(1)',
+    'data:text/html,<script>alert(1)</script>',
+    'vbscript:msgbox(1)',
+    'file:///etc/passwd',
+    'blob:http://localhost/0b2f',
+    'index.html',
+    'https://',
+    '\ud800',
+    '',
+  ])('refuses %j: nothing is loaded and the refusal shows', (url) => {
+    const vm = create(testContext({ path: 'pages/webView/webView' }).ctx)
+    vm.onLoad({ url })
+    expect(vm.state).toEqual({ src: '', loading: false, refused: true })
+  })
+
+  it('refuses a page opened without an address', () => {
+    const vm = create(testContext({ path: 'pages/webView/webView' }).ctx)
+    vm.onLoad({})
+    expect(vm.state.refused).toBe(true)
+    expect(vm.state.src).toBe('')
   })
 })

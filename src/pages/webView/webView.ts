@@ -1,6 +1,7 @@
 // The in-app web page: shows the address another page hands it.
 import { reactive, ref } from 'vue'
 import type { PageContext } from '../../app/pageKit'
+import { webAddress } from '../../app/safeUrl'
 import type { Query } from '../../app/url'
 
 /**
@@ -19,16 +20,31 @@ export function webViewAddress(url: string): string {
 
 export const PROGRESS_COLOR = '#EE1B14'
 
+/**
+ * The frame's sandbox. The pages shown here (agreements, the Pinduoduo binding, the simulated
+ * platforms' goods pages, banners' pages) are plain HTML with forms, and we read their title,
+ * which needs their own origin. No scripts: a page of our origin allowed to run script could
+ * reach the app's storage, and with it the session. No popups, no navigating the app itself.
+ */
+export const SANDBOX = 'allow-forms allow-same-origin'
+
+export const TEXTS = {
+  refused: '无法打开该地址',
+  refusedHint: '这里只能打开以 http:// 或 https:// 开头的网页地址',
+} as const
+
 export function create(_ctx: PageContext) {
-  const state = reactive({ src: '', loading: false })
+  const state = reactive({ src: '', loading: false, refused: false })
   /** the title bar follows the title of the loaded page */
   const title = ref('')
   return {
     state,
     title,
     onLoad(query: Query) {
-      state.src = webViewAddress(query.url ?? '')
-      state.loading = state.src !== ''
+      const address = webAddress(query.url ?? '')
+      state.src = address === null ? '' : webViewAddress(address)
+      state.refused = state.src === ''
+      state.loading = !state.refused
     },
     /** the embedded page finished loading; its title when it can be read */
     loaded(pageTitle: string | null) {

@@ -2,6 +2,7 @@
 // the SIM for one-click login, the e-commerce plugin's outcomes), kept in
 // localStorage under `velmora.device`, and a log of every external effect.
 import { reactive } from 'vue'
+import { isOwnAddress } from '../../app/safeUrl'
 import type { SystemName } from '../types'
 
 export const DEVICE_KEY = 'velmora.device'
@@ -117,6 +118,7 @@ export function askUser(title: string, content: string, confirmText = '确认', 
 /** The carrier view's buttons answer through these; the platform sets them while the view is up. */
 export const carrierHooks: { answer: ((confirmed: boolean) => void) | null } = { answer: null }
 
+/** The simulated apps and browser show pages of our own server only; "//elsewhere" is not one. */
 export function isLocalAddress(url: string): boolean {
-  return url.startsWith('/') || (typeof location !== 'undefined' && url.startsWith(location.origin + '/'))
+  return typeof location !== 'undefined' && isOwnAddress(url, location.origin)
 }

@@ -346,7 +346,11 @@ function grantWindow(url: string): Promise<string | null> {
   return new Promise((resolve) => {
     device.external = { title: '淘宝授权', url }
     const onMessage = (e: MessageEvent) => {
-      if (e.origin !== location.origin) return
+      // the grant page runs sandboxed, so its origin shows as "null": the frame it came from
+      // is what tells it apart
+      const frame = document.querySelector<HTMLIFrameElement>('.external-app iframe')
+      if (!frame || e.source !== frame.contentWindow) return
+      if (e.origin !== location.origin && e.origin !== 'null') return
       const data = e.data as { type?: string; code?: string } | null
       if (!data || data.type !== 'velmora-grant') return
       window.removeEventListener('message', onMessage)

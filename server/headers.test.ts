@@ -1,0 +1,80 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { createServer } from './app'
+
+type Server = Awaited<ReturnType<typeof createServer>>
+
+/** The policy's directives by name, each with its sources. */
+function directives(header: unknown): Map<string, string[]> {
+  expect(typeof header).toBe('string')
+  return new Map(
+    String(header)
+      .split(';')
+      .map((d) => d.trim().split(/\s+/))
+      .filter((d) => d[0])
+      .map(([name, ...sources]) => [name, sources]),
+  )
+}
+
+describe('security headers', () => {
+  let dir: string
+  let server: Server
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'velmora-headers-'))
+    const web = join(dir, 'web')
+    mkdirSync(join(web, 'assets'), { recursive: true })
+    writeFileSync(join(web, 'index.html'), '<!doctype html><script type="module" src="/assets/app.js"></script>')
+    writeFileSync(join(web, 'assets', 'app.js'), 'export {}')
+    server = await createServer({ dataDir: join(dir, 'data'), demo: true, webRoot: web })
+  })
+  afterAll(async () => {
+    await server.close()
+    rmSync(dir, { recursive: true, force: true })
+  })
+
+  const get = (url: string) => server.app.inject({ method: 'GET', url })
+
+  it.each([
+    ['the app', 'GET', '/', undefined],
+    ['a script of the app', 'GET', '/assets/app.js', undefined],
+    ['a picture', 'GET', '/static/images/ad.png', undefined],
+    ['a missing page', 'GET', '/nowhere', undefined],
+    ['a function', 'POST', '/api/fn/client/user.getUserInit', {}],
+    ['an unknown function', 'POST', '/api/fn/client/nothing.here', {}],
+    ['a refused body', 'POST', '/api/user/updateUser', '{"nickname":'],
+  ])('%s carries the app policy, nosniff, no referrer and no outside framing', async (_, method, url, payload) => {
+    const res = await server.app.inject({ method: method as 'GET' | 'POST', url, payload, headers: payload === undefined ? {} : { 'content-type': 'application/json' } })
+    expect(res.statusCode).toBeLessThan(500)
+    const csp = directives(res.headers['content-security-policy'])
+    expect(csp.get('default-src')).toEqual(["'self'"])
+    expect(csp.get('script-src')).toEqual(["'self'"])
+    expect(csp.get('object-src')).toEqual(["'none'"])
+    expect(csp.get('base-uri')).toEqual(["'none'"])
+    expect(csp.get('frame-ancestors')).toEqual(["'self'"])
+    expect(csp.has('upgrade-insecure-requests')).toBe(false)
+    expect(res.headers['x-content-type-options']).toBe('nosniff')
+    expect(res.headers['referrer-policy']).toBe('no-referrer')
+    expect(res.headers['x-frame-options']).toBe('SAMEORIGIN')
+  })
+
+  it('lets no script in but our own files: no inline code, no eval, no outside host', async () => {
+    const csp = directives((await get('/')).headers['content-security-policy'])
+    for (const name of ['script-src', 'style-src', 'connect-src', 'default-src']) {
+      expect(csp.get(name)!.filter((s) => s !== "'self'")).toEqual([])
+    }
+    // the in-app web page frames http(s) pages, never javascript: or data: ones
+    expect(csp.get('frame-src')).toEqual(["'self'", 'http:', 'https:'])
+  })
+
+  it('pages the server renders keep their own, tighter policy', async () => {
+    const agreement = await get('/agreement?code=user')
+    expect(agreement.statusCode).toBe(200)
+    const csp = directives(agreement.headers['content-security-policy'])
+    expect(csp.get('default-src')).toEqual(["'none'"])
+    expect(csp.get('frame-ancestors')).toEqual(["'self'"])
+    expect(agreement.headers['x-content-type-options']).toBe('nosniff')
+    expect(agreement.headers['referrer-policy']).toBe('no-referrer')
+  })
+})

@@ -1,0 +1,30 @@
+import { describe, expect, it } from 'vitest'
+import { listeningUrl, resolveSettings, settingsFromEnv } from './settings'
+
+describe('the public address', () => {
+  it.each([
+    ['https://velmora.example', 'https://velmora.example'],
+    ['https://velmora.example/', 'https://velmora.example'],
+    ['http://192.168.1.20:8080', 'http://192.168.1.20:8080'],
+    ['https://shop.example/velmora/', 'https://shop.example/velmora'],
+  ])('PUBLIC_URL %s is used as %s', (raw, url) => {
+    expect(resolveSettings(settingsFromEnv({ PUBLIC_URL: raw })).publicUrl).toBe(url)
+  })
+
+  it.each(['velmora.example', 'javascript:alert(1)', 'ftp://velmora.example', 'https://user:pw@velmora.example', 'https://velmora.example/?a=1', 'https://velmora.example/#x'])(
+    'refuses PUBLIC_URL %s at start-up',
+    (raw) => {
+      expect(() => resolveSettings(settingsFromEnv({ PUBLIC_URL: raw }))).toThrow(/PUBLIC_URL/)
+    },
+  )
+
+  it.each([
+    [{ address: '0.0.0.0', family: 'IPv4', port: 8080 }, 'http://localhost:8080'],
+    [{ address: '::', family: 'IPv6', port: 8080 }, 'http://localhost:8080'],
+    [{ address: '127.0.0.1', family: 'IPv4', port: 3000 }, 'http://127.0.0.1:3000'],
+    [{ address: '::1', family: 'IPv6', port: 3000 }, 'http://[::1]:3000'],
+    [null, 'http://localhost'],
+  ])('without it, a server listening on %j hands out %s', (address, url) => {
+    expect(listeningUrl(address)).toBe(url)
+  })
+})

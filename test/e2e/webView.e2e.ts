@@ -1,0 +1,101 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Browser, Page } from 'playwright-core'
+import { baseUrl, launch, phone, signIn, topPage } from './browser'
+
+let browser: Browser
+beforeAll(async () => {
+  browser = await launch()
+})
+afterAll(async () => {
+  await browser?.close()
+})
+
+const webView = (base: string, url: string) => `${base}/#/pages/webView/webView?url=${encodeURIComponent(url)}`
+
+/** A signed-in phone whose every dialog and uncaught error is kept. */
+async function signedInPhone(base: string) {
+  const { page } = await phone(browser, base)
+  const dialogs: string[] = []
+  const errors: string[] = []
+  page.on('dialog', (d) => {
+    dialogs.push(d.message())
+    void d.dismiss()
+  })
+  page.on('pageerror', (e) => errors.push(e.message))
+  await signIn(page, base)
+  return { page, dialogs, errors }
+}
+
+const pwned = (page: Page) => page.evaluate(() => (window as unknown as { __pwned?: unknown }).__pwned)
+
+describe('the in-app web page', () => {
+  it.each([
+    'javascript:parent.__pwned=localStorage.getItem("velmora:velmora_token");alert(parent.__pwned)',
+    ' JavaScript:parent.__pwned=1;alert(1)',
+    'java\tscript:parent.__pwned=1;alert(1)',
+    '\u0000javascript:parent.__pwned=1;alert(1)',
+    'data:text/html,<script>parent.__pwned=1;alert(1)</script>',
+    'vbscript:msgbox(1)',
+  ])('refuses %j: the message shows, no frame loads and no script runs', async (url) => {
+    const base = baseUrl()
+    const { page, dialogs, errors } = await signedInPhone(base)
+    await page.goto(webView(base, url))
+    await page.reload()
+    const web = topPage(page)
+    await expect.poll(() => web.getAttribute('data-page')).toBe('pages/webView/webView')
+    await expect.poll(() => web.getByRole('alert').innerText()).toContain('无法打开该地址')
+    expect(await web.locator('iframe').count()).toBe(0)
+    // give a script every chance to have run
+    await page.waitForTimeout(300)
+    expect(await pwned(page)).toBeUndefined()
+    expect(dialogs).toEqual([])
+    expect(errors).toEqual([])
+  })
+
+  it('shows a page of our own in a sandboxed frame: forms and the title work, scripts of our origin do not run', async () => {
+    const base = baseUrl()
+    const { page, dialogs } = await signedInPhone(base)
+    // the app's own start page: left to run, it would start the whole app inside the frame,
+    // with the session at hand
+    await page.goto(webView(base, '/'))
+    await page.reload()
+    const web = topPage(page)
+    const frame = web.locator('iframe')
+    await expect.poll(() => frame.count()).toBe(1)
+    expect(await frame.getAttribute('sandbox')).toBe('allow-forms allow-same-origin')
+    // the frame has loaded when the title bar takes the page's title
+    await expect.poll(() => web.locator('.title-text').innerText()).toBe('Velmora')
+    const inner = web.frameLocator('iframe')
+    expect(await inner.locator('#app').innerHTML()).toBe('')
+    expect(await inner.locator('.page-frame').count()).toBe(0)
+    expect(dialogs).toEqual([])
+
+    // an agreement page: plain HTML, its title in the bar
+    await page.goto(webView(base, '/agreement?code=user'))
+    await page.reload()
+    await expect.poll(() => topPage(page).locator('.title-text').innerText()).not.toBe('')
+    expect(await topPage(page).locator('iframe').getAttribute('sandbox')).toBe('allow-forms allow-same-origin')
+    expect(await topPage(page).frameLocator('iframe').locator('body').innerText()).not.toBe('')
+  })
+
+  it('the simulated apps show only pages of our own server, sandboxed away from the app', async () => {
+    const base = baseUrl()
+    const { page, dialogs } = await signedInPhone(base)
+    const update = async (downloadUrl: string) => {
+      await page.goto(`${base}/#/upgrade/upgrade-popup?versionName=9.9&downloadUrl=${encodeURIComponent(downloadUrl)}`)
+      await page.reload()
+      await page.getByRole('button', { name: '立即更新' }).click()
+      return page.getByRole('dialog', { name: '浏览器' })
+    }
+    // a scheme-relative address is somebody else's server: shown, never loaded
+    const elsewhere = await update('//evil.example/x')
+    await expect.poll(() => elsewhere.locator('.external-url').innerText()).toBe('//evil.example/x')
+    expect(await elsewhere.locator('iframe').count()).toBe(0)
+
+    const own = await update('/agreement?code=user')
+    await expect.poll(() => own.locator('iframe').count()).toBe(1)
+    expect(await own.locator('iframe').getAttribute('sandbox')).toBe('allow-forms allow-scripts')
+    await expect.poll(() => own.frameLocator('iframe').locator('body').innerText()).toContain('协议')
+    expect(dialogs).toEqual([])
+  })
+})
