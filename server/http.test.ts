@@ -82,7 +82,7 @@ describeEachEngine('http', (engine) => {
     })
 
     it('escapes article text in the agreement page and refuses unknown codes', async () => {
-      (await s.raw.run("UPDATE articles SET content = '<script>alert(1)</script>' WHERE code = 'privacy'"))
+      await s.raw.run("UPDATE articles SET content = '<script>alert(1)</script>' WHERE code = 'privacy'")
       const res = await s.app.inject({ method: 'GET', url: '/agreement?code=privacy' })
       expect(res.body).toContain('&lt;script&gt;alert(1)&lt;/script&gt;')
       expect(res.body).not.toContain('<script>')

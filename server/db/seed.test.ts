@@ -11,7 +11,7 @@ import { describeEachEngine, freshDatabase } from '../../test/pg'
 describeEachEngine('seed', (engine) => {
   /** The seeded world without what is random by design (password salts). */
   async function world(s: TestServer) {
-    const all = async (sql: string) => (await s.raw.all(sql))
+    const all = async (sql: string) => await s.raw.all(sql)
     return {
       users: await all('SELECT id, username, nickname, avatar, mobile, my_invite_code, inviter_id, invited_at, tk_vip, order_totalmoney, order_totalmoney_share, order_num, balance, order_profit, created_at FROM users ORDER BY id'),
       orders: await all('SELECT * FROM orders ORDER BY id'),
@@ -49,10 +49,10 @@ describeEachEngine('seed', (engine) => {
         expect(demo.balance).toBeGreaterThan(0)
         const ids = ((await s.raw.all('SELECT id FROM users')) as { id: number }[]).map((r) => r.id)
         for (const id of ids) {
-          const row = (await s.raw.get('SELECT order_totalmoney, order_totalmoney_share, order_num, balance, order_profit FROM users WHERE id = ?', id))
+          const row = await s.raw.get('SELECT order_totalmoney, order_totalmoney_share, order_num, balance, order_profit FROM users WHERE id = ?', id)
           expect(await deriveTotals(s.db, id)).toEqual(row)
         }
-        expect((await s.raw.get("SELECT COUNT(*) AS n FROM profits WHERE create_time > ?", T0))).toEqual({ n: 0 })
+        expect(await s.raw.get("SELECT COUNT(*) AS n FROM profits WHERE create_time > ?", T0)).toEqual({ n: 0 })
       } finally {
         await s.stop()
       }
@@ -61,7 +61,7 @@ describeEachEngine('seed', (engine) => {
     it('seeds content but no accounts in production mode', async () => {
       const s = await startTestServer({ engine, demo: false })
       try {
-        expect((await s.raw.get('SELECT COUNT(*) AS n FROM users'))).toEqual({ n: 0 })
+        expect(await s.raw.get('SELECT COUNT(*) AS n FROM users')).toEqual({ n: 0 })
         expect(((await s.raw.all("SELECT code FROM articles WHERE category = 'agreement' ORDER BY code")) as { code: string }[]).map((r) => r.code)).toEqual(['member', 'privacy', 'sanfang', 'user'])
         expect(((await s.raw.get('SELECT COUNT(*) AS n FROM kx_notice')) as { n: number }).n).toBeGreaterThan(0)
       } finally {

@@ -19,8 +19,8 @@ describeEachEngine('order', (engine) => {
       order_totalmoney: number
       order_profit: number
     }
-  const ledger = async (id: number) => (await s.raw.all("SELECT amount FROM profits WHERE user_id = ? AND kind = 'newuser'", id))
-  const packets = async (id: number) => (await s.raw.all('SELECT amount FROM red_packets WHERE user_id = ?', id))
+  const ledger = async (id: number) => await s.raw.all("SELECT amount FROM profits WHERE user_id = ? AND kind = 'newuser'", id)
+  const packets = async (id: number) => await s.raw.all('SELECT amount FROM red_packets WHERE user_id = ?', id)
 
   describe('new-user red packet', () => {
     it('is granted once however many claims arrive together', async () => {
@@ -52,10 +52,10 @@ describeEachEngine('order', (engine) => {
     })
 
     it('needs a session and changes nothing without one', async () => {
-      const before = (await s.raw.get('SELECT COUNT(*) AS n FROM red_packets'))
+      const before = await s.raw.get('SELECT COUNT(*) AS n FROM red_packets')
       expect((await s.fn('client/order.newUserOrder', {})).code).toBe(401)
       expect((await s.fn('client/order.newUserOrder', {}, 'not-a-token')).code).toBe(401)
-      expect((await s.raw.get('SELECT COUNT(*) AS n FROM red_packets'))).toEqual(before)
+      expect(await s.raw.get('SELECT COUNT(*) AS n FROM red_packets')).toEqual(before)
     })
   })
 })

@@ -18,8 +18,8 @@ describeEachEngine('quota', (engine) => {
   })
   afterAll(() => s.stop())
 
-  const favourites = async () => (await s.raw.all('SELECT user_id, platform, goods_id, record, create_time FROM collects ORDER BY id'))
-  const shares = async () => JSON.stringify([(await s.raw.all('SELECT * FROM shares ORDER BY id')), (await s.raw.all('SELECT * FROM purchase_links ORDER BY id'))])
+  const favourites = async () => await s.raw.all('SELECT user_id, platform, goods_id, record, create_time FROM collects ORDER BY id')
+  const shares = async () => JSON.stringify([await s.raw.all('SELECT * FROM shares ORDER BY id'), await s.raw.all('SELECT * FROM purchase_links ORDER BY id')])
   const add = (token: string, goodsInfo: object) => s.fn('client/goods.addCollect', { goodsInfo }, token)
   const share = (token: string, goodsInfo: object) => s.fn('client/goods.addShareGoods', { goodsInfo }, token)
 

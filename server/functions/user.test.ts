@@ -90,7 +90,7 @@ describeEachEngine('user', (engine) => {
     afterAll(() => s.stop())
 
     it('takes the yield rate from the settings table', async () => {
-      (await s.raw.run("UPDATE settings SET value = '7.3' WHERE key = 'yield_rate'"))
+      await s.raw.run("UPDATE settings SET value = '7.3' WHERE key = 'yield_rate'")
       const token = await s.login(DEMO.username, DEMO.password)
       const p = (await s.fn('client/user.getUserInit', {}, token)).profitData as { rate: number; profit: number; ordermoney: number }
       expect(p.rate).toBe(7.3)

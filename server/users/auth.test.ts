@@ -67,7 +67,7 @@ describeEachEngine('auth', (engine) => {
     ])('refuses to register %j with password %j', async (username, password, msg) => {
       const r = await s.op('loginByPassword', { type: 'register', username, password })
       expect(r).toEqual({ code: 400, msg })
-      expect((await s.raw.get('SELECT 1 FROM users WHERE username = ?', username))).toBeUndefined()
+      expect(await s.raw.get('SELECT 1 FROM users WHERE username = ?', username)).toBeUndefined()
     })
 
     it('creates one account when the same name registers several times at once', async () => {
@@ -225,7 +225,7 @@ describeEachEngine('auth', (engine) => {
       const prod = await startTestServer({ engine, demo: false })
       try {
         expect((await prod.post('/api/demo/carrier/verify', { mobile: DEMO.username })).code).toBe(404)
-        expect((await prod.raw.get('SELECT 1 FROM users WHERE username = ?', DEMO.username))).toBeUndefined()
+        expect(await prod.raw.get('SELECT 1 FROM users WHERE username = ?', DEMO.username)).toBeUndefined()
       } finally {
         await prod.stop()
       }

@@ -158,7 +158,7 @@ describeEachEngine('limits', (engine) => {
         for (const mobile of numbers('1390000', 30)) answers.push(await s.op('sendSmsCode', { mobile, scene: 'bind-mobile' }, undefined, '10.6.0.1'))
         expect(answers.slice(0, 20).every((a) => a.code === 0)).toBe(true)
         expect(answers.slice(20)).toEqual(Array(10).fill({ code: 429, msg: '当前网络获取验证码过于频繁，请稍后再试' }))
-        expect((await s.raw.get("SELECT COUNT(*) AS n FROM sms_outbox WHERE mobile LIKE '1390000%'"))).toEqual({ n: 20 })
+        expect(await s.raw.get("SELECT COUNT(*) AS n FROM sms_outbox WHERE mobile LIKE '1390000%'")).toEqual({ n: 20 })
         // other addresses are not held up, and the address may send again after the hour
         expect((await s.op('sendSmsCode', { mobile: '13900009999', scene: 'bind-mobile' }, undefined, '10.6.0.2')).code).toBe(0)
         s.clock.advance(60 * 60_000)

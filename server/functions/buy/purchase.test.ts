@@ -35,7 +35,7 @@ describeEachEngine('purchase', (engine) => {
       const r = await s.fn(fn, { goodsId: (await goodsOf(s, platform)).goodsId }, token)
       expect(r).toMatchObject({ code: 403, msg })
       expect(r.data).toBeUndefined()
-      expect((await s.raw.get('SELECT COUNT(*) AS c FROM purchase_links'))).toEqual({ c: 0 })
+      expect(await s.raw.get('SELECT COUNT(*) AS c FROM purchase_links')).toEqual({ c: 0 })
     })
 
     it('the Taobao grant page yields a code that gives the user a relation id, and then the link', async () => {
