@@ -24,14 +24,6 @@ export function purposeOf(scene: SmsScene | undefined, type: (typeof SMS_TYPES)[
 const hashCode = (mobile: string, purpose: string, code: string) =>
   createHash('sha256').update(`${mobile}:${purpose}:${code}`).digest()
 
-interface CodeRow {
-  id: number
-  code_hash: string
-  expires_at: number
-  used_at: number | null
-  attempts: number
-}
-
 export const MSG_SMS_FROM_ADDRESS = '当前网络获取验证码过于频繁，请稍后再试'
 export const MSG_SMS_BUSY = '验证码发送繁忙，请稍后再试'
 
