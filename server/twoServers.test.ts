@@ -30,7 +30,8 @@ function startServer(databaseUrl: string): Promise<Process> {
       DATA_DIR: dataDir,
       PORT: '0',
       HOST: '127.0.0.1',
-      DEMO: '0',
+      // demo mode for the simulated carrier, whose tokens are signed with the key kept in the database
+      DEMO: '1',
       WEB_ROOT: '',
       LOGIN_MAX_FAILURES_PER_USER: String(MAX_FAILURES),
     },
@@ -121,6 +122,11 @@ async function post(p: Process, path: string, body: unknown, token?: string): Pr
     expect(answers.filter((r) => (r.money as number) > 0)).toHaveLength(1)
     const me = await post(b, '/api/user/getCurrentUser', {}, token)
     expect(me.userInfo).toMatchObject({ balance: 300, order_totalmoney: 300 })
+  })
+
+  it('takes a one-click sign-in token made by the other: one carrier key for both', async () => {
+    const { carrierToken } = await post(a, '/api/demo/carrier/verify', { mobile: '13322223333' })
+    expect(await post(b, '/api/user/loginByCarrier', { carrierToken, inviteCode: '' })).toMatchObject({ code: 0, userInfo: { mobile: '13322223333' } })
   })
 
   it('counts the failed logins made through both against one limit', async () => {
