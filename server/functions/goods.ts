@@ -1,5 +1,6 @@
 import type { GoodsRecord, PlatformCode } from '../../src/goods/types'
-import { defineFn, type FnGroup } from './registry'
+import { Code } from '../../src/app/wire'
+import { defineFn, FnError, type FnGroup } from './registry'
 import { isPlainObject, type Rule } from './validate'
 
 // Favourites and shares of goods records. A record is kept whole, as the client sends it,
@@ -35,6 +36,9 @@ export function goodsRecordRule(msg = '商品信息不完整'): Rule<CheckedGood
 /** Once per user and goods: a second add keeps the first entry and still succeeds. */
 const addCollect = defineFn({ auth: true, input: { goodsInfo: goodsRecordRule() } }, (ctx, input) => {
   const g = input.goodsInfo
+  // a favourite shows the goods it names: an offer without a title (a link we could not convert) is no goods to keep
+  const title = g.record.title
+  if (typeof title !== 'string' || !title.trim()) throw new FnError(Code.BAD_INPUT, '商品信息不完整')
   const info = ctx.db
     .prepare('INSERT INTO collects (user_id, platform, goods_id, record, create_time) VALUES (?, ?, ?, ?, ?) ON CONFLICT DO NOTHING')
     .run(ctx.user!.id, g.platform, g.goodsId, g.json, ctx.now())
