@@ -248,10 +248,14 @@ export function createWebPlatform(opts: WebPlatformOptions = {}): Platform {
       return img && img.naturalWidth > 0 ? { width: img.naturalWidth, height: img.naturalHeight } : null
     },
     async paint(list: DisplayList): Promise<PictureFile> {
+      // painted at the screen's density, never under 2x, so the saved poster is sharp;
+      // the display list stays in CSS px and the canvas scales it
+      const scale = Math.max(2, window.devicePixelRatio || 1)
       const canvas = document.createElement('canvas')
-      canvas.width = list.width
-      canvas.height = list.height
+      canvas.width = Math.round(list.width * scale)
+      canvas.height = Math.round(list.height * scale)
       const ctx = canvas.getContext('2d')!
+      ctx.setTransform(scale, 0, 0, scale, 0, 0)
       for (const op of list.ops) {
         if (op.op === 'fillRect') {
           ctx.fillStyle = op.color
@@ -282,7 +286,7 @@ export function createWebPlatform(opts: WebPlatformOptions = {}): Platform {
       }
       const blob = await new Promise<Blob | null>((r) => canvas.toBlob(r, 'image/png'))
       const path = blob ? URL.createObjectURL(blob) : canvas.toDataURL('image/png')
-      return { path, width: list.width, height: list.height }
+      return { path, width: list.width, height: list.height, scale }
     },
     measureText(text, font) {
       if (!measureCtx) measureCtx = document.createElement('canvas').getContext('2d')
