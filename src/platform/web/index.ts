@@ -16,7 +16,7 @@ import type {
   SystemInfo,
   ToastOptions,
 } from '../types'
-import { askUser, carrierHooks, device, deviceLog, KNOWN_APPS } from './device'
+import { askUser, carrierHooks, currentSystem, device, deviceLog, KNOWN_APPS } from './device'
 
 const STORE_PREFIX = 'velmora:'
 
@@ -112,9 +112,9 @@ export function createWebPlatform(opts: WebPlatformOptions = {}): Platform {
 
     getSystemInfoSync(): SystemInfo {
       const size = opts.viewport?.() ?? { width: window.innerWidth, height: window.innerHeight }
-      const ios = device.settings.system === 'ios'
+      const ios = currentSystem() === 'ios'
       return {
-        platform: device.settings.system,
+        platform: currentSystem(),
         system: ios ? 'iOS 17.5' : 'Android 14',
         windowWidth: size.width,
         windowHeight: size.height,
@@ -140,7 +140,7 @@ export function createWebPlatform(opts: WebPlatformOptions = {}): Platform {
     },
 
     isAppInstalled(app: AppTarget) {
-      const key = device.settings.system === 'android' ? app.androidPackage : app.iosScheme
+      const key = currentSystem() === 'android' ? app.androidPackage : app.iosScheme
       return !!key && device.settings.installed.includes(key)
     },
     openURL(url) {
@@ -155,7 +155,7 @@ export function createWebPlatform(opts: WebPlatformOptions = {}): Platform {
     },
     async launchApp(app, url) {
       if (!platform.isAppInstalled(app)) return false
-      const name = appName(device.settings.system === 'android' ? app.androidPackage : app.iosScheme)
+      const name = appName(currentSystem() === 'android' ? app.androidPackage : app.iosScheme)
       deviceLog('打开App', `${name}: ${url}`)
       device.external = { title: name, url }
       return true
