@@ -37,6 +37,9 @@ function loadImage(src: string): Promise<HTMLImageElement | null> {
 
 let measureCtx: CanvasRenderingContext2D | null = null
 
+// the kit draws a toast as a dialog without a name; it is a passing notice, read out as a status
+const AS_STATUS = { role: 'status', 'aria-live': 'polite' } as Record<string, string>
+
 export interface WebPlatformOptions {
   /** the element whose size is the phone's window */
   viewport?: () => { width: number; height: number }
@@ -83,14 +86,14 @@ export function createWebPlatform(opts: WebPlatformOptions = {}): Platform {
     },
 
     showToast(o: ToastOptions) {
-      const options = { message: o.title, duration: o.duration ?? 1500, forbidClick: false }
+      const options = { message: o.title, duration: o.duration ?? 1500, forbidClick: false, ...AS_STATUS }
       if (o.icon === 'success') showSuccessToast(options)
       else if (o.icon === 'error') showFailToast(options)
       else showToast(options)
     },
     hideToast: () => closeToast(),
     showLoading(title) {
-      showLoadingToast({ message: title, forbidClick: true, duration: 0 })
+      showLoadingToast({ message: title, forbidClick: true, duration: 0, ...AS_STATUS })
     },
     hideLoading: () => closeToast(),
     async showModal(o: ModalOptions): Promise<ModalResult> {
