@@ -18,7 +18,7 @@ import type { GoodsRecord, PlatformCode } from '../../src/goods/types'
 // --- seeding -----------------------------------------------------------------
 
 /** Seed bookkeeping that has its own columns and is no part of the record sent out. */
-const SEED_ONLY = ['copyLinks', 'tabs', 'cate', 'cateGroup', 'cateMain'] as const
+const SEED_ONLY = ['copyLinks', 'tabs', 'cate', 'alsoNamed', 'cateGroup', 'cateMain'] as const
 
 const fen = (yuan: number) => Math.round(yuan * 100)
 

@@ -1,16 +1,21 @@
 import { existsSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { catalogueLeaves } from '../../src/goods/catalogue'
+import { catalogueLeaves, cateData } from '../../src/goods/catalogue'
 import { extractGoodsId, linkPlatform } from '../../src/goods/links'
 import { platformMark } from '../../src/goods/platform'
 import type { PlatformCode } from '../../src/goods/types'
-import { generateGoods, HOME_TAB_NAMES, tbShortCode, tbShortLinkTable, type SeedGoods } from './goodsSeed'
+import { generateGoods, goodsPerLeaf, HOME_TAB_NAMES, MIN_HITS, tbShortCode, tbShortLinkTable, type SeedGoods } from './goodsSeed'
 
 const NOW = Date.UTC(2025, 5, 1, 8, 0, 0)
 const goods = generateGoods(NOW)
 const byPlatform = (code: PlatformCode) => goods.filter((g) => g.searchSource === code)
 const staticRoot = fileURLToPath(new URL('../../', import.meta.url))
+// goods of its own per leaf, leaf by leaf, from the catalogue's group sizes
+const perLeaf = cateData.flatMap((t) => t.data.flatMap((g) => g.info.map(() => goodsPerLeaf(g.info.length))))
+const PER_PLATFORM = perLeaf.reduce((a, b) => a + b, 0)
+// Taobao takes its odd-numbered goods of each leaf from Tmall shops
+const TAOBAO_SHOPS = perLeaf.reduce((a, n) => a + Math.ceil(n / 2), 0)
 
 afterEach(() => vi.restoreAllMocks())
 
@@ -32,13 +37,13 @@ describe('generateGoods', () => {
   })
 
   it.each([
-    [1, 900, /^[67]\d{11}$/],
-    [2, 450, /^[2-5]\d{10}$/],
-    [3, 450, /^10\d{10}$/],
-    [4, 450, /^6\d{9}$/],
-  ] as const)('platform %i has %i goods with platform-like ids', (code, count, idForm) => {
+    [1, /^[67]\d{11}$/],
+    [2, /^[2-5]\d{10}$/],
+    [3, /^10\d{10}$/],
+    [4, /^6\d{9}$/],
+  ] as const)('platform %i has its share of goods, with platform-like ids', (code, idForm) => {
     const list = byPlatform(code)
-    expect(list).toHaveLength(count)
+    expect(list).toHaveLength(PER_PLATFORM)
     for (const g of list) expect(g.goodsId).toMatch(idForm)
   })
 
@@ -46,16 +51,35 @@ describe('generateGoods', () => {
     expect(new Set(goods.map((g) => g.goodsId)).size).toBe(goods.length)
   })
 
-  it.each([1, 2, 3, 4] as const)('on platform %i every catalogue leaf and every home tab name finds goods', (code) => {
+  it.each([1, 2, 3, 4] as const)('on platform %i every catalogue leaf and every home tab name finds three pages of goods', (code) => {
     const titles = byPlatform(code).map((g) => g.title)
-    const missing = [...catalogueLeaves().map((l) => l.leaf.son_name), ...HOME_TAB_NAMES]
-      .filter((word) => !titles.some((t) => t.includes(word)))
-    expect(missing).toEqual([])
+    const thin = [...catalogueLeaves().map((l) => l.leaf.son_name), ...HOME_TAB_NAMES]
+      .map((word) => [word, titles.filter((t) => t.includes(word)).length] as const)
+      .filter(([, hits]) => hits < MIN_HITS)
+    expect(thin).toEqual([])
+    expect(MIN_HITS).toBe(60)
   })
 
-  it('records the leaf and the tab names that its title holds', () => {
+  it.each([
+    [1, '连衣裙'],
+    [2, '纸尿裤'],
+    [3, '充电宝'],
+    [4, '口红'],
+  ] as const)('on platform %i the goods found for %s differ in price, sales, coupons and shops', (code, word) => {
+    const hits = byPlatform(code).filter((g) => g.title.includes(word))
+    expect(hits.length).toBeGreaterThanOrEqual(MIN_HITS)
+    const distinct = (f: (g: SeedGoods) => unknown) => new Set(hits.map(f)).size
+    expect(distinct((g) => g.actualPrice)).toBeGreaterThan(hits.length * 0.6)
+    expect(distinct((g) => g.monthSalesNum)).toBeGreaterThan(hits.length * 0.8)
+    expect(distinct((g) => g.shopName)).toBeGreaterThan(hits.length * 0.5)
+    if (code === 4) expect(distinct((g) => g.discount)).toBeGreaterThan(5)
+    else expect([hits.some((g) => g.couponPrice > 0), hits.some((g) => g.couponPrice === 0)]).toEqual([true, true])
+  })
+
+  it('records the leaf, the other leaves and the tab names that its title holds', () => {
     for (const g of goods) {
       expect(g.title).toContain(g.cate)
+      for (const leaf of g.alsoNamed) expect(g.title).toContain(leaf)
       for (const tab of g.tabs) expect(g.title).toContain(tab)
     }
   })
@@ -65,7 +89,7 @@ describe('copied links', () => {
   const table = tbShortLinkTable(goods)
 
   it('derives one m.tb.cn code per Taobao goods', () => {
-    expect(table.size).toBe(900)
+    expect(table.size).toBe(PER_PLATFORM)
     for (const g of byPlatform(1)) expect(table.get(tbShortCode(g.goodsId))).toBe(g.goodsId)
   })
 
@@ -128,7 +152,7 @@ describe('goods fields', () => {
       expect(g.discount !== undefined).toBe(g.searchSource === 4)
     }
     const taobao = byPlatform(1)
-    expect(taobao.filter((g) => platformMark(g) === '/static/images/goods/tbimg.png')).toHaveLength(450)
+    expect(taobao.filter((g) => platformMark(g) === '/static/images/goods/tbimg.png')).toHaveLength(TAOBAO_SHOPS)
     expect(byPlatform(3).some((g) => g.selfSupport === 1)).toBe(true)
     expect(byPlatform(4).every((g) => g.discount! > 0 && g.discount! <= 10)).toBe(true)
   })

@@ -1,6 +1,7 @@
 // Demo goods of the four platforms. Every catalogue leaf and every home tab name occurs
-// in titles of every platform, so each search a page can start finds something.
-// Deterministic: a seeded generator draws everything; `now` only places coupon dates.
+// in titles of every platform often enough to fill three pages of a search (MIN_HITS), so
+// sorting, filters and paging show on real data. Deterministic: a seeded generator draws
+// everything; `now` only places coupon dates.
 
 import { cateData } from '../../src/goods/catalogue'
 import type { GoodsRecord, PlatformCode } from '../../src/goods/types'
@@ -42,6 +43,8 @@ export interface SeedGoods extends GoodsRecord {
   selfSupport?: 0 | 1
   /** the catalogue leaf the goods belongs to, with its group and top category */
   cate: string
+  /** other leaves of its group that its title names too, as shop titles do */
+  alsoNamed: string[]
   cateGroup: string
   cateMain: string
   /** home tab names that occur in the title */
@@ -63,8 +66,20 @@ export function goodsPicPath(groupIndex: number, variant: number): string {
   return `/static/images/goods-pic/${groupIndex * PICTURES_PER_GROUP + (variant % PICTURES_PER_GROUP) + 1}.svg`
 }
 
-/** How many goods each platform gets per catalogue leaf: Taobao feeds the most lists. */
-export const GOODS_PER_LEAF: Readonly<Record<PlatformCode, number>> = { 1: 2, 2: 1, 3: 1, 4: 1 }
+/** Each catalogue leaf and each home tab name finds at least this many goods on every platform: three pages. */
+export const MIN_HITS = 60
+
+/**
+ * Titles name their own leaf and up to this many next leaves of the same group ("法式连衣裙半身裙长裙"),
+ * as shop titles do; a leaf is then found through its own goods and through its neighbours'.
+ */
+export const SIBLINGS_NAMED = 3
+
+/** How many goods of its own a leaf gets on each platform in a group of `groupSize` leaves. */
+export function goodsPerLeaf(groupSize: number): number {
+  const named = 1 + Math.min(SIBLINGS_NAMED, groupSize - 1)
+  return Math.ceil(MIN_HITS / named)
+}
 
 // --- the generator -----------------------------------------------------------
 
@@ -222,7 +237,7 @@ function copyLinksFor(r: Prng, g: SeedGoods, brandId: string): string[] {
 
 function makeGoods(
   r: Prng, now: number, code: PlatformCode, serial: number, taken: Set<string>,
-  leaf: { main: string; group: string; groupIndex: number; name: string },
+  leaf: SeedLeaf,
   brands: Map<string, string>, tmall: boolean,
 ): SeedGoods {
   const style: Style = { ...STYLES[leaf.main], ...GROUP_STYLES[leaf.group] }
@@ -239,7 +254,7 @@ function makeGoods(
   const tail = r.pick(style.tails)
   const prefix = tabs.includes('精选') ? '【精选】' : tabs.includes('实时榜') ? '【实时榜】' : ''
   const plainTabs = tabs.filter((t) => t !== '精选' && t !== '实时榜').join('')
-  const title = `${prefix}${word}${plainTabs}${leaf.name}${tail}`
+  const title = `${prefix}${word}${plainTabs}${leaf.name}${leaf.siblings.join('')}${tail}`
   const dtitle = `${word}${leaf.name}`
 
   const goodsId = newId(r, code, taken)
@@ -304,6 +319,7 @@ function makeGoods(
     entry_fee,
     commissionRate,
     cate: leaf.name,
+    alsoNamed: [...leaf.siblings],
     cateGroup: leaf.group,
     cateMain: leaf.main,
     tabs,
@@ -324,17 +340,37 @@ function makeGoods(
   return g
 }
 
-/** All demo goods, Taobao first, each platform's goods in a shuffled but fixed order. */
-export function generateGoods(now: number): SeedGoods[] {
-  const leaves: { main: string; group: string; groupIndex: number; name: string }[] = []
+interface SeedLeaf {
+  main: string
+  group: string
+  groupIndex: number
+  name: string
+  /** the next leaves of the group (wrapping round) that titles of this leaf name too */
+  siblings: string[]
+  /** goods of its own per platform */
+  count: number
+}
+
+function seedLeaves(): SeedLeaf[] {
+  const leaves: SeedLeaf[] = []
   let groupIndex = 0
   for (const top of cateData) {
     for (const group of top.data) {
-      for (const leaf of group.info) leaves.push({ main: top.main_name, group: group.next_name, groupIndex, name: leaf.son_name })
+      const names = group.info.map((l) => l.son_name)
+      const extra = Math.min(SIBLINGS_NAMED, names.length - 1)
+      names.forEach((name, i) => {
+        const siblings = Array.from({ length: extra }, (_, k) => names[(i + 1 + k) % names.length]!)
+        leaves.push({ main: top.main_name, group: group.next_name, groupIndex, name, siblings, count: goodsPerLeaf(names.length) })
+      })
       groupIndex++
     }
   }
+  return leaves
+}
 
+/** All demo goods, Taobao first, each platform's goods in a shuffled but fixed order. */
+export function generateGoods(now: number): SeedGoods[] {
+  const leaves = seedLeaves()
   const taken = new Set<string>()
   const out: SeedGoods[] = []
   for (const code of [1, 2, 3, 4] as PlatformCode[]) {
@@ -343,9 +379,9 @@ export function generateGoods(now: number): SeedGoods[] {
     const goods: SeedGoods[] = []
     let serial = 0
     for (const leaf of leaves) {
-      for (let k = 0; k < GOODS_PER_LEAF[code]; k++) {
-        // Taobao carries each leaf once from a Taobao shop and once from a Tmall shop
-        const tmall = code === 1 ? k === 1 : false
+      for (let k = 0; k < leaf.count; k++) {
+        // Taobao carries each leaf from Taobao shops and Tmall shops in turn
+        const tmall = code === 1 ? k % 2 === 1 : false
         goods.push(makeGoods(r, now, code, serial++, taken, leaf, brands, tmall))
       }
     }

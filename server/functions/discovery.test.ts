@@ -21,7 +21,7 @@ describeEachEngine('discovery', (engine) => {
   async function walk(path: string, body: Record<string, unknown>, field: 'rows' | 'goodsList', pageSize = 20) {
     const seen: GoodsRecord[] = []
     let token: unknown = 0
-    for (let pageNo = 1; pageNo < 200; pageNo++) {
+    for (let pageNo = 1; pageNo < 1000; pageNo++) {
       const r = await s.fn(path, { ...body, pageNo, pageSize, wphPageOffset: token })
       expect(r.code, r.msg).toBe(0)
       const rows = r[field] as GoodsRecord[]

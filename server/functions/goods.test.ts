@@ -46,6 +46,10 @@ describeEachEngine('goods', (engine) => {
       ['platform 5', { goodsInfo: { ...OFFER, searchSource: 5 } }],
       ['no platform', { goodsInfo: { ...OFFER, searchSource: undefined } }],
       ['a record of 20 kB and more', { goodsInfo: { ...OFFER, desc: 'x'.repeat(20_000) } }],
+      // an offer converted from a link to goods we do not carry
+      ['no title', { goodsInfo: { goodsId: '1', searchSource: 2, type: 'goods', keywords: '' } }],
+      ['a blank title', { goodsInfo: { ...OFFER, title: '  ' } }],
+      ['a title that is no text', { goodsInfo: { ...OFFER, title: 12 } }],
     ])('refuses %s and keeps nothing', async (_, body) => {
       const before = (await rows()).length
       const r = await s.fn('client/goods.addCollect', body, demo)

@@ -1,8 +1,9 @@
 import type { GoodsRecord, PlatformCode } from '../../src/goods/types'
 import { lockUser } from '../db/store'
+import { Code } from '../../src/app/wire'
 import { keptGoods } from './keptGoods'
 import { requireRoom } from './quota'
-import { defineFn, type FnGroup } from './registry'
+import { defineFn, FnError, type FnGroup } from './registry'
 import * as z from 'zod'
 import { isPlainObject, type Rule } from './validate'
 
@@ -43,6 +44,9 @@ export function goodsRecordRule(msg = '商品信息不完整'): Rule<CheckedGood
 /** Once per user and goods: a second add keeps the first entry and still succeeds, even at the cap. */
 const addCollect = defineFn({ auth: true, input: { goodsInfo: goodsRecordRule() } }, async (ctx, input) => {
   const g = input.goodsInfo
+  // a favourite shows the goods it names: an offer without a title (a link we could not convert) is no goods to keep
+  const title = g.record.title
+  if (typeof title !== 'string' || !title.trim()) throw new FnError(Code.BAD_INPUT, '商品信息不完整')
   const userId = ctx.user!.id
   return ctx.db.transaction().execute(async (trx) => {
     // the user's favourites are counted and added in turn, whichever processes serve them

@@ -108,8 +108,11 @@ export interface DisplayList {
 export interface PictureFile {
   /** an address the app can show and hand to save/share (object URL, file path, data URL) */
   path: string
+  /** the size it is laid out at, in CSS px */
   width: number
   height: number
+  /** picture pixels per CSS px: a painted picture is as sharp as the screen, at least 2 */
+  scale: number
 }
 
 export type ShareProvider = 'weixin' | 'qq'

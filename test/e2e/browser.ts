@@ -94,3 +94,19 @@ export function deviceLog(page: Page): Promise<string[]> {
 /** The detail page's address for a goods record. */
 export const detailUrl = (base: string, record: Record<string, unknown>) =>
   `${base}/#/pages/goods/goodsDetail?info=${encodeURIComponent(JSON.stringify(record))}`
+
+/**
+ * Drags one finger from one point to another through the browser's own touch input (not mouse
+ * events), in small steps about a frame apart, as a person swipes.
+ */
+export async function fingerDrag(page: Page, from: { x: number; y: number }, to: { x: number; y: number }, steps = 16): Promise<void> {
+  const cdp = await page.context().newCDPSession(page)
+  const at = (i: number) => [{ x: from.x + ((to.x - from.x) * i) / steps, y: from.y + ((to.y - from.y) * i) / steps, id: 1 }]
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(0) })
+  for (let i = 1; i <= steps; i++) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(i) })
+    await page.waitForTimeout(16)
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+  await cdp.detach()
+}

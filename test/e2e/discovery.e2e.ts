@@ -128,7 +128,7 @@ describe('goods discovery in the browser', () => {
     const best = rows.reduce((a, b) => (b.monthSalesNum > a.monthSalesNum ? b : a))
     const p = topPage(page)
     const middle = p.locator('.podium__place--middle .podium__card').first()
-    await expect.poll(() => middle.getAttribute('aria-label'), { timeout: 5000 }).toBe(best.dtitle)
+    await expect.poll(() => middle.locator('.podium__title').innerText(), { timeout: 5000 }).toBe(best.dtitle)
     await expect.poll(() => p.locator('.rows .rank').first().innerText()).toMatch(/TOP\s*4/)
   })
 

@@ -73,20 +73,24 @@ describe('goods sharing', () => {
     await expect.poll(() => poster.getAttribute('src'), { timeout: 10000 }).toMatch(/^(blob:|data:image\/png)/)
     const px = await posterPixels(page)
 
-    // the poster is 525 design units wide; at 390 px a unit is 0.52 px
-    const u = 390 / 750
-    expect(px.width).toBe(Math.floor(525 * u))
-    const B = px.height - Math.floor(260 * u) - 120
+    // the poster is 525 design units wide; at 390 px a unit is 0.52 px, and the picture is
+    // painted at the screen's density (2 here), drawn on screen at its layout size
+    const shown = (await poster.boundingBox())!
+    const layoutWidth = Math.floor(525 * (390 / 750))
+    expect(shown.width).toBeCloseTo(layoutWidth, 0)
+    expect(px.width).toBe(layoutWidth * 2)
+    const u = (390 / 750) * 2
+    const B = px.height - Math.floor(260 * u / 2) * 2 - 240
     const M = 32 * u
     expect(B).toBeGreaterThan(100)
     // the goods picture fills the top
     expect(count(px, 0, px.width, 0, B, isWhite)).toBeLessThan(px.width * B * 0.5)
     // the price in red under the picture, left of the strip
-    const textLine = B + 2 * M + 20
-    expect(count(px, 0, M + 25 * u + 78, textLine - 15, textLine + 58 * u + 10, isPriceRed)).toBeGreaterThan(40)
+    const textLine = B + 2 * M + 40
+    expect(count(px, 0, M + 25 * u + 156, textLine - 30, textLine + 58 * u + 20, isPriceRed)).toBeGreaterThan(160)
     // the sales in red after their label, left of the QR code
-    const salesLine = textLine + 58 * u + 80 * u + 60
-    expect(count(px, M + 40, px.width - 85, salesLine - 14, salesLine + 3, isPriceRed)).toBeGreaterThan(10)
+    const salesLine = textLine + 58 * u + 80 * u + 120
+    expect(count(px, M + 80, px.width - 170, salesLine - 28, salesLine + 6, isPriceRed)).toBeGreaterThan(40)
 
     const code = jsQR(Uint8ClampedArray.from(px.data), px.width, px.height)
     expect(code?.data).toMatch(new RegExp('^' + base.replace(/[.]/g, '\\.') + '/demo/share/[\\w-]+$'))

@@ -36,7 +36,8 @@ export interface GoodsListPageInputs {
 
 export function createGoodsListPage(ctx: PageContext, inputs: GoodsListPageInputs) {
   const code = inputs.bottomCurrent
-  const state = reactive({ wphPageOffset: 0 as number | string })
+  // scrollTop: where the user left the list, put back when its view is drawn again
+  const state = reactive({ wphPageOffset: 0 as number | string, scrollTop: 0 })
 
   // the list's one word of state carries the more-pages flag: 'idle' = another page
   // may be asked for, 'loading' = a request is in flight (flag cleared before asking),

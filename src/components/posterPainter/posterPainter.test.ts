@@ -42,6 +42,8 @@ describe('poster painter', () => {
     expect(list).toMatchObject({ width: 525, height: 630 })
     expect(events.getPath).toHaveBeenCalledWith('memory://picture/1')
     expect(p.state.picture).toBe('memory://picture/1')
+    // shown at its layout size, whatever the density of its pixels
+    expect([p.state.pictureWidth, p.state.pictureHeight]).toEqual([525, 630])
   })
 
   it.each(['/bg.svg', 'data:qr', '/strip.png'])('stops when the size of %s cannot be read', async (src) => {

@@ -50,8 +50,10 @@ export function createPosterPainter(ctx: PageContext, props: PosterProps, events
     width,
     height: width * props.myCanvasSize[1],
     painting: false,
-    /** the last exported poster */
+    /** the last exported poster, and the size it is laid out at (its pixels are denser) */
     picture: '',
+    pictureWidth: 0,
+    pictureHeight: 0,
   })
   // only the newest painting may report its picture
   let run = 0
@@ -76,13 +78,18 @@ export function createPosterPainter(ctx: PageContext, props: PosterProps, events
       await new Promise<void>((resolve) => ctx.timers.setTimeout(resolve, EXPORT_DELAY_MS))
       if (mine !== run) return null
       let path = ''
+      let size = { width: 0, height: 0 }
       try {
-        path = (await ctx.platform.paint(list)).path
+        const file = await ctx.platform.paint(list)
+        path = file.path
+        size = { width: file.width, height: file.height }
       } catch {
         // a failed export reports nothing; the last poster stays
       }
       if (mine !== run || !path) return null
       state.picture = path
+      state.pictureWidth = size.width
+      state.pictureHeight = size.height
       events.getPath(path)
       return path
     } finally {

@@ -144,10 +144,16 @@ describe('the link', () => {
     expect(platform.lastToast()).toBe('服务繁忙')
   })
 
-  it('goods of no platform get no link', async () => {
-    const { ctx, transport } = setup()
-    expect(await getPurchaseLink(ctx, { goodsId: 'x', searchSource: 5 })).toBeNull()
+  it.each([
+    ['platform code 5', { goodsId: 'x', searchSource: 5 }],
+    ['no platform code', { goodsId: 'x' }],
+  ])('goods of %s get no link, and the user is told', async (_, record) => {
+    const { ctx, flow, transport, platform } = setup()
+    expect(await getPurchaseLink(ctx, record)).toBeNull()
+    await flow.buy(record)
     expect(transport.requests).toEqual([])
+    expect(platform.toasts.map((t) => t.title)).toEqual([TEXTS.noPlatform, TEXTS.noPlatform])
+    expect(platform.called('launchApp')).toEqual([])
   })
 })
 
@@ -328,6 +334,32 @@ describe('"去授权" for Taobao', () => {
     expect(hooks.resumeShare).not.toHaveBeenCalled()
     // the grant itself leaves the cache as the current-user fetch wrote it
     expect(session.read()).toEqual({ username: 'u' })
+  })
+
+  it('after a failed sign-in, a granted code hides the "授权失败" modal before the browser question', async () => {
+    let logins = 0
+    const plugin = fakePlugin()
+    plugin.login = (cb) => void Promise.resolve().then(() => cb({ code: ++logins === 1 ? 0 : 1 }))
+    const { flow, platform } = setup({
+      user: {},
+      plugin,
+      handlers: {
+        ...fresh({}),
+        'client/taobao.getAuthUrl': () => ({ code: 0, data: { url: 'https://o/a' } }),
+        'client/taobao.pub_getAuthToken': () => ({ code: 0, newInfo: { relation_id: 'r-77' } }),
+      },
+    })
+    await flow.buy(taobao())
+    await flow.authorise()
+    expect(flow.state.modal).toMatchObject({ show: true, title: '授权失败' })
+    let shownDuringQuestion: boolean | null = null
+    const ask = platform.showModal.bind(platform)
+    platform.showModal = (o) => ((shownDuringQuestion = flow.state.modal.show), ask(o))
+    platform.script.modalAnswers.push(false)
+    await flow.authorise()
+    expect(platform.modals.map((m) => m.content)).toEqual([TEXTS.noTaobao])
+    expect(shownDuringQuestion).toBe(false)
+    expect(flow.state.modal.show).toBe(false)
   })
 
   it('a token answer without relation_id shows the failure texts', async () => {

@@ -42,6 +42,7 @@ export const TEXTS = {
   taobaoGranted: '已授权成功',
   pddGranted: '授权成功',
   noTaobao: '本机未检测到淘宝客户端，是否打开浏览器访问？',
+  noPlatform: '无法识别该商品所属平台，暂时无法购买',
   noPdd: '本机未检测到拼多多客户端，是否打开浏览器访问？',
   noJd: '本机未检测到京东客户端，是否打开浏览器访问？',
 } as const
@@ -241,6 +242,8 @@ export function createPurchase(ctx: PageContext, hooks: PurchaseHooks = {}) {
         return state.platformLink || null
       }
       default:
+        // a record without a platform code cannot be bought anywhere: say so rather than nothing
+        ctx.platform.showToast({ title: TEXTS.noPlatform, icon: 'none' })
         return null
     }
   }
@@ -370,11 +373,13 @@ export function createPurchase(ctx: PageContext, hooks: PurchaseHooks = {}) {
     const newInfo = (token.newInfo ?? dataOf(token).newInfo) as Record<string, unknown> | undefined
     if (newInfo && !isMissing(newInfo.relation_id)) {
       ctx.platform.showToast({ title: TEXTS.taobaoGranted, icon: 'none' })
+      // the modal has done its work: hidden before Taobao opens, so a browser question
+      // that may follow is not asked over an old "授权失败"
+      closeModal()
       // the goods open in Taobao whatever started the flow, but through the user's own link:
       // the list's link carries no attribution, so this very purchase would earn nothing
       const own = await fetchLink(record, 1)
       if (own !== null) await openTaobao(record)
-      closeModal()
     } else {
       showFailure()
     }

@@ -45,7 +45,7 @@ export const CONVERSIONS: Readonly<Record<PlatformCode, string>> = {
 }
 
 export const RED_PACKET_PICTURE = '/static/images/index/ic_tiyan_money.png'
-export const TEXTS = { search: '搜索商品', claimed: '红包已经领取了' } as const
+export const TEXTS = { search: '搜索商品', claimed: '红包已经领取了', packetTitle: '新人专享红包', packetSub: '首单购物 立返现金', packetGo: '立即领取' } as const
 
 export function create(ctx: PageContext) {
   const state = reactive({

@@ -373,3 +373,35 @@ describe('banners and hits', () => {
     expect(v.entryFee).toBe('订单计入￥')
   })
 })
+
+describe('what the end of the results shows', () => {
+  it.each([
+    // hits on page 1, then the placeholder, then the footer
+    [0, true, 'none'],
+    [5, false, 'end'],
+    [20, false, 'loading'],
+  ] as const)('%i hits: placeholder %s, footer %s', async (n, noHits, footer) => {
+    const { vm } = setup(n)
+    vm.onLoad({ searchText: '连衣裙' })
+    await flush()
+    expect([vm.view.noHits, vm.view.footer]).toEqual([noHits, footer])
+  })
+
+  it('shows neither before the first answer, nor when nothing was searched', async () => {
+    let answer: (v: { code: number; goodsList: unknown[] }) => void = () => {}
+    const { vm } = setup(() => new Promise((r) => (answer = r)))
+    vm.onLoad({})
+    await flush()
+    expect([vm.view.noHits, vm.view.footer]).toEqual([false, 'none'])
+    vm.onInput('连衣裙')
+    const done = vm.search()
+    expect([vm.view.noHits, vm.view.footer]).toEqual([false, 'loading'])
+    answer({ code: 0, goodsList: [] })
+    await done
+    expect([vm.view.noHits, vm.view.footer]).toEqual([true, 'none'])
+    // a new search takes the placeholder away until its own answer
+    vm.onInput('女装')
+    void vm.search()
+    expect(vm.view.noHits).toBe(false)
+  })
+})

@@ -94,6 +94,8 @@ export interface SearchState extends SearchFilters {
   showShareTips: boolean
   /** a page is being fetched for the current search */
   loading: boolean
+  /** the current search has had an answer (the empty-list placeholder waits for one) */
+  answered: boolean
 }
 
 // Composables
@@ -118,6 +120,7 @@ export function create(ctx: PageContext) {
     advertList: [],
     showShareTips: false,
     loading: false,
+    answered: false,
   })
 
   // bumps on every start-over; an answer carries the number it was asked under
@@ -139,6 +142,10 @@ export function create(ctx: PageContext) {
     }),
     filters: computed(() => filtersOf(state.storeCurrent).map((f) => ({ ...f, on: state[f.key] }))),
     showClear: computed(() => state.searchText !== ''),
+    /** the search was answered and found nothing: the placeholder shows, no footer */
+    noHits: computed(() => state.answered && !state.loading && state.goodsList.length === 0),
+    /** what the footer shows: the loading look, the end text once something was found, or nothing */
+    footer: computed<'loading' | 'end' | 'none'>(() => (state.loading || state.footer === 'loading' ? 'loading' : state.goodsList.length > 0 ? 'end' : 'none')),
   })
 
   function startOver() {
@@ -146,6 +153,7 @@ export function create(ctx: PageContext) {
     state.currentPage = 1
     state.goodsList = []
     state.loading = false
+    state.answered = false
     // the Vipshop token pages one result list; a new search must not carry the old one
     state.wphPageOffset = 0
   }
@@ -192,6 +200,7 @@ export function create(ctx: PageContext) {
     }
     if (state.currentPage > 1) state.goodsList.push(...hits)
     else state.goodsList = hits
+    state.answered = true
   }
 
   function search() {

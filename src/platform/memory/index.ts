@@ -213,7 +213,7 @@ export class MemoryPlatform implements Platform {
   }
   async paint(list: DisplayList): Promise<PictureFile> {
     this.record('paint', list)
-    return { path: `memory://picture/${this.called('paint').length}`, width: list.width, height: list.height }
+    return { path: `memory://picture/${this.called('paint').length}`, width: list.width, height: list.height, scale: 2 }
   }
   measureText(text: string, _font: string): number {
     return [...text].length * this.script.charWidth

@@ -44,10 +44,24 @@ const DEFAULTS: DeviceSettings = {
   alibcLogin: 'ask',
 }
 
+/** The system a setting names, in any case ("Android", "iOS" as the platform writes them); null for anything else. */
+export function systemOf(value: unknown): SystemName | null {
+  const name = typeof value === 'string' ? value.trim().toLowerCase() : ''
+  return name === 'android' || name === 'ios' ? name : null
+}
+
+/** a system setting we could not read, kept to be shown in the panel; the simulator runs as Android */
+let unknownSystem = ''
+
 function load(): DeviceSettings {
   try {
     const raw = globalThis.localStorage?.getItem(DEVICE_KEY)
-    if (raw) return { ...DEFAULTS, ...(JSON.parse(raw) as Partial<DeviceSettings>) }
+    if (raw) {
+      const stored = JSON.parse(raw) as Partial<DeviceSettings> & { system?: unknown }
+      const system = systemOf(stored.system ?? DEFAULTS.system)
+      if (!system) unknownSystem = String(stored.system)
+      return { ...DEFAULTS, ...stored, system: system ?? DEFAULTS.system }
+    }
   } catch {
     // a damaged entry falls back to the defaults
   }
@@ -72,8 +86,12 @@ export interface PendingAsk {
   resolve: (yes: boolean) => void
 }
 
+const settings = load()
+
 export const device = reactive({
-  settings: load(),
+  settings,
+  /** the stored system setting when it named no system we know ("" when it did) */
+  unknownSystem,
   log: [] as DeviceLogLine[],
   carrier: null as CarrierView | null,
   /** a question the simulated system asks the user (plugin sign-in) */
@@ -83,7 +101,14 @@ export const device = reactive({
   panelOpen: false,
 })
 
+/** The simulated system, however the setting was written (the panel, a test, the console). */
+export function currentSystem(): SystemName {
+  return systemOf(device.settings.system) ?? DEFAULTS.system
+}
+
 export function saveDevice() {
+  // a system chosen in the panel replaces the one we could not read
+  device.unknownSystem = ''
   try {
     globalThis.localStorage?.setItem(DEVICE_KEY, JSON.stringify(device.settings))
   } catch {

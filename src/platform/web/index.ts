@@ -16,7 +16,7 @@ import type {
   SystemInfo,
   ToastOptions,
 } from '../types'
-import { askUser, carrierHooks, device, deviceLog, KNOWN_APPS } from './device'
+import { askUser, carrierHooks, currentSystem, device, deviceLog, KNOWN_APPS } from './device'
 
 const STORE_PREFIX = 'velmora:'
 
@@ -36,6 +36,9 @@ function loadImage(src: string): Promise<HTMLImageElement | null> {
 }
 
 let measureCtx: CanvasRenderingContext2D | null = null
+
+// the kit draws a toast as a dialog without a name; it is a passing notice, read out as a status
+const AS_STATUS = { role: 'status', 'aria-live': 'polite' } as Record<string, string>
 
 export interface WebPlatformOptions {
   /** the element whose size is the phone's window */
@@ -83,14 +86,14 @@ export function createWebPlatform(opts: WebPlatformOptions = {}): Platform {
     },
 
     showToast(o: ToastOptions) {
-      const options = { message: o.title, duration: o.duration ?? 1500, forbidClick: false }
+      const options = { message: o.title, duration: o.duration ?? 1500, forbidClick: false, ...AS_STATUS }
       if (o.icon === 'success') showSuccessToast(options)
       else if (o.icon === 'error') showFailToast(options)
       else showToast(options)
     },
     hideToast: () => closeToast(),
     showLoading(title) {
-      showLoadingToast({ message: title, forbidClick: true, duration: 0 })
+      showLoadingToast({ message: title, forbidClick: true, duration: 0, ...AS_STATUS })
     },
     hideLoading: () => closeToast(),
     async showModal(o: ModalOptions): Promise<ModalResult> {
@@ -112,9 +115,9 @@ export function createWebPlatform(opts: WebPlatformOptions = {}): Platform {
 
     getSystemInfoSync(): SystemInfo {
       const size = opts.viewport?.() ?? { width: window.innerWidth, height: window.innerHeight }
-      const ios = device.settings.system === 'ios'
+      const ios = currentSystem() === 'ios'
       return {
-        platform: device.settings.system,
+        platform: currentSystem(),
         system: ios ? 'iOS 17.5' : 'Android 14',
         windowWidth: size.width,
         windowHeight: size.height,
@@ -140,7 +143,7 @@ export function createWebPlatform(opts: WebPlatformOptions = {}): Platform {
     },
 
     isAppInstalled(app: AppTarget) {
-      const key = device.settings.system === 'android' ? app.androidPackage : app.iosScheme
+      const key = currentSystem() === 'android' ? app.androidPackage : app.iosScheme
       return !!key && device.settings.installed.includes(key)
     },
     openURL(url) {
@@ -155,7 +158,7 @@ export function createWebPlatform(opts: WebPlatformOptions = {}): Platform {
     },
     async launchApp(app, url) {
       if (!platform.isAppInstalled(app)) return false
-      const name = appName(device.settings.system === 'android' ? app.androidPackage : app.iosScheme)
+      const name = appName(currentSystem() === 'android' ? app.androidPackage : app.iosScheme)
       deviceLog('打开App', `${name}: ${url}`)
       device.external = { title: name, url }
       return true
@@ -248,10 +251,14 @@ export function createWebPlatform(opts: WebPlatformOptions = {}): Platform {
       return img && img.naturalWidth > 0 ? { width: img.naturalWidth, height: img.naturalHeight } : null
     },
     async paint(list: DisplayList): Promise<PictureFile> {
+      // painted at the screen's density, never under 2x, so the saved poster is sharp;
+      // the display list stays in CSS px and the canvas scales it
+      const scale = Math.max(2, window.devicePixelRatio || 1)
       const canvas = document.createElement('canvas')
-      canvas.width = list.width
-      canvas.height = list.height
+      canvas.width = Math.round(list.width * scale)
+      canvas.height = Math.round(list.height * scale)
       const ctx = canvas.getContext('2d')!
+      ctx.setTransform(scale, 0, 0, scale, 0, 0)
       for (const op of list.ops) {
         if (op.op === 'fillRect') {
           ctx.fillStyle = op.color
@@ -282,7 +289,7 @@ export function createWebPlatform(opts: WebPlatformOptions = {}): Platform {
       }
       const blob = await new Promise<Blob | null>((r) => canvas.toBlob(r, 'image/png'))
       const path = blob ? URL.createObjectURL(blob) : canvas.toDataURL('image/png')
-      return { path, width: list.width, height: list.height }
+      return { path, width: list.width, height: list.height, scale }
     },
     measureText(text, font) {
       if (!measureCtx) measureCtx = document.createElement('canvas').getContext('2d')

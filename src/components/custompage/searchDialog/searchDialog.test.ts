@@ -58,11 +58,18 @@ describe('opening', () => {
     expect(dialog.isPdd()).toBe(true)
   })
 
-  it('adds no other offer on its own', async () => {
-    const { dialog, transport } = setup()
-    dialog.open(offer({ searchSource: 4 }))
+  it.each([
+    ['a Vipshop offer', offer({ searchSource: 4 })],
+    // a Pinduoduo link to goods we do not carry converts to an offer without a title
+    ['a Pinduoduo offer without a title', { type: 'goods', goodsId: '1', searchSource: 2, keywords: '' }],
+    ['a Pinduoduo offer with a blank title', offer({ searchSource: 2, title: ' ' })],
+  ])('adds no favourite for %s on its own', async (_, record) => {
+    const { dialog, transport, platform } = setup()
+    dialog.open(record)
     await vi.runAllTimersAsync()
     expect(transport.requests).toEqual([])
+    expect(readFavourite(platform, record.goodsId)).toBeUndefined()
+    expect(dialog.state.show).toBe(true)
   })
 })
 

@@ -76,6 +76,11 @@ export function createSearchDialog(ctx: PageContext) {
     })
   }
 
+  /** the offer names goods of ours (a link we could not convert comes without a title) */
+  function namesGoods(params: DialogParams): boolean {
+    return typeof params.title === 'string' && params.title.trim() !== ''
+  }
+
   function open(params: DialogParams) {
     state.params = params
     // the copied text is used up: emptied without the platform's notice, so the next
@@ -85,8 +90,9 @@ export function createSearchDialog(ctx: PageContext) {
     if (params.type !== 'goods') return
     // goods that bring no commission are replaced by a search for the same title
     if (isZeroText(params.commissionRate)) search(params.title, storetypeOfOffer(params), 'tpwd')
-    // Pinduoduo credits only goods bought from favourites, so the offer goes there at once
-    if (platformOf(params) === 2) void addCollect(false)
+    // Pinduoduo credits only goods bought from favourites, so the offer goes there at once;
+    // an offer without a title names no goods we carry, so there is nothing to keep
+    if (platformOf(params) === 2 && namesGoods(params)) void addCollect(false)
   }
 
   function openGoods() {

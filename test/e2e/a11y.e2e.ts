@@ -1,0 +1,111 @@
+// axe-core on every page of the app that opens with a seeded record, and on the popups a new user
+// meets: no serious or critical violation anywhere.
+import AxeBuilder from '@axe-core/playwright'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Browser, Page } from 'playwright-core'
+import { ERROR_PAGE, PAGES } from '../../src/app/registry'
+import { baseUrl, callFn, launch, phone, signIn, topPage } from './browser'
+
+let browser: Browser
+beforeAll(async () => {
+  browser = await launch()
+})
+afterAll(async () => {
+  await browser?.close()
+})
+
+/** Serious and critical violations as "rule: target" lines; the device simulator is no part of the app. */
+async function violations(page: Page): Promise<string[]> {
+  const r = await new AxeBuilder({ page }).exclude('.device-toggle').exclude('.device-panel').analyze()
+  return r.violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .flatMap((v) => v.nodes.map((n) => `${v.id}: ${n.target.join(' ')}`))
+}
+
+/** Pages the app has built so far; each must open and pass. */
+const BUILT = [
+  'pages/index/index', 'upgrade/upgrade-popup', 'pages/login/index/index', 'pages/goods/goodsDetail', 'pages/category/category',
+  'pages/search/searchResult', 'pages/popularize/popularize', 'pages/webView/webView', 'pages/goods/hotSale',
+  'pages/ucenter/index', 'pages/ucenter/invite/vip', 'pages/ucenter/index2back', 'pages/ucenter/collection/collection',
+]
+
+describe('accessibility', () => {
+  it('every registered page that opens passes axe-core', async () => {
+    const base = baseUrl()
+    const { page } = await phone(browser, base)
+    const me = await signIn(page, base)
+    const jd = (await callFn(base, 'client/jd.pub_getGoodList', { pageNo: 1, pageSize: 4 })).rows[0]
+    const pdd = (await callFn(base, 'client/pdd.pub_getGoodList', { pageNo: 1, pageSize: 4 })).rows[0]
+    await callFn(base, 'client/goods.addCollect', { goodsInfo: { ...pdd, searchSource: 2 } }, me.token)
+    const queries: Record<string, string> = {
+      'pages/goods/goodsDetail': 'info=' + encodeURIComponent(JSON.stringify(jd)),
+      'pages/search/searchResult': 'searchText=' + encodeURIComponent('连衣裙'),
+      'pages/webView/webView': 'url=' + encodeURIComponent(base + '/agreement?code=user'),
+      'upgrade/upgrade-popup': `versionName=2.0.0&note=${encodeURIComponent('修复问题')}&downloadUrl=${encodeURIComponent(base + '/')}`,
+      'pages/ucenter/complaint/help-detail': 'id=1',
+    }
+    const found: Record<string, string[]> = {}
+    const opened: string[] = []
+    for (const entry of [...PAGES, { path: ERROR_PAGE }]) {
+      const q = queries[entry.path]
+      await page.goto(`${base}/#/${entry.path}${q ? '?' + q : ''}`)
+      await page.reload()
+      // lists, pictures and the ucenter package have come in
+      await page.waitForLoadState('networkidle')
+      await page.waitForTimeout(400)
+      const shown = await topPage(page).getAttribute('data-page')
+      // a page still to be built shows the error page in its place
+      if (shown !== entry.path) continue
+      opened.push(entry.path)
+      const bad = await violations(page)
+      if (bad.length) found[entry.path] = bad
+    }
+    expect(found).toEqual({})
+    expect(opened).toEqual(expect.arrayContaining([...BUILT, ERROR_PAGE]))
+  }, 180_000)
+
+  it('the popups a new user meets pass axe-core: red packet, clipboard offers, share sheet', async () => {
+    const base = baseUrl()
+    const { page } = await phone(browser, base)
+    const found: Record<string, string[]> = {}
+    const check = async (name: string) => {
+      // the popup has faded in: half-drawn words would read as pale ones
+      await page.waitForTimeout(500)
+      const bad = await violations(page)
+      if (bad.length) found[name] = bad
+    }
+
+    await page.goto(base + '/')
+    await page.evaluate(() => localStorage.setItem('velmora:userInfo', JSON.stringify({ username: 'n', order_totalmoney: 0 })))
+    await page.reload()
+    await expect.poll(() => page.getByRole('button', { name: '领取新人红包' }).isVisible(), { timeout: 5000 }).toBe(true)
+    await check('red packet')
+
+    await page.evaluate(() => navigator.clipboard.writeText('春季连衣裙'))
+    await page.reload()
+    const text = page.getByRole('dialog', { name: '搜索平台' })
+    await expect.poll(() => text.isVisible(), { timeout: 5000 }).toBe(true)
+    await check('clipboard text')
+
+    await signIn(page, base)
+    const pdd = (await callFn(base, 'client/pdd.pub_getGoodList', { pageNo: 1, pageSize: 4 })).rows[0]
+    for (const [name, copied] of [
+      ['offer', `https://mobile.yangkeduo.com/goods.html?goods_id=${pdd.goodsId}`],
+      ['offer of goods we do not carry', 'https://mobile.yangkeduo.com/goods.html?goods_id=1'],
+    ] as const) {
+      await page.evaluate((t) => navigator.clipboard.writeText(t), copied)
+      await page.reload()
+      const offer = page.getByRole('dialog', { name: '智能搜索商品' })
+      await expect.poll(() => offer.isVisible(), { timeout: 5000 }).toBe(true)
+      await check(name)
+    }
+
+    const jd = (await callFn(base, 'client/jd.pub_getGoodList', { pageNo: 1, pageSize: 4 })).rows[0]
+    await page.goto(`${base}/#/pages/goods/goodsDetail?info=${encodeURIComponent(JSON.stringify(jd))}`)
+    await page.reload()
+    await topPage(page).getByRole('button', { name: '分享', exact: true }).click()
+    await expect.poll(() => page.getByTestId('poster').getAttribute('src'), { timeout: 10000 }).toMatch(/^(blob:|data:)/)
+    await check('share sheet')
+    expect(found).toEqual({})
+  }, 120_000)
+})

@@ -1,0 +1,47 @@
+// A deep catalogue: a search pages through several pages on every platform.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Browser } from 'playwright-core'
+import { baseUrl, launch, phone, topPage } from './browser'
+
+let browser: Browser
+beforeAll(async () => {
+  browser = await launch()
+})
+afterAll(async () => {
+  await browser?.close()
+})
+
+describe('the catalogue in the browser', () => {
+  it.each([
+    ['0', 'Taobao', 'client/taobao.pub_getGoodSearch'],
+    ['1', 'Pinduoduo', 'client/pdd.getGoodSearch'],
+    ['2', 'JD', 'client/dingdanxia.jdGetGoodSearch'],
+    ['3', 'Vipshop', 'client/wph.getGoodSearch'],
+  ])('a search for 连衣裙 on storetype %s (%s) pages through three pages and more', async (storetype, _, fn) => {
+    const base = baseUrl()
+    const { page } = await phone(browser, base)
+    const pages: number[] = []
+    const sizes: number[] = []
+    page.on('response', async (r) => {
+      if (!r.url().endsWith(fn)) return
+      const body = JSON.parse(r.request().postData() ?? '{}') as { keyWords: string; pageNo: number }
+      if (body.keyWords !== '连衣裙') return
+      pages.push(body.pageNo)
+      sizes.push(((await r.json()) as { goodsList: unknown[] }).goodsList.length)
+    })
+    await page.goto(`${base}/#/pages/search/searchResult?searchText=${encodeURIComponent('连衣裙')}&storetype=${storetype}`)
+    const p = topPage(page)
+    await expect.poll(() => p.locator('.goods-card').count(), { timeout: 5000 }).toBeGreaterThan(0)
+    for (let i = 0; i < 40 && pages.length < 4; i++) {
+      await page.mouse.move(195, 500)
+      await page.mouse.wheel(0, 3000)
+      await page.waitForTimeout(200)
+    }
+    expect(pages.slice(0, 4)).toEqual([1, 2, 3, 4])
+    // every one of the first three pages came full
+    expect(sizes.slice(0, 3).every((n) => n === sizes[0] && n >= 10)).toBe(true)
+    await expect.poll(() => p.locator('.goods-card').count()).toBeGreaterThanOrEqual(sizes.slice(0, 4).reduce((a, b) => a + b, 0))
+    // every card is of the search
+    expect((await p.locator('.goods-card').allInnerTexts()).every((t) => t.includes('连衣裙'))).toBe(true)
+  })
+})

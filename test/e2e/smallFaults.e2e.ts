@@ -1,0 +1,100 @@
+// Small things a new user meets on the way: the agreement's word, whole banners, the red packet's
+// words, the simulator's system names, the hot-sale pull-down area.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Browser } from 'playwright-core'
+import { baseUrl, fingerDrag, launch, phone, topPage } from './browser'
+
+let browser: Browser
+beforeAll(async () => {
+  browser = await launch()
+})
+afterAll(async () => {
+  await browser?.close()
+})
+
+describe('small faults', () => {
+  it('a tap on the word "同意" toggles the agreement tick', async () => {
+    const base = baseUrl()
+    const { page } = await phone(browser, base)
+    await page.goto(base + '/#/pages/login/index/index')
+    const tick = topPage(page).getByRole('checkbox', { name: '同意用户协议和隐私协议' })
+    const before = await tick.getAttribute('aria-checked')
+    await topPage(page).getByText('同意', { exact: true }).click()
+    await expect.poll(() => tick.getAttribute('aria-checked')).toBe(String(before !== 'true'))
+    await topPage(page).getByText('同意', { exact: true }).click()
+    await expect.poll(() => tick.getAttribute('aria-checked')).toBe(before)
+  })
+
+  it('the search banner shows its picture whole', async () => {
+    const base = baseUrl()
+    const { page } = await phone(browser, base)
+    await page.goto(base + '/#/pages/search/searchResult?searchText=' + encodeURIComponent('女装'))
+    const img = topPage(page).locator('.banners img').first()
+    await expect.poll(() => img.evaluate((el: HTMLImageElement) => el.complete && el.naturalWidth > 0), { timeout: 5000 }).toBe(true)
+    const [shown, natural] = await img.evaluate((el: HTMLImageElement) => [el.clientWidth / el.clientHeight, el.naturalWidth / el.naturalHeight])
+    expect(shown).toBeCloseTo(natural, 1)
+  })
+
+  it('the new-user red packet carries its words', async () => {
+    const base = baseUrl()
+    const { page } = await phone(browser, base)
+    await page.goto(base + '/')
+    await page.evaluate(() => localStorage.setItem('velmora:userInfo', JSON.stringify({ username: 'n', order_totalmoney: 0 })))
+    await page.reload()
+    const packet = page.getByRole('button', { name: '领取新人红包' })
+    await expect.poll(() => packet.isVisible(), { timeout: 5000 }).toBe(true)
+    expect(await packet.innerText()).toMatch(/新人专享红包[\s\S]*立即领取/)
+  })
+
+  it.each([
+    ['iOS', 'ios', ''],
+    ['Android', 'android', ''],
+    ['harmony', 'android', '未知的系统“harmony”，按 Android 模拟'],
+  ])('the simulator takes the system "%s" as %s', async (system, chosen, warning) => {
+    const base = baseUrl()
+    const { page } = await phone(browser, base)
+    await page.goto(base + '/')
+    await page.evaluate((s) => localStorage.setItem('velmora.device', JSON.stringify({ system: s })), system)
+    await page.reload()
+    await page.getByRole('button', { name: '设备模拟器' }).click()
+    const panel = page.getByRole('complementary', { name: '设备模拟器' })
+    expect(await panel.getByRole('combobox').first().inputValue()).toBe(chosen)
+    expect(await panel.getByRole('alert').count()).toBe(warning ? 1 : 0)
+    if (warning) expect(await panel.getByRole('alert').innerText()).toBe(warning)
+  })
+
+  it('the hot-sale pull-down area is red under the red header', async () => {
+    const base = baseUrl()
+    const { page } = await phone(browser, base)
+    await page.goto(base + '/#/pages/goods/hotSale')
+    const p = topPage(page)
+    await expect.poll(() => p.locator('.podium__card').count(), { timeout: 5000 }).toBeGreaterThan(0)
+    const list = (await p.locator('.hot-swiper__page[aria-hidden="false"] .hot-list').boundingBox())!
+    // a finger pulls down and holds
+    const cdp = await page.context().newCDPSession(page)
+    const at = (y: number) => [{ x: 60, y, id: 1 }]
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(list.y + 20) })
+    for (let y = list.y + 30; y <= list.y + 320; y += 20) {
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(y) })
+      await page.waitForTimeout(16)
+    }
+    const shot = await page.screenshot({ clip: { x: 10, y: list.y + 2, width: 40, height: 70 } })
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+    const colours = await page.evaluate(async (png) => {
+      const img = new Image()
+      img.src = 'data:image/png;base64,' + png
+      await img.decode()
+      const c = document.createElement('canvas')
+      c.width = img.width
+      c.height = img.height
+      const g = c.getContext('2d')!
+      g.drawImage(img, 0, 0)
+      const d = g.getImageData(0, 0, c.width, c.height).data
+      let light = 0
+      for (let i = 0; i < d.length; i += 4) if (d[i + 1]! > 200 && d[i + 2]! > 200) light++
+      return { light, all: d.length / 4 }
+    }, shot.toString('base64'))
+    // nothing pale between the header and the podium
+    expect(colours.light / colours.all).toBeLessThan(0.02)
+  })
+})
