@@ -54,7 +54,8 @@ describeEachEngine('discovery', (engine) => {
       // records go out as the client reads them, without the seed's bookkeeping
       expect(rows[0]).toMatchObject({ title: expected[0].title, mainPic: expected[0].mainPic, entry_fee: expected[0].entry_fee })
       expect(rows[0]).not.toHaveProperty('copyLinks')
-    })
+      // a hundred pages and more, one request each
+    }, 20_000)
 
     it('asks the same page twice and gets the same rows', async () => {
       const a = await s.fn('client/taobao.pub_getGoodList', { materialId: 28026, pageNo: 3, pageSize: 20 })
