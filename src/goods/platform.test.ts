@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest'
 import {
-  authFieldOf, detailPlatformMark, hotSaleSourceOf, hotListTypeOf, pageTypeOf, platformDialogName,
+  detailPlatformMark, hotSaleSourceOf, hotListTypeOf, pageTypeOf, platformDialogName,
   platformMark, platformName, platformOf, platformOfSpecialOfferIndex, platformOfStoretype,
-  purchaseLinkFunction, specialOfferIndexOf, storetypeOf, storetypeText, PLATFORM_CODES,
+  purchaseRow, specialOfferIndexOf, storetypeOf, storetypeText, PLATFORM_CODES,
 } from './platform'
 import type { GoodsRecord } from './types'
 
@@ -19,12 +19,12 @@ describe('platformOf', () => {
   it('treats a record without searchSource as no platform', () => {
     expect(platformOf({ goodsId: '1', title: 'x' })).toBeNull()
     expect(platformMark({ goodsId: '1' })).toBeNull()
-    expect(purchaseLinkFunction({ goodsId: '1' })).toBeNull()
+    expect(purchaseRow({ goodsId: '1' })).toBeNull()
   })
 
   it('gives the text "2" exactly the behaviour of the number 2', () => {
     const asText = { searchSource: '2' }, asNumber = { searchSource: 2 }
-    for (const fn of [platformName, platformDialogName, platformMark, purchaseLinkFunction, authFieldOf] as const) {
+    for (const fn of [platformName, platformDialogName, platformMark, purchaseRow] as const) {
       expect(fn(asText)).toEqual(fn(asNumber))
     }
   })
@@ -43,8 +43,7 @@ describe('platform table', () => {
     expect(storetypeText(code)).toBe(storetypeTxt)
     expect(platformOfStoretype(storetype)).toBe(code)
     expect(platformOfStoretype(storetypeTxt)).toBe(code)
-    expect(purchaseLinkFunction(code)).toBe(fn)
-    expect(authFieldOf(code)).toBe(auth)
+    expect(purchaseRow(code)).toMatchObject({ linkFunction: fn, authField: auth })
     expect(hotListTypeOf(code)).toBe(code)
     expect(hotSaleSourceOf(code)).toBe(source)
     expect(specialOfferIndexOf(code)).toBe(offer)

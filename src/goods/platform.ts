@@ -1,5 +1,23 @@
+import type { AppTarget } from '../platform/types'
 import type { GoodsRecord, PlatformCode } from './types'
 import { toNumber } from './number'
+
+/** The user-record field a platform must have filled before it makes links that earn. */
+export type AuthField = 'relation_id' | 'pdd_bing'
+
+/** How a platform's goods are bought: the rows the purchase flow reads. */
+export interface PurchaseRow {
+  /** backend function that makes the user's purchase link */
+  linkFunction: string
+  /** what that function is sent for a record */
+  linkRequest(record: GoodsRecord): Record<string, unknown>
+  /** field of the user record that must be filled before a link can be made; null: none needed */
+  authField: AuthField | null
+  /** the platform's own app; null: the link opens as a web page */
+  app: AppTarget | null
+  /** asked before the browser opens when the app is missing; null: no browser fallback */
+  noAppQuestion: string | null
+}
 
 export interface PlatformInfo {
   code: PlatformCode
@@ -7,10 +25,7 @@ export interface PlatformInfo {
   name: string
   /** the name on the clipboard dialog's platform buttons */
   dialogName: string
-  /** backend function that makes the user's purchase link */
-  purchaseLinkFunction: string
-  /** field of the user record that must be filled before a link can be made; null: none needed */
-  authField: 'relation_id' | 'pdd_bing' | null
+  purchase: PurchaseRow
 }
 
 export const TAOBAO_MARK = '/static/images/goods/tbimg.png'
@@ -19,11 +34,52 @@ export const PDD_MARK = '/static/images/goods/duoimg.png'
 export const JD_MARK = '/static/images/goods/jdimg.png'
 export const VIP_MARK = '/static/images/goods/vipimg.png'
 
+export const TAOBAO_APP: AppTarget = { androidPackage: 'com.taobao.taobao', iosScheme: 'taobao://' }
+export const PDD_APP: AppTarget = { androidPackage: 'com.xunmeng.pinduoduo', iosScheme: 'pinduoduo://' }
+export const JD_APP: AppTarget = { androidPackage: 'com.jingdong.app.mall', iosScheme: 'openapp.jdmobile://' }
+
 export const PLATFORMS: Readonly<Record<PlatformCode, PlatformInfo>> = {
-  1: { code: 1, name: '淘宝', dialogName: '淘宝天猫', purchaseLinkFunction: 'client/dingdanxia.tbIdPrivilege', authField: 'relation_id' },
-  2: { code: 2, name: '拼多多', dialogName: '拼多多', purchaseLinkFunction: 'client/pdd.generateUrl', authField: 'pdd_bing' },
-  3: { code: 3, name: '京东', dialogName: '京东', purchaseLinkFunction: 'client/dingdanxia.jdTklPrivilege', authField: null },
-  4: { code: 4, name: '唯品会', dialogName: '唯品会', purchaseLinkFunction: 'client/wph.generateUrl', authField: null },
+  1: {
+    code: 1, name: '淘宝', dialogName: '淘宝天猫',
+    purchase: {
+      linkFunction: 'client/dingdanxia.tbIdPrivilege',
+      linkRequest: (r) => ({ url: r.clickUrl, goodsId: r.goodsId }),
+      authField: 'relation_id',
+      app: TAOBAO_APP,
+      noAppQuestion: '本机未检测到淘宝客户端，是否打开浏览器访问？',
+    },
+  },
+  2: {
+    code: 2, name: '拼多多', dialogName: '拼多多',
+    purchase: {
+      linkFunction: 'client/pdd.generateUrl',
+      linkRequest: (r) => ({ goodsId: r.goodsId, searchId: r.searchId }),
+      authField: 'pdd_bing',
+      app: PDD_APP,
+      noAppQuestion: '本机未检测到拼多多客户端，是否打开浏览器访问？',
+    },
+  },
+  3: {
+    code: 3, name: '京东', dialogName: '京东',
+    purchase: {
+      linkFunction: 'client/dingdanxia.jdTklPrivilege',
+      // the JD function takes the goods id twice, the second time as `content`
+      linkRequest: (r) => ({ goodsId: r.goodsId, goodsUrl: r.itemLink, content: r.goodsId }),
+      authField: null,
+      app: JD_APP,
+      noAppQuestion: '本机未检测到京东客户端，是否打开浏览器访问？',
+    },
+  },
+  4: {
+    code: 4, name: '唯品会', dialogName: '唯品会',
+    purchase: {
+      linkFunction: 'client/wph.generateUrl',
+      linkRequest: (r) => ({ goodsId: r.goodsId }),
+      authField: null,
+      app: null,
+      noAppQuestion: null,
+    },
+  },
 }
 
 export const PLATFORM_CODES: readonly PlatformCode[] = [1, 2, 3, 4]
@@ -127,10 +183,7 @@ export function platformOfSpecialOfferIndex(index: unknown): PlatformCode | null
   return n === 0 || n === 1 || n === 2 ? ((n + 1) as PlatformCode) : null
 }
 
-export function purchaseLinkFunction(recordOrValue: unknown): string | null {
-  return platformInfo(recordOrValue)?.purchaseLinkFunction ?? null
-}
-
-export function authFieldOf(recordOrValue: unknown): 'relation_id' | 'pdd_bing' | null {
-  return platformInfo(recordOrValue)?.authField ?? null
+/** The purchase row of a record (its `searchSource`) or of a bare code value; null: no platform. */
+export function purchaseRow(recordOrValue: unknown): PurchaseRow | null {
+  return platformInfo(recordOrValue)?.purchase ?? null
 }

@@ -105,16 +105,15 @@ export function createGoodsShare(ctx: PageContext, getRecord: () => GoodsRecord,
   function register(record: GoodsRecord): Promise<boolean> {
     if (state.registered) return Promise.resolve(true)
     registering ??= (async () => {
-      let ok = false
-      await ctx.backend.call(REGISTER_FUNCTION, { goodsInfo: toRaw(record) }, '请求中...', (res) => {
-        const data = res.data && typeof res.data === 'object' ? (res.data as Record<string, unknown>) : {}
-        state.registered = true
-        // friends open this link from a QR code or a chat: only a web address is handed out
-        state.shareUrl = webAddress(text(res.shareUrl ?? data.shareUrl)) ?? ''
-        ok = true
-      })
+      const out = await ctx.backend.ask(REGISTER_FUNCTION, { goodsInfo: toRaw(record) }, { loadingText: '请求中...' })
       registering = null
-      return ok
+      if (!out.ok) return false
+      const res = out.answer
+      const data = res.data && typeof res.data === 'object' ? (res.data as Record<string, unknown>) : {}
+      state.registered = true
+      // friends open this link from a QR code or a chat: only a web address is handed out
+      state.shareUrl = webAddress(text(res.shareUrl ?? data.shareUrl)) ?? ''
+      return true
     })()
     return registering
   }
