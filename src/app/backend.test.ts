@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest'
 import { MemoryPlatform } from '../platform/memory'
 import { createBackendClient, TOKEN_EXPIRY_KEY, TOKEN_KEY, TransportError, type Transport } from './backend'
 import { ERROR_PAGE } from './registry'
-import { scriptedTransport } from './testing'
+import { scriptedTransport } from '../../test/app'
 
 const config = { debug: false, errorPage: ERROR_PAGE }
 

@@ -17,8 +17,7 @@ import type {
   ToastOptions,
 } from '../types'
 import { askUser, carrierHooks, device, deviceLog, KNOWN_APPS } from './device'
-
-const STORE_PREFIX = 'velmora:'
+import { STORE_PREFIX } from './storeKeys'
 
 function appName(key: string | undefined): string {
   const known = KNOWN_APPS.find((a) => a.android === key || a.ios === key)
