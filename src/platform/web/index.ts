@@ -1,6 +1,6 @@
 // The device as a browser can stand in for it: localStorage, the Clipboard API,
 // canvas, file input, downloads, navigator.share; the simulator for the rest.
-import { closeToast, showConfirmDialog, showDialog, showFailToast, showLoadingToast, showSuccessToast, showToast } from 'vant'
+// The kit's toast and dialog functions are imported by the build, with their styles.
 import QRCode from 'qrcode'
 import type {
   AlibcPlugin,
