@@ -42,6 +42,16 @@ describe('addresses', () => {
     // a stray percent sign that is no escape is kept as it came
     expect(parseAddress('/p?x=100%').query.x).toBe('100%')
   })
+
+  it.each([
+    ['a stray percent sign that is no escape', 'x=100%&y=5%zz', { x: '100%', y: '5%zz' }],
+    ['"+" as a space, "%2B" as a plus', 'q=red+shoes&p=1%2B1', { q: 'red shoes', p: '1+1' }],
+    ['a key without a value, and an empty pair', 'flag&&k=', { flag: '', k: '' }],
+    ['a key given twice', 'k=1&k=2', { k: '2' }],
+    ['escaped keys and Chinese text', '%E5%90%8D=%E5%A5%B3%E8%A3%85', { 名: '女装' }],
+  ])('decodes %s', (_n, search, query) => {
+    expect(parseAddress('/p?' + search + '#frag').query).toEqual(query)
+  })
 })
 
 function runtime(opts: { built?: string[]; platform?: MemoryPlatform } = {}) {

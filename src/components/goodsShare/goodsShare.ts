@@ -6,6 +6,7 @@
 import { reactive, toRaw } from 'vue'
 import type { PageContext } from '../../app/pageKit'
 import { webAddress } from '../../app/safeUrl'
+import { displayText as text } from '../../goods/number'
 import type { GoodsRecord } from '../../goods/types'
 import type { ShareScene } from '../../platform/types'
 import { createPosterPainter, posterProps } from '../posterPainter/posterPainter'
@@ -47,10 +48,6 @@ export const SHARE_WAYS: readonly ShareWay[] = [
 ]
 
 export const VISIBLE_WAYS: readonly ShareWay[] = SHARE_WAYS.filter((w) => w.shown)
-
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : typeof value === 'number' && Number.isFinite(value) ? String(value) : ''
-}
 
 /** The web-page card of the WeChat shares: coupon text and shop in the title, the goods title as summary. */
 export function shareCard(record: GoodsRecord, shareUrl: string) {

@@ -9,7 +9,7 @@ import { webAddress } from '../../app/safeUrl'
 import { buildUrl } from '../../app/url'
 import type { UserRecord } from '../../app/session'
 import type { ResponseRecord } from '../../app/wire'
-import { PLATFORMS, pageTypeOf, toNumber, type GoodsRecord, type PlatformCode } from '../../goods'
+import { displayText as textOf, PLATFORMS, pageTypeOf, toNumber, type GoodsRecord, type PlatformCode } from '../../goods'
 
 export { TAOBAO_APP, PDD_APP, JD_APP } from '../../goods'
 
@@ -92,10 +92,6 @@ export function grantCodeOf(data: unknown): string | null {
 function dataOf(res: ResponseRecord): Record<string, unknown> {
   const d = res.data
   return d && typeof d === 'object' && !Array.isArray(d) ? (d as Record<string, unknown>) : {}
-}
-
-function textOf(value: unknown): string {
-  return typeof value === 'string' ? value : typeof value === 'number' ? String(value) : ''
 }
 
 // Types
