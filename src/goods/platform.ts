@@ -82,8 +82,6 @@ export const PLATFORMS: Readonly<Record<PlatformCode, PlatformInfo>> = {
   },
 }
 
-export const PLATFORM_CODES: readonly PlatformCode[] = [1, 2, 3, 4]
-
 function isRecord(value: unknown): value is GoodsRecord {
   return typeof value === 'object' && value !== null && !Array.isArray(value)
 }
@@ -102,14 +100,6 @@ export function platformOf(recordOrValue: unknown): PlatformCode | null {
 export function platformInfo(recordOrValue: unknown): PlatformInfo | null {
   const code = platformOf(recordOrValue)
   return code === null ? null : PLATFORMS[code]
-}
-
-export function platformName(recordOrValue: unknown): string {
-  return platformInfo(recordOrValue)?.name ?? ''
-}
-
-export function platformDialogName(recordOrValue: unknown): string {
-  return platformInfo(recordOrValue)?.dialogName ?? ''
 }
 
 /** Taobao shops are shopType 0 (number or text); everything else on Taobao counts as Tmall. */
@@ -147,43 +137,7 @@ export function storetypeOf(code: PlatformCode): 0 | 1 | 2 | 3 {
   return (code - 1) as 0 | 1 | 2 | 3
 }
 
-/** The platform of a search-page index (0 to 3, number or text). */
-export function platformOfStoretype(storetype: unknown): PlatformCode | null {
-  const n = toNumber(storetype)
-  return n === null ? null : asPlatformCode(n + 1)
-}
-
-/** The clipboard dialog passes the index as text. */
-export function storetypeText(code: PlatformCode): '0' | '1' | '2' | '3' {
-  return String(code - 1) as '0' | '1' | '2' | '3'
-}
-
 /** The detail page's `pageType`: the record's platform as a number, null when it has none. */
 export function pageTypeOf(record: GoodsRecord): PlatformCode | null {
   return platformOf(record)
-}
-
-/** The feature page's hot-list tabs carry the code itself (1 to 4). */
-export function hotListTypeOf(code: PlatformCode): PlatformCode {
-  return code
-}
-
-/** The hot-sale hall has tabs for 1 to 3 only (no Vipshop). */
-export function hotSaleSourceOf(code: PlatformCode): 1 | 2 | 3 | null {
-  return code === 4 ? null : code
-}
-
-/** Special-offer tabs are numbered code minus 1 (0 to 2, no Vipshop). */
-export function specialOfferIndexOf(code: PlatformCode): 0 | 1 | 2 | null {
-  return code === 4 ? null : ((code - 1) as 0 | 1 | 2)
-}
-
-export function platformOfSpecialOfferIndex(index: unknown): PlatformCode | null {
-  const n = toNumber(index)
-  return n === 0 || n === 1 || n === 2 ? ((n + 1) as PlatformCode) : null
-}
-
-/** The purchase row of a record (its `searchSource`) or of a bare code value; null: no platform. */
-export function purchaseRow(recordOrValue: unknown): PurchaseRow | null {
-  return platformInfo(recordOrValue)?.purchase ?? null
 }
