@@ -122,11 +122,9 @@ export function create(ctx: PageContext) {
   const list = createPagedList<DayGroup>({
     pageSize: PAGE_SIZE,
     async fetch(page) {
-      let groups: DayGroup[] | null = null
-      await ctx.backend.call(LIST_FUNCTION, { pageNo: page, pageSize: PAGE_SIZE }, '请求中...', (res) => {
-        groups = dayGroupsOf(res.rows)
-      })
-      if (!groups) return null
+      const res = await ctx.backend.ask(LIST_FUNCTION, { pageNo: page, pageSize: PAGE_SIZE }, { loadingText: '请求中...' })
+      if (!res.ok) return null
+      const groups = dayGroupsOf(res.answer.rows)
       // fewer favourites than a page holds: that was the last page
       return { rows: groups, end: favouritesIn(groups) < PAGE_SIZE }
     },
