@@ -1,8 +1,8 @@
 import { describe, expect, it, vi } from 'vitest'
 import { MemoryPlatform } from '../platform/memory'
-import { createBackendClient, TransportError, type Transport } from './backend'
+import { createBackendClient, TOKEN_EXPIRY_KEY, TOKEN_KEY, TransportError, type Transport } from './backend'
 import { ERROR_PAGE } from './registry'
-import { scriptedTransport } from './testing'
+import { scriptedTransport } from '../../test/app'
 
 const config = { debug: false, errorPage: ERROR_PAGE }
 
@@ -48,10 +48,21 @@ describe('backend client', () => {
     expect(platform.loading).toBeNull()
   })
 
-  it('the awaitable form yields the record whatever its code and reports nothing', async () => {
+  it('the awaitable form resolves to the answer, or to a refusal it reports', async () => {
+    const t = scriptedTransport({ 'a.ok': (b) => ({ code: 0, rows: [b.n] }), 'a.b': () => ({ code: 7, msg: 'no' }) })
+    const { platform, backend } = client(t)
+    expect(await backend.ask('a.ok', { n: 2 }, { loadingText: '请求中...' })).toEqual({ ok: true, answer: { code: 0, rows: [2] } })
+    expect(platform.called('showLoading')).toEqual([['请求中...']])
+    expect(platform.toasts).toEqual([])
+    expect(await backend.ask('a.b')).toEqual({ ok: false, code: 7, msg: 'no' })
+    expect(platform.lastToast()).toBe('no')
+    expect(platform.loading).toBeNull()
+  })
+
+  it('a caller that reports refusals itself gets them without a toast', async () => {
     const { platform, backend } = client(scriptedTransport({ 'a.b': () => ({ code: 7, msg: 'no' }) }))
-    expect(await backend.request('a.b')).toEqual({ code: 7, msg: 'no' })
-    expect(await backend.request('missing.fn')).toMatchObject({ code: 404 })
+    expect(await backend.ask('a.b', {}, { reportsItself: true })).toEqual({ ok: false, code: 7, msg: 'no' })
+    expect(await backend.ask('missing.fn', {}, { reportsItself: true })).toMatchObject({ ok: false, code: 404 })
     expect(platform.toasts).toEqual([])
   })
 
@@ -76,8 +87,8 @@ describe('backend client', () => {
     let now = 1000
     const platform = new MemoryPlatform()
     const backend = createBackendClient({ platform, transport: scriptedTransport(), config, now: () => now })
-    platform.setStorageSync('velmora_token', 't')
-    platform.setStorageSync('velmora_token_expired', 2000)
+    platform.setStorageSync(TOKEN_KEY, 't')
+    platform.setStorageSync(TOKEN_EXPIRY_KEY, 2000)
     expect(backend.hasValidToken()).toBe(true)
     now = 2000
     expect(backend.hasValidToken()).toBe(false)
@@ -113,11 +124,24 @@ describe('a refused session', () => {
     await backend.call('client/user.getUserInit', {})
     expect(platform.toasts).toEqual([])
     expect(needLogin).not.toHaveBeenCalled()
-    platform.setStorageSync('velmora_token', 'old')
-    platform.setStorageSync('velmora_token_expired', Date.now() + 1000)
+    platform.setStorageSync(TOKEN_KEY, 'old')
+    platform.setStorageSync(TOKEN_EXPIRY_KEY, Date.now() + 1000)
     await backend.call('client/user.getUserInit', {})
     expect(needLogin).toHaveBeenCalledOnce()
     expect(platform.lastToast()).toBe('请先登录')
+    expect(backend.hasValidToken()).toBe(false)
+  })
+
+  it('a caller reporting itself keeps the user on the page, but the refused token is forgotten', async () => {
+    const needLogin = vi.fn()
+    const platform = new MemoryPlatform()
+    const t = scriptedTransport({ 'client/x.y': () => ({ code: 401, msg: '请先登录' }) })
+    const backend = createBackendClient({ platform, transport: t, config, onNeedLogin: needLogin })
+    platform.setStorageSync(TOKEN_KEY, 'old')
+    platform.setStorageSync(TOKEN_EXPIRY_KEY, Date.now() + 1000)
+    expect(await backend.ask('client/x.y', {}, { reportsItself: true })).toEqual({ ok: false, code: 401, msg: '请先登录' })
+    expect(needLogin).not.toHaveBeenCalled()
+    expect(platform.toasts).toEqual([])
     expect(backend.hasValidToken()).toBe(false)
   })
 })

@@ -1,13 +1,16 @@
 // The backend client: every page reaches the backend through it.
-// Failures are reported here (a toast of the answer's msg) and never reach a
-// page's continuation; every call settles its promise either way, so a caller
-// holding a guard can always release it.
+// `ask` is the common form: it resolves to the answer or to a refusal the page can
+// branch on. Refusals are reported here (a toast of the answer's msg) unless the
+// caller says it reports them itself; every call settles either way, so a caller
+// holding a guard can always release it. `call` is the same with a continuation
+// that runs only on success.
 import type { Platform } from '../platform/types'
 import { API_PREFIX, Code, type LoginAnswer, type ResponseRecord, type UserOperation } from './wire'
 
 export const REQUEST_TIMEOUT_MS = 60000
-const TOKEN_KEY = 'velmora_token'
-const TOKEN_EXPIRY_KEY = 'velmora_token_expired'
+/** storage keys of the session: the token and its expiry (epoch milliseconds) */
+export const TOKEN_KEY = 'velmora_token'
+export const TOKEN_EXPIRY_KEY = 'velmora_token_expired'
 
 /** How answers are fetched; the web host uses fetch, tests may talk to the server in-process. */
 export interface Transport {
@@ -40,12 +43,28 @@ export interface BackendClientOptions {
 
 export type Success = (res: ResponseRecord) => void
 
+/** What a refused call leaves the page: the answer's code and its message. */
+export interface Refusal {
+  ok: false
+  code: number
+  msg: string
+}
+
+export type Outcome<T extends ResponseRecord = ResponseRecord> = { ok: true; answer: T } | Refusal
+
+export interface AskOptions {
+  /** shown while the call runs; none when empty */
+  loadingText?: string
+  /** the page reports a refusal itself: no toast and no trip to login (a refused session is still forgotten) */
+  reportsItself?: boolean
+}
+
 export interface BackendClient {
   readonly config: AppConfig
+  /** the answer on code 0, else a refusal (transport failures as a non-zero code) */
+  ask(path: string, data?: Record<string, unknown>, opts?: AskOptions): Promise<Outcome>
   /** continuation form: `success` runs only for code 0; the promise settles when the call has ended either way */
   call(path: string, data?: Record<string, unknown>, loadingText?: string, success?: Success): Promise<void>
-  /** awaitable form: yields the record whatever its code (transport failures as a non-zero code) */
-  request(path: string, data?: Record<string, unknown>): Promise<ResponseRecord>
   /** answers at once, without the network */
   hasValidToken(): boolean
   /** a user operation; resolves the answer on success and null on failure (already reported) */
@@ -133,24 +152,26 @@ export function createBackendClient(opts: BackendClientOptions): BackendClient {
 
   const fnUrl = (path: string) => `${API_PREFIX}/fn/${path}`
 
+  async function ask(path: string, data: Record<string, unknown> = {}, o: AskOptions = {}): Promise<Outcome> {
+    const shown = startLoading(o.loadingText)
+    const h = headers()
+    const res = await send(() => transport.post(fnUrl(path), data, h, REQUEST_TIMEOUT_MS))
+    endLoading(shown)
+    if (res.code === Code.OK) return { ok: true, answer: res }
+    if (o.reportsItself) {
+      if (res.code === Code.NEED_LOGIN) clearToken()
+    } else {
+      report(res, !!h.Authorization)
+    }
+    return { ok: false, code: res.code, msg: typeof res.msg === 'string' ? res.msg : '' }
+  }
+
   return {
     config,
+    ask,
     async call(path, data = {}, loadingText, success) {
-      const shown = startLoading(loadingText)
-      const h = headers()
-      const res = await send(() => transport.post(fnUrl(path), data, h, REQUEST_TIMEOUT_MS))
-      endLoading(shown)
-      if (res.code !== Code.OK) {
-        report(res, !!h.Authorization)
-        return
-      }
-      success?.(res)
-    },
-
-    async request(path, data = {}) {
-      const res = await send(() => transport.post(fnUrl(path), data, headers(), REQUEST_TIMEOUT_MS))
-      if (res.code === Code.NEED_LOGIN) clearToken()
-      return res
+      const out = await ask(path, data, { loadingText })
+      if (out.ok) success?.(out.answer)
     },
 
     hasValidToken,

@@ -4,9 +4,10 @@ import { createAppObject } from './appObject'
 import { createRuntime } from './runtime'
 import type { PageModule } from './navigator'
 import { PAGES, TAB_PAGES, ERROR_PAGE, findPage } from './registry'
-import { scriptedTransport } from './testing'
+import { scriptedTransport } from '../../test/app'
 import { buildUrl, parseAddress, resolvePath } from './url'
-import { createSession } from './session'
+import { createSession, USER_KEY } from './session'
+import { TOKEN_EXPIRY_KEY, TOKEN_KEY } from './backend'
 import { isActive, tapTarget } from '../components/fooBar/fooBar'
 import { showsNodata } from '../components/nodata/nodata'
 
@@ -40,6 +41,16 @@ describe('addresses', () => {
     expect(JSON.parse(query.info!)).toEqual(record)
     // a stray percent sign that is no escape is kept as it came
     expect(parseAddress('/p?x=100%').query.x).toBe('100%')
+  })
+
+  it.each([
+    ['a stray percent sign that is no escape', 'x=100%&y=5%zz', { x: '100%', y: '5%zz' }],
+    ['"+" as a space, "%2B" as a plus', 'q=red+shoes&p=1%2B1', { q: 'red shoes', p: '1+1' }],
+    ['a key without a value, and an empty pair', 'flag&&k=', { flag: '', k: '' }],
+    ['a key given twice', 'k=1&k=2', { k: '2' }],
+    ['escaped keys and Chinese text', '%E5%90%8D=%E5%A5%B3%E8%A3%85', { 名: '女装' }],
+  ])('decodes %s', (_n, search, query) => {
+    expect(parseAddress('/p?' + search + '#frag').query).toEqual(query)
   })
 })
 
@@ -134,8 +145,8 @@ describe('navigator', () => {
     await rt.nav.settled()
     expect(paths()).toEqual(['pages/index/index', 'pages/login/index/index'])
     await rt.nav.back()
-    platform.setStorageSync('velmora_token', 't')
-    platform.setStorageSync('velmora_token_expired', Date.now() + 60000)
+    platform.setStorageSync(TOKEN_KEY, 't')
+    platform.setStorageSync(TOKEN_EXPIRY_KEY, Date.now() + 60000)
     nav.navigateTo_login('/pages/news/news')
     await rt.nav.settled()
     expect(paths()).toEqual(['pages/index/index', 'pages/news/news'])
@@ -144,8 +155,8 @@ describe('navigator', () => {
   it('a lapsed session sends the user to login once and remembers where they were', async () => {
     const { rt, transport, paths, platform } = runtime()
     transport.handlers['client/order.getList'] = () => ({ code: 401, msg: '登录已过期，请重新登录' })
-    platform.setStorageSync('velmora_token', 'lapsed-on-the-server')
-    platform.setStorageSync('velmora_token_expired', Date.now() + 60000)
+    platform.setStorageSync(TOKEN_KEY, 'lapsed-on-the-server')
+    platform.setStorageSync(TOKEN_EXPIRY_KEY, Date.now() + 60000)
     await rt.nav.open('/pages/index/index', '', 'reLaunch')
     await rt.nav.open('/pages/ucenter/order/order?tab=2')
     await Promise.all([rt.backend.call('client/order.getList', {}), rt.backend.call('client/order.getList', {})])
@@ -189,7 +200,7 @@ describe('user record cache', () => {
     const platform = new MemoryPlatform()
     const session = createSession(platform)
     expect(session.patch('pdd_bing', 1)).toBe(false)
-    expect(platform.storage.has('userInfo')).toBe(false)
+    expect(platform.storage.has(USER_KEY)).toBe(false)
     session.write({ username: 'u', order_totalmoney: 0, future_field: { a: [1] } })
     expect(session.patch('order_totalmoney', 500)).toBe(true)
     expect(session.read()).toEqual({ username: 'u', order_totalmoney: 500, future_field: { a: [1] } })

@@ -20,7 +20,7 @@ export interface PageEntry {
   path: string
   title: string
   window: WindowOptions
-  /** pages of the ucenter package are loaded apart from the main package */
+  /** pages of the ucenter package are loaded apart from the main package; the web host reads this */
   package: 'main' | 'ucenter'
 }
 
@@ -34,7 +34,10 @@ const own = { ownTitleBar: true }
 const ownTab = { ownTitleBar: true, tab: true }
 const pull = { pullDownRefresh: true }
 
-const rows: Array<[string, string, WindowOptions]> = [
+type Row = [path: string, title: string, window: WindowOptions]
+
+/** the main package, bundled with the app */
+const mainRows: Row[] = [
   ['pages/index/index', '', ownTab],
   [UPGRADE_POPUP_PAGE, '', { transparent: true, ownTitleBar: true }],
   ['pages/login/index/index', '', own],
@@ -52,6 +55,10 @@ const rows: Array<[string, string, WindowOptions]> = [
   ['pages/goods/hotSale', '今日疯抢榜', ownTab],
   ['pages/ucenter/index', '', { ...ownTab, ...pull }],
   ['pages/ucenter/invite/vip', '成长计划', { tab: true, ...pull }],
+]
+
+/** the ucenter package, fetched apart; it follows the main package in registry order */
+const ucenterRows: Row[] = [
   ['pages/ucenter/index2back', '', { ...own, ...pull }],
   ['pages/ucenter/setting', '个人设置', {}],
   ['pages/ucenter/info/info', '我的资料', {}],
@@ -78,13 +85,9 @@ const rows: Array<[string, string, WindowOptions]> = [
   ['pages/ucenter/complaint/help-detail', '', {}],
 ]
 
-export const PAGES: readonly PageEntry[] = rows.map(([path, title, window], i) => ({
-  path,
-  title,
-  window,
-  // rows 18-41 are the ucenter package
-  package: i >= 17 ? 'ucenter' : 'main',
-}))
+const entry = (pkg: PageEntry['package']) => ([path, title, window]: Row): PageEntry => ({ path, title, window, package: pkg })
+
+export const PAGES: readonly PageEntry[] = [...mainRows.map(entry('main')), ...ucenterRows.map(entry('ucenter'))]
 
 /** The tab pages, in the order of the bottom bar. */
 export const TAB_PAGES = [

@@ -36,9 +36,9 @@ export function upgradeUrl(data: unknown): string | null {
 
 /** Quiet by design: no loading text, and a failed check shows nothing. */
 export async function checkUpgrade(ctx: Pick<PageContext, 'backend' | 'nav'>): Promise<boolean> {
-  const res = await ctx.backend.request(CHECK_VERSION_FUNCTION, { versionCode: VERSION_CODE })
-  if (res.code !== 0) return false
-  const url = upgradeUrl(res.data)
+  const res = await ctx.backend.ask(CHECK_VERSION_FUNCTION, { versionCode: VERSION_CODE }, { reportsItself: true })
+  if (!res.ok) return false
+  const url = upgradeUrl(res.answer.data)
   if (!url) return false
   ctx.nav.navigateTo(url)
   return true

@@ -9,15 +9,6 @@ export interface PageAddress {
   query: Query
 }
 
-function decode(text: string): string {
-  try {
-    return decodeURIComponent(text)
-  } catch {
-    // a stray "%" that is no escape: keep the text as it came
-    return text
-  }
-}
-
 /** Resolve `target` (absolute "/pages/x/y" or relative "../goods/goodsDetail") against the page `from`. */
 export function resolvePath(target: string, from = ''): string {
   const raw = target.split('?')[0]!.split('#')[0]!
@@ -36,17 +27,12 @@ export function resolvePath(target: string, from = ''): string {
   return parts.join('/')
 }
 
+/**
+ * The query's values, decoded: "+" is a space, "%2B" a plus, and a "%" that starts
+ * no escape stays as it came. A key given twice keeps its last value.
+ */
 export function parseQuery(search: string): Query {
-  const query: Query = {}
-  if (!search) return query
-  for (const pair of search.split('&')) {
-    if (!pair) continue
-    const eq = pair.indexOf('=')
-    const key = decode(eq < 0 ? pair : pair.slice(0, eq))
-    const value = eq < 0 ? '' : decode(pair.slice(eq + 1).replace(/\+/g, '%20'))
-    query[key] = value
-  }
-  return query
+  return Object.fromEntries(new URLSearchParams(search))
 }
 
 export function parseAddress(url: string, from = ''): PageAddress {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { fenToYuan, ge0, gt0, isZeroText, toNumber, yuanAsDelivered } from './number'
+import { displayText, fenToYuan, ge0, gt0, isZeroText, toNumber } from './number'
 
 describe('toNumber', () => {
   it.each([
@@ -46,10 +46,11 @@ describe('fenToYuan', () => {
   })
 })
 
-describe('yuanAsDelivered', () => {
+describe('displayText', () => {
   it.each([
-    ['12.50', '12.50'], [12.5, '12.5'], [0, '0'], ['', ''], [undefined, ''], [null, ''], [NaN, ''],
+    ['12.50', '12.50'], [12.5, '12.5'], [0, '0'], ['', ''], [undefined, ''], [null, ''], [NaN, ''], [Infinity, ''],
+    [true, ''], [{ url: 'x' }, ''], [['a'], ''],
   ])('%j -> %j', (input, expected) => {
-    expect(yuanAsDelivered(input)).toBe(expected)
+    expect(displayText(input)).toBe(expected)
   })
 })

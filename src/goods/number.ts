@@ -45,8 +45,11 @@ export function fenToYuan(value: unknown): number {
   return yuan === 0 ? 0 : yuan // no "-0"
 }
 
-/** Yuan amounts are shown as delivered: text stays as it is, numbers print as they are. */
-export function yuanAsDelivered(value: unknown): string {
+/**
+ * A backend value as display text: text stays as it is, a number prints as it is
+ * (yuan amounts are shown as delivered); anything else, NaN included, shows nothing.
+ */
+export function displayText(value: unknown): string {
   if (typeof value === 'string') return value
   if (typeof value === 'number' && Number.isFinite(value)) return String(value)
   return ''

@@ -1,9 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import {
-  authFieldOf, detailPlatformMark, hotSaleSourceOf, hotListTypeOf, pageTypeOf, platformDialogName,
-  platformMark, platformName, platformOf, platformOfSpecialOfferIndex, platformOfStoretype,
-  purchaseLinkFunction, specialOfferIndexOf, storetypeOf, storetypeText, PLATFORM_CODES,
-} from './platform'
+import { detailPlatformMark, pageTypeOf, platformInfo, platformMark, platformOf, storetypeOf } from './platform'
 import type { GoodsRecord } from './types'
 
 describe('platformOf', () => {
@@ -19,12 +15,12 @@ describe('platformOf', () => {
   it('treats a record without searchSource as no platform', () => {
     expect(platformOf({ goodsId: '1', title: 'x' })).toBeNull()
     expect(platformMark({ goodsId: '1' })).toBeNull()
-    expect(purchaseLinkFunction({ goodsId: '1' })).toBeNull()
+    expect(platformInfo({ goodsId: '1' })).toBeNull()
   })
 
   it('gives the text "2" exactly the behaviour of the number 2', () => {
     const asText = { searchSource: '2' }, asNumber = { searchSource: 2 }
-    for (const fn of [platformName, platformDialogName, platformMark, purchaseLinkFunction, authFieldOf] as const) {
+    for (const fn of [platformInfo, platformMark] as const) {
       expect(fn(asText)).toEqual(fn(asNumber))
     }
   })
@@ -32,31 +28,24 @@ describe('platformOf', () => {
 
 describe('platform table', () => {
   it.each([
-    [1, '淘宝', '淘宝天猫', 0, '0', 'client/dingdanxia.tbIdPrivilege', 'relation_id', 1, 0],
-    [2, '拼多多', '拼多多', 1, '1', 'client/pdd.generateUrl', 'pdd_bing', 2, 1],
-    [3, '京东', '京东', 2, '2', 'client/dingdanxia.jdTklPrivilege', null, 3, 2],
-    [4, '唯品会', '唯品会', 3, '3', 'client/wph.generateUrl', null, null, null],
-  ] as const)('code %i', (code, name, dialogName, storetype, storetypeTxt, fn, auth, source, offer) => {
-    expect(platformName(code)).toBe(name)
-    expect(platformDialogName(code)).toBe(dialogName)
+    [1, '淘宝', '淘宝天猫', 0, 'client/dingdanxia.tbIdPrivilege', 'relation_id', 'com.taobao.taobao'],
+    [2, '拼多多', '拼多多', 1, 'client/pdd.generateUrl', 'pdd_bing', 'com.xunmeng.pinduoduo'],
+    [3, '京东', '京东', 2, 'client/dingdanxia.jdTklPrivilege', null, 'com.jingdong.app.mall'],
+    [4, '唯品会', '唯品会', 3, 'client/wph.generateUrl', null, undefined],
+  ] as const)('code %i', (code, name, dialogName, storetype, fn, auth, app) => {
+    expect(platformInfo(code)).toMatchObject({ code, name, dialogName, purchase: { linkFunction: fn, authField: auth } })
+    expect(platformInfo(code)!.purchase.app?.androidPackage).toBe(app)
     expect(storetypeOf(code)).toBe(storetype)
-    expect(storetypeText(code)).toBe(storetypeTxt)
-    expect(platformOfStoretype(storetype)).toBe(code)
-    expect(platformOfStoretype(storetypeTxt)).toBe(code)
-    expect(purchaseLinkFunction(code)).toBe(fn)
-    expect(authFieldOf(code)).toBe(auth)
-    expect(hotListTypeOf(code)).toBe(code)
-    expect(hotSaleSourceOf(code)).toBe(source)
-    expect(specialOfferIndexOf(code)).toBe(offer)
-    if (offer !== null) expect(platformOfSpecialOfferIndex(offer)).toBe(code)
   })
 
-  it('rejects indexes out of range', () => {
-    expect(platformOfStoretype(4)).toBeNull()
-    expect(platformOfStoretype(-1)).toBeNull()
-    expect(platformOfStoretype(undefined)).toBeNull()
-    expect(platformOfSpecialOfferIndex(3)).toBeNull()
-    expect(PLATFORM_CODES).toEqual([1, 2, 3, 4])
+  it('asks each platform for the link with the fields of the record it needs', () => {
+    const r = { goodsId: 'g', clickUrl: '//c', itemLink: 'https://i', searchId: 's', title: 't' }
+    expect([1, 2, 3, 4].map((c) => platformInfo(c)!.purchase.linkRequest(r))).toEqual([
+      { url: '//c', goodsId: 'g' },
+      { goodsId: 'g', searchId: 's' },
+      { goodsId: 'g', goodsUrl: 'https://i', content: 'g' },
+      { goodsId: 'g' },
+    ])
   })
 })
 

@@ -1,5 +1,23 @@
+import type { AppTarget } from '../platform/types'
 import type { GoodsRecord, PlatformCode } from './types'
 import { toNumber } from './number'
+
+/** The user-record field a platform must have filled before it makes links that earn. */
+export type AuthField = 'relation_id' | 'pdd_bing'
+
+/** How a platform's goods are bought: the rows the purchase flow reads. */
+export interface PurchaseRow {
+  /** backend function that makes the user's purchase link */
+  linkFunction: string
+  /** what that function is sent for a record */
+  linkRequest(record: GoodsRecord): Record<string, unknown>
+  /** field of the user record that must be filled before a link can be made; null: none needed */
+  authField: AuthField | null
+  /** the platform's own app; null: the link opens as a web page */
+  app: AppTarget | null
+  /** asked before the browser opens when the app is missing; null: no browser fallback */
+  noAppQuestion: string | null
+}
 
 export interface PlatformInfo {
   code: PlatformCode
@@ -7,10 +25,7 @@ export interface PlatformInfo {
   name: string
   /** the name on the clipboard dialog's platform buttons */
   dialogName: string
-  /** backend function that makes the user's purchase link */
-  purchaseLinkFunction: string
-  /** field of the user record that must be filled before a link can be made; null: none needed */
-  authField: 'relation_id' | 'pdd_bing' | null
+  purchase: PurchaseRow
 }
 
 export const TAOBAO_MARK = '/static/images/goods/tbimg.png'
@@ -19,14 +34,53 @@ export const PDD_MARK = '/static/images/goods/duoimg.png'
 export const JD_MARK = '/static/images/goods/jdimg.png'
 export const VIP_MARK = '/static/images/goods/vipimg.png'
 
-export const PLATFORMS: Readonly<Record<PlatformCode, PlatformInfo>> = {
-  1: { code: 1, name: '淘宝', dialogName: '淘宝天猫', purchaseLinkFunction: 'client/dingdanxia.tbIdPrivilege', authField: 'relation_id' },
-  2: { code: 2, name: '拼多多', dialogName: '拼多多', purchaseLinkFunction: 'client/pdd.generateUrl', authField: 'pdd_bing' },
-  3: { code: 3, name: '京东', dialogName: '京东', purchaseLinkFunction: 'client/dingdanxia.jdTklPrivilege', authField: null },
-  4: { code: 4, name: '唯品会', dialogName: '唯品会', purchaseLinkFunction: 'client/wph.generateUrl', authField: null },
-}
+export const TAOBAO_APP: AppTarget = { androidPackage: 'com.taobao.taobao', iosScheme: 'taobao://' }
+export const PDD_APP: AppTarget = { androidPackage: 'com.xunmeng.pinduoduo', iosScheme: 'pinduoduo://' }
+export const JD_APP: AppTarget = { androidPackage: 'com.jingdong.app.mall', iosScheme: 'openapp.jdmobile://' }
 
-export const PLATFORM_CODES: readonly PlatformCode[] = [1, 2, 3, 4]
+export const PLATFORMS: Readonly<Record<PlatformCode, PlatformInfo>> = {
+  1: {
+    code: 1, name: '淘宝', dialogName: '淘宝天猫',
+    purchase: {
+      linkFunction: 'client/dingdanxia.tbIdPrivilege',
+      linkRequest: (r) => ({ url: r.clickUrl, goodsId: r.goodsId }),
+      authField: 'relation_id',
+      app: TAOBAO_APP,
+      noAppQuestion: '本机未检测到淘宝客户端，是否打开浏览器访问？',
+    },
+  },
+  2: {
+    code: 2, name: '拼多多', dialogName: '拼多多',
+    purchase: {
+      linkFunction: 'client/pdd.generateUrl',
+      linkRequest: (r) => ({ goodsId: r.goodsId, searchId: r.searchId }),
+      authField: 'pdd_bing',
+      app: PDD_APP,
+      noAppQuestion: '本机未检测到拼多多客户端，是否打开浏览器访问？',
+    },
+  },
+  3: {
+    code: 3, name: '京东', dialogName: '京东',
+    purchase: {
+      linkFunction: 'client/dingdanxia.jdTklPrivilege',
+      // the JD function takes the goods id twice, the second time as `content`
+      linkRequest: (r) => ({ goodsId: r.goodsId, goodsUrl: r.itemLink, content: r.goodsId }),
+      authField: null,
+      app: JD_APP,
+      noAppQuestion: '本机未检测到京东客户端，是否打开浏览器访问？',
+    },
+  },
+  4: {
+    code: 4, name: '唯品会', dialogName: '唯品会',
+    purchase: {
+      linkFunction: 'client/wph.generateUrl',
+      linkRequest: (r) => ({ goodsId: r.goodsId }),
+      authField: null,
+      app: null,
+      noAppQuestion: null,
+    },
+  },
+}
 
 function isRecord(value: unknown): value is GoodsRecord {
   return typeof value === 'object' && value !== null && !Array.isArray(value)
@@ -46,14 +100,6 @@ export function platformOf(recordOrValue: unknown): PlatformCode | null {
 export function platformInfo(recordOrValue: unknown): PlatformInfo | null {
   const code = platformOf(recordOrValue)
   return code === null ? null : PLATFORMS[code]
-}
-
-export function platformName(recordOrValue: unknown): string {
-  return platformInfo(recordOrValue)?.name ?? ''
-}
-
-export function platformDialogName(recordOrValue: unknown): string {
-  return platformInfo(recordOrValue)?.dialogName ?? ''
 }
 
 /** Taobao shops are shopType 0 (number or text); everything else on Taobao counts as Tmall. */
@@ -91,46 +137,7 @@ export function storetypeOf(code: PlatformCode): 0 | 1 | 2 | 3 {
   return (code - 1) as 0 | 1 | 2 | 3
 }
 
-/** The platform of a search-page index (0 to 3, number or text). */
-export function platformOfStoretype(storetype: unknown): PlatformCode | null {
-  const n = toNumber(storetype)
-  return n === null ? null : asPlatformCode(n + 1)
-}
-
-/** The clipboard dialog passes the index as text. */
-export function storetypeText(code: PlatformCode): '0' | '1' | '2' | '3' {
-  return String(code - 1) as '0' | '1' | '2' | '3'
-}
-
 /** The detail page's `pageType`: the record's platform as a number, null when it has none. */
 export function pageTypeOf(record: GoodsRecord): PlatformCode | null {
   return platformOf(record)
-}
-
-/** The feature page's hot-list tabs carry the code itself (1 to 4). */
-export function hotListTypeOf(code: PlatformCode): PlatformCode {
-  return code
-}
-
-/** The hot-sale hall has tabs for 1 to 3 only (no Vipshop). */
-export function hotSaleSourceOf(code: PlatformCode): 1 | 2 | 3 | null {
-  return code === 4 ? null : code
-}
-
-/** Special-offer tabs are numbered code minus 1 (0 to 2, no Vipshop). */
-export function specialOfferIndexOf(code: PlatformCode): 0 | 1 | 2 | null {
-  return code === 4 ? null : ((code - 1) as 0 | 1 | 2)
-}
-
-export function platformOfSpecialOfferIndex(index: unknown): PlatformCode | null {
-  const n = toNumber(index)
-  return n === 0 || n === 1 || n === 2 ? ((n + 1) as PlatformCode) : null
-}
-
-export function purchaseLinkFunction(recordOrValue: unknown): string | null {
-  return platformInfo(recordOrValue)?.purchaseLinkFunction ?? null
-}
-
-export function authFieldOf(recordOrValue: unknown): 'relation_id' | 'pdd_bing' | null {
-  return platformInfo(recordOrValue)?.authField ?? null
 }

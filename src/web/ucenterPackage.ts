@@ -1,12 +1,3 @@
-// The ucenter package: every page under pages/ucenter but its two tab pages.
-import type { Component } from 'vue'
-import type { PageFactory } from '../app/pageKit'
-
-export const vms = import.meta.glob<{ create: PageFactory }>(
-  ['../pages/ucenter/**/*.ts', '!../pages/ucenter/**/*.test.ts', '!../pages/ucenter/index.ts', '!../pages/ucenter/invite/vip.ts'],
-  { eager: true },
-)
-export const views = import.meta.glob<{ default: Component }>(
-  ['../pages/ucenter/**/*.vue', '!../pages/ucenter/index.vue', '!../pages/ucenter/invite/vip.vue'],
-  { eager: true },
-)
+// The ucenter package: its own chunk, fetched in the background. Which pages it holds
+// is the page registry's to say.
+export { default as pages } from 'virtual:velmora/ucenter-pages'

@@ -14,9 +14,13 @@ afterAll(async () => {
   await browser?.close()
 })
 
-/** Serious and critical violations as "rule: target" lines; the device simulator is no part of the app. */
+/**
+ * Serious and critical violations as "rule: target" lines; the device simulator is no part of the
+ * app. The in-app web page's frame runs no script (it is sandboxed so), so axe cannot enter it; the
+ * pages it shows are checked on their own.
+ */
 async function violations(page: Page): Promise<string[]> {
-  const r = await new AxeBuilder({ page }).exclude('.device-toggle').exclude('.device-panel').analyze()
+  const r = await new AxeBuilder({ page }).exclude('.device-toggle').exclude('.device-panel').exclude('iframe').analyze()
   return r.violations
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')
     .flatMap((v) => v.nodes.map((n) => `${v.id}: ${n.target.join(' ')}`))
@@ -60,6 +64,10 @@ describe('accessibility', () => {
       const bad = await violations(page)
       if (bad.length) found[entry.path] = bad
     }
+    // the server's page the web view was given, checked on its own
+    await page.goto(`${base}/agreement?code=user`)
+    const agreement = await violations(page)
+    if (agreement.length) found['/agreement'] = agreement
     expect(found).toEqual({})
     expect(opened).toEqual(expect.arrayContaining([...BUILT, ERROR_PAGE]))
   }, 180_000)

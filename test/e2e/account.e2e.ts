@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser } from 'playwright-core'
-import { baseUrl, launch, phone, topPage as top } from './browser'
+import { baseUrl, launch, phone, STORED, topPage as top } from './browser'
 
 let browser: Browser
 beforeAll(async () => {
@@ -34,11 +34,11 @@ describe('first road: sign in and see your figures', () => {
     await expect.poll(() => top(page).getAttribute('data-page'), { timeout: 5000 }).toBe('pages/ucenter/index')
     await expect.poll(() => top(page).locator('.name').innerText()).toBe('薇小莫')
     // the figures are the server's, divided by 100
-    const me = await page.evaluate(async () => {
-      const token = JSON.parse(localStorage.getItem('velmora:velmora_token')!)
+    const me = await page.evaluate(async (key) => {
+      const token = JSON.parse(localStorage.getItem(key)!)
       const r = await fetch('/api/user/getCurrentUser', { method: 'POST', headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' }, body: '{}' })
       return (await r.json()).userInfo
-    })
+    }, STORED.token)
     expect(Number(await top(page).getByTestId('fig-balance').innerText())).toBe(me.balance / 100)
     expect(Number(await top(page).getByTestId('fig-orders').innerText())).toBe(me.order_num)
     await expect.poll(() => top(page).locator('.earn-profit').innerText()).toMatch(/^\+\d/)
@@ -53,7 +53,7 @@ describe('first road: sign in and see your figures', () => {
     const base = baseUrl()
     const { page } = await phone(browser, base)
     await page.goto(base + '/')
-    await page.evaluate(() => localStorage.setItem('velmora.device', JSON.stringify({ simNumber: '13912345678' })))
+    await page.evaluate((key) => localStorage.setItem(key, JSON.stringify({ simNumber: '13912345678' })), STORED.device)
     await page.goto(base + '/#/pages/login/index/index')
     await page.reload()
     const view = page.getByRole('dialog', { name: '本机号码一键登录' })

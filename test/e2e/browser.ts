@@ -2,6 +2,13 @@
 import { execFileSync } from 'node:child_process'
 import { existsSync } from 'node:fs'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import { TOKEN_EXPIRY_KEY, TOKEN_KEY } from '../../src/app/backend'
+import { USER_KEY } from '../../src/app/session'
+import { DEVICE_KEY } from '../../src/platform/web/device'
+import { STORE_PREFIX } from '../../src/platform/web/storeKeys'
+
+/** The localStorage keys the app's storage uses in the browser; page scripts get them as an argument. */
+export const STORED = { token: STORE_PREFIX + TOKEN_KEY, expiry: STORE_PREFIX + TOKEN_EXPIRY_KEY, user: STORE_PREFIX + USER_KEY, device: DEVICE_KEY } as const
 
 export function chromiumPath(): string {
   const set = process.env.CHROMIUM_PATH
@@ -63,13 +70,13 @@ export async function signIn(
   if (res.code !== 0) throw new Error('sign-in failed: ' + res.msg)
   if (!page.url().startsWith(base)) await page.goto(base + '/')
   await page.evaluate(
-    ([r, dev]) => {
-      localStorage.setItem('velmora:velmora_token', JSON.stringify(r.token))
-      localStorage.setItem('velmora:velmora_token_expired', JSON.stringify(r.tokenExpired))
-      localStorage.setItem('velmora:userInfo', JSON.stringify(r.userInfo))
-      if (dev) localStorage.setItem('velmora.device', JSON.stringify(dev))
+    ([r, dev, keys]) => {
+      localStorage.setItem(keys.token, JSON.stringify(r.token))
+      localStorage.setItem(keys.expiry, JSON.stringify(r.tokenExpired))
+      localStorage.setItem(keys.user, JSON.stringify(r.userInfo))
+      if (dev) localStorage.setItem(keys.device, JSON.stringify(dev))
     },
-    [res, device] as const,
+    [res, device, STORED] as const,
   )
   return res
 }

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { baseUrl, detailUrl, deviceLog, launch, phone, signIn as signInAs, topPage as top } from './browser'
+import { baseUrl, detailUrl, deviceLog, launch, phone, signIn as signInAs, STORED, topPage as top } from './browser'
 
 /** the demo user, with the device simulator set as given */
 const signIn = (page: Page, base: string, device: Record<string, unknown> = {}) => signInAs(page, base, undefined, undefined, device)
@@ -85,11 +85,11 @@ describe('goods detail', () => {
     await expect.poll(() => collect.innerText()).toBe('收藏')
     await collect.click()
     await expect.poll(() => collect.innerText()).toBe('已收藏')
-    const onServer = await page.evaluate(async (id) => {
-      const token = JSON.parse(localStorage.getItem('velmora:velmora_token')!)
+    const onServer = await page.evaluate(async ([id, key]) => {
+      const token = JSON.parse(localStorage.getItem(key)!)
       const r = await fetch('/api/fn/client/goods.isCollect', { method: 'POST', headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` }, body: JSON.stringify({ goodsId: id }) })
       return (await r.json()).isCollect
-    }, goods.goodsId)
+    }, [goods.goodsId, STORED.token] as const)
     expect(onServer).toBe(1)
 
     const title = top(page).locator('.head-title')
@@ -126,7 +126,7 @@ describe('goods detail', () => {
     await top(page).getByRole('dialog', { name: '请完成淘宝授权' }).getByRole('button', { name: '去授权' }).click()
     await expect.poll(() => page.locator('.van-toast').innerText(), { timeout: 5000 }).toBe('已授权成功')
     await expect.poll(() => page.getByRole('dialog', { name: '淘宝', exact: true }).isVisible()).toBe(true)
-    const cached = await page.evaluate(() => JSON.parse(localStorage.getItem('velmora:userInfo')!))
+    const cached = await page.evaluate((key) => JSON.parse(localStorage.getItem(key)!), STORED.user)
     expect(cached.relation_id).toMatch(/^\d{10}$/)
   })
 

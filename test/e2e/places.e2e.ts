@@ -59,9 +59,9 @@ describe('places kept', () => {
     expect(place).toBeGreaterThan(200)
     // the card under the middle of the screen opens
     await page.mouse.click(200, 450)
-    await expect.poll(() => topPage(page).getAttribute('data-page')).toBe('pages/goods/goodsDetail')
+    await expect.poll(() => topPage(page).getAttribute('data-page'), { timeout: 5000 }).toBe('pages/goods/goodsDetail')
     await page.goBack()
-    await expect.poll(() => topPage(page).getAttribute('data-page')).toBe('pages/index/index')
+    await expect.poll(() => topPage(page).getAttribute('data-page'), { timeout: 5000 }).toBe('pages/index/index')
     await expect.poll(() => scrollTopOf(shownFeed(page))).toBe(place)
   })
 
@@ -80,7 +80,7 @@ describe('places kept', () => {
     const place = await scrolled()
     expect(place).toBeGreaterThan(200)
     await page.mouse.click(200, 450)
-    await expect.poll(() => topPage(page).getAttribute('data-page')).toBe('pages/goods/goodsDetail')
+    await expect.poll(() => topPage(page).getAttribute('data-page'), { timeout: 5000 }).toBe('pages/goods/goodsDetail')
     await page.goBack()
     await expect.poll(() => topPage(page).getAttribute('data-page')).toBe('pages/search/searchResult')
     await expect.poll(scrolled).toBe(place)

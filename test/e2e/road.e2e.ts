@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import { generateGoods } from '../../server/db/goodsSeed'
-import { baseUrl, callFn, detailUrl, deviceLog, launch, phone, signIn, topPage } from './browser'
+import { baseUrl, callFn, detailUrl, deviceLog, launch, phone, signIn, STORED, topPage } from './browser'
 
 let browser: Browser
 beforeAll(async () => {
@@ -12,11 +12,11 @@ afterAll(async () => {
 })
 
 async function me(page: Page) {
-  return page.evaluate(async () => {
-    const token = JSON.parse(localStorage.getItem('velmora:velmora_token')!)
+  return page.evaluate(async (key) => {
+    const token = JSON.parse(localStorage.getItem(key)!)
     const r = await fetch('/api/user/getCurrentUser', { method: 'POST', headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` }, body: '{}' })
     return (await r.json()).userInfo as { order_num: number; order_totalmoney: number; relation_id: string }
-  })
+  }, STORED.token)
 }
 
 
@@ -108,7 +108,7 @@ describe('Pinduoduo binding through the in-app web page', () => {
     await topPage(page).getByRole('dialog', { name: '请完成拼多多授权' }).getByRole('button', { name: '去授权' }).click()
     await expect.poll(() => page.locator('.van-toast').innerText(), { timeout: 5000 }).toBe('授权成功')
     await expect.poll(async () => (await deviceLog(page)).some((l) => l.startsWith('打开App 拼多多: /demo/pdd/item?t=')), { timeout: 5000 }).toBe(true)
-    const cached = await page.evaluate(() => JSON.parse(localStorage.getItem('velmora:userInfo')!))
+    const cached = await page.evaluate((key) => JSON.parse(localStorage.getItem(key)!), STORED.user)
     expect(cached.pdd_bing).toBe(1)
   })
 })

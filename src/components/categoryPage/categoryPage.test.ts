@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { testContext, type Handler } from '../../app/testing'
+import { testContext, type Handler } from '../../../test/app'
 import { createCategoryPage } from './categoryPage'
 
 const goods = (n: number, from = 0) => Array.from({ length: n }, (_, i) => ({ goodsId: String(from + i), title: 't' + (from + i), searchSource: 3 }))

@@ -85,17 +85,14 @@ export function createCategoryPage(ctx: PageContext, inputs: CategoryPageInputs)
     const data = material
       ? { materialId: TAOBAO_MATERIAL_ID, pageNo: page, pageSize: TAB_FEED_PAGE_SIZE }
       : { pageNo: page, pageSize: TAB_FEED_PAGE_SIZE, keyWords: inputs.catname }
-    let answered = false
-    await ctx.backend.call(path, data, '请求中...', (res) => {
-      answered = true
-      if (gen === generation) apply(res, material, page)
-    })
+    const res = await ctx.backend.ask(path, data, { loadingText: '请求中...' })
+    if (res.ok && gen === generation) apply(res.answer, material, page)
     if (refreshPending) {
       refreshPending = false
       state.status = 'idle'
       return getGoodsList()
     }
-    if (!answered) {
+    if (!res.ok) {
       // the client has reported the failure; rows and paging stay, the feed can load again
       release()
       return

@@ -3,7 +3,7 @@
 // list passes its options and the card stays free of behaviour beyond a tap.
 import type { GoodsRecord } from '../../goods/types'
 import { platformMark, platformOf } from '../../goods/platform'
-import { ge0, gt0, toNumber, yuanAsDelivered } from '../../goods/number'
+import { displayText as text, ge0, gt0, toNumber } from '../../goods/number'
 
 /**
  * When the coupon tag (`couponPrice` + "元券") shows on goods other than Vipshop:
@@ -60,10 +60,6 @@ export const CARD_DEFAULTS: Required<GoodsCardOptions> = {
   showShop: false,
   showEntryFee: false,
   actionTag: null,
-}
-
-function text(value: unknown): string {
-  return yuanAsDelivered(value)
 }
 
 function couponShows(rule: CouponTagRule, couponPrice: unknown): boolean {

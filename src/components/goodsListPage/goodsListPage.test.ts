@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { testContext, type Handler } from '../../app/testing'
+import { testContext, type Handler } from '../../../test/app'
 import type { PlatformCode } from '../../goods/types'
 import { createGoodsListPage, deviceType, HOT_LIST_FUNCTIONS } from './goodsListPage'
 

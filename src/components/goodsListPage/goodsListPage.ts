@@ -57,12 +57,9 @@ export function createGoodsListPage(ctx: PageContext, inputs: GoodsListPageInput
       // the first page at creation shows no loading text; a page 1 asked again
       // (after that first call failed) does
       const loadingText = page === 1 && list.state.loadedOnce ? '请求中...' : undefined
-      let rows: GoodsRecord[] | null = null
-      await ctx.backend.call(HOT_LIST_FUNCTIONS[code], data, loadingText, (res) => {
-        rows = Array.isArray(res.rows) ? (res.rows as GoodsRecord[]) : []
-      })
-      if (rows === null) return null
-      const got: GoodsRecord[] = rows
+      const res = await ctx.backend.ask(HOT_LIST_FUNCTIONS[code], data, { loadingText })
+      if (!res.ok) return null
+      const got: GoodsRecord[] = Array.isArray(res.answer.rows) ? (res.answer.rows as GoodsRecord[]) : []
       const first = got[0]
       if (code === 4 && first && first.search_id !== undefined) state.wphPageOffset = first.search_id as string
       return { rows: got, end: endsHotList(code, got.length) }

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { reactive } from 'vue'
-import { testContext, type Handler } from '../../app/testing'
+import { testContext, type Handler } from '../../../test/app'
 import type { GoodsRecord } from '../../goods/types'
 import { createGoodsShare, PAINT_DELAY_MS, STRIP_PICTURE, VISIBLE_WAYS, type ShareWayName } from './goodsShare'
 import { EXPORT_DELAY_MS } from '../posterPainter/posterPainter'

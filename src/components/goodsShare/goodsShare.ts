@@ -6,6 +6,7 @@
 import { reactive, toRaw } from 'vue'
 import type { PageContext } from '../../app/pageKit'
 import { webAddress } from '../../app/safeUrl'
+import { displayText as text } from '../../goods/number'
 import type { GoodsRecord } from '../../goods/types'
 import type { ShareScene } from '../../platform/types'
 import { createPosterPainter, posterProps } from '../posterPainter/posterPainter'
@@ -47,10 +48,6 @@ export const SHARE_WAYS: readonly ShareWay[] = [
 ]
 
 export const VISIBLE_WAYS: readonly ShareWay[] = SHARE_WAYS.filter((w) => w.shown)
-
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : typeof value === 'number' && Number.isFinite(value) ? String(value) : ''
-}
 
 /** The web-page card of the WeChat shares: coupon text and shop in the title, the goods title as summary. */
 export function shareCard(record: GoodsRecord, shareUrl: string) {
@@ -105,16 +102,15 @@ export function createGoodsShare(ctx: PageContext, getRecord: () => GoodsRecord,
   function register(record: GoodsRecord): Promise<boolean> {
     if (state.registered) return Promise.resolve(true)
     registering ??= (async () => {
-      let ok = false
-      await ctx.backend.call(REGISTER_FUNCTION, { goodsInfo: toRaw(record) }, '请求中...', (res) => {
-        const data = res.data && typeof res.data === 'object' ? (res.data as Record<string, unknown>) : {}
-        state.registered = true
-        // friends open this link from a QR code or a chat: only a web address is handed out
-        state.shareUrl = webAddress(text(res.shareUrl ?? data.shareUrl)) ?? ''
-        ok = true
-      })
+      const out = await ctx.backend.ask(REGISTER_FUNCTION, { goodsInfo: toRaw(record) }, { loadingText: '请求中...' })
       registering = null
-      return ok
+      if (!out.ok) return false
+      const res = out.answer
+      const data = res.data && typeof res.data === 'object' ? (res.data as Record<string, unknown>) : {}
+      state.registered = true
+      // friends open this link from a QR code or a chat: only a web address is handed out
+      state.shareUrl = webAddress(text(res.shareUrl ?? data.shareUrl)) ?? ''
+      return true
     })()
     return registering
   }

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { testContext, type Handler } from '../../app/testing'
+import { testContext, type Handler } from '../../../test/app'
 import { goodsCardView } from '../goodsCard/goodsCard'
 import { parseInfo, type GoodsRecord } from '../../goods'
 import { HOT_SALE_ROW, createHotSaleList, hotSaleRequest, podiumOf, rankRows, type HotSaleSource } from './hotSalePage'

@@ -159,14 +159,10 @@ export function createHotSaleList(ctx: PageContext, opts: HotSaleListOptions) {
     const gen = generation
     const pageNo = state.currentPage
     const { path, data } = hotSaleRequest(state.source, pageNo)
-    let answered = false
-    await ctx.backend.call(path, data, LOADING_TEXT, (res) => {
-      if (gen !== generation) return
-      answered = true
-      onAnswer(res, pageNo)
-    })
+    const res = await ctx.backend.ask(path, data, { loadingText: LOADING_TEXT })
     if (gen !== generation) return
-    if (answered) {
+    if (res.ok) {
+      onAnswer(res.answer, pageNo)
       ctx.timers.setTimeout(() => {
         if (gen === generation) release()
       }, SETTLE_MS)

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { testContext, type Handler } from '../../app/testing'
+import { testContext, type Handler } from '../../../test/app'
 import { MemoryPlatform } from '../../platform/memory'
 import { openBannerLink, taobaoSchemeUrl } from './bannerLink'
 import { createIndexPage, TYPEDATA_LIST } from './indexPage'

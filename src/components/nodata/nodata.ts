@@ -12,8 +12,3 @@ export const NODATA_DEFAULTS = { height: '800', mode: 'data', loading: false, te
 export function showsNodata(loading: boolean | undefined, list: unknown[] | undefined): boolean {
   return !loading && (!list || list.length === 0)
 }
-
-/** layout units (the screen is 750 wide) to px for a window of `windowWidth` */
-export function rpx(units: string | number, windowWidth: number): number {
-  return (Number(units) || 0) * (windowWidth / 750)
-}

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { reactive } from 'vue'
-import { testContext } from '../../app/testing'
+import { testContext } from '../../../test/app'
 import { MemoryPlatform } from '../../platform/memory'
 import type { DisplayList } from '../../platform/types'
 import { createPosterPainter, posterProps, EXPORT_DELAY_MS } from './posterPainter'

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { testContext } from '../../app/testing'
+import { testContext } from '../../../test/app'
 import { cateData } from '../../goods/catalogue'
 import { create } from './category'
 

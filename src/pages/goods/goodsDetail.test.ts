@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { testContext, type Handler } from '../../app/testing'
+import { testContext, type Handler } from '../../../test/app'
 import { goodsDetailUrl, type GoodsRecord } from '../../goods'
 import { parseAddress } from '../../app/url'
 import { create, headerLook, pickValue, ENTRY_TIP } from './goodsDetail'

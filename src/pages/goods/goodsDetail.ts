@@ -208,13 +208,10 @@ export function create(ctx: PageContext) {
     const shownBefore = state.isCollect
     const previous = readFavourite(ctx.platform, goodsId) ?? false
     state.isCollect = !previous
-    let ok = false
-    const done = () => {
-      ok = true
-    }
-    if (previous) await ctx.backend.call('client/goods.cancelCollect', { goodsId }, '请求中...', done)
-    else await ctx.backend.call('client/goods.addCollect', { goodsInfo: toRaw(state.record) }, '请求中...', done)
-    if (ok) writeFavourite(ctx.platform, goodsId, !previous)
+    const res = previous
+      ? await ctx.backend.ask('client/goods.cancelCollect', { goodsId }, { loadingText: '请求中...' })
+      : await ctx.backend.ask('client/goods.addCollect', { goodsInfo: toRaw(state.record) }, { loadingText: '请求中...' })
+    if (res.ok) writeFavourite(ctx.platform, goodsId, !previous)
     // a refused call puts the icon back, so the next tap can try again
     else state.isCollect = shownBefore
     state.collectGate = true

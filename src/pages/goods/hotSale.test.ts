@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { testContext, type Handler } from '../../app/testing'
+import { testContext, type Handler } from '../../../test/app'
 import { create, draggedUnderline, underlineOf } from './hotSale'
 
 const FNS = ['client/taobao.pub_getGoodList', 'client/pdd.pub_getGoodListToday', 'client/jd.pub_getGoodList']

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { testContext, type Handler } from '../../app/testing'
+import { testContext, type Handler } from '../../../test/app'
 import type { GoodsRecord } from '../../goods'
+import { PLATFORMS } from '../../goods/platform'
 import type { AlibcPlugin, AlibcResult } from '../../platform/types'
 import {
   createPurchase,
@@ -357,7 +358,7 @@ describe('"去授权" for Taobao', () => {
     platform.showModal = (o) => ((shownDuringQuestion = flow.state.modal.show), ask(o))
     platform.script.modalAnswers.push(false)
     await flow.authorise()
-    expect(platform.modals.map((m) => m.content)).toEqual([TEXTS.noTaobao])
+    expect(platform.modals.map((m) => m.content)).toEqual([PLATFORMS[1].purchase.noAppQuestion])
     expect(shownDuringQuestion).toBe(false)
     expect(flow.state.modal.show).toBe(false)
   })

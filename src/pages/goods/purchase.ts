@@ -9,16 +9,13 @@ import { webAddress } from '../../app/safeUrl'
 import { buildUrl } from '../../app/url'
 import type { UserRecord } from '../../app/session'
 import type { ResponseRecord } from '../../app/wire'
-import { pageTypeOf, toNumber, type GoodsRecord, type PlatformCode } from '../../goods'
-import type { AppTarget } from '../../platform/types'
+import { displayText as textOf, PLATFORMS, pageTypeOf, toNumber, type GoodsRecord, type PlatformCode } from '../../goods'
+
+export { TAOBAO_APP, PDD_APP, JD_APP } from '../../goods'
 
 // Utils
 
 export type JumpType = 'buy' | 'add'
-
-export const TAOBAO_APP: AppTarget = { androidPackage: 'com.taobao.taobao', iosScheme: 'taobao://' }
-export const PDD_APP: AppTarget = { androidPackage: 'com.xunmeng.pinduoduo', iosScheme: 'pinduoduo://' }
-export const JD_APP: AppTarget = { androidPackage: 'com.jingdong.app.mall', iosScheme: 'openapp.jdmobile://' }
 
 export const PDD_SCHEME_PREFIX = 'pinduoduo://com.xunmeng.pinduoduo/'
 export const JD_DEEP_LINK_PREFIX = 'openApp.jdMobile://virtual?params='
@@ -41,10 +38,7 @@ export const TEXTS = {
   taobaoLinkFailed: '获取失败，请重试或联系客服',
   taobaoGranted: '已授权成功',
   pddGranted: '授权成功',
-  noTaobao: '本机未检测到淘宝客户端，是否打开浏览器访问？',
   noPlatform: '无法识别该商品所属平台，暂时无法购买',
-  noPdd: '本机未检测到拼多多客户端，是否打开浏览器访问？',
-  noJd: '本机未检测到京东客户端，是否打开浏览器访问？',
 } as const
 
 /** Absent, null and empty text count as missing; so does anything that is no text or number. */
@@ -101,10 +95,6 @@ function dataOf(res: ResponseRecord): Record<string, unknown> {
   return d && typeof d === 'object' && !Array.isArray(d) ? (d as Record<string, unknown>) : {}
 }
 
-function textOf(value: unknown): string {
-  return typeof value === 'string' ? value : typeof value === 'number' ? String(value) : ''
-}
-
 // Types
 
 export interface PurchaseModal {
@@ -145,6 +135,86 @@ export type PurchaseFlow = ReturnType<typeof createPurchase>
 
 const flows = new WeakMap<PageContext, PurchaseFlow>()
 
+/** What each platform adds to its table row on this page: how its answer is read and where its goods open. */
+interface PlatformSteps {
+  /** the authorisation modal; null: the platform needs none */
+  modal: { pic: string; title: string; text: string } | null
+  /** the toast once the fresh user record is found authorised */
+  granted: string
+  /** told when the answer holds no link, and the share sheet closes; null: nothing is said */
+  noLink: string | null
+  /** the link of the answer, kept in the flow's state; null: no link came */
+  takeLink(d: Record<string, unknown>, res: ResponseRecord, record: GoodsRecord, s: PurchaseState): string | null
+  /** the address the platform's app opens; null: there is nothing to open */
+  appAddress(record: GoodsRecord, s: PurchaseState, android: boolean): string | null
+  /** the browser's address when the app is missing */
+  browserAddress(record: GoodsRecord, s: PurchaseState): string
+}
+
+const STEPS: Record<PlatformCode, PlatformSteps> = {
+  1: {
+    modal: TEXTS.taobaoModal,
+    granted: TEXTS.taobaoGranted,
+    noLink: TEXTS.taobaoLinkFailed,
+    takeLink(d, _res, record, s) {
+      const link = textOf(d.goodslink)
+      if (link === '') return null
+      s.tbLink = link
+      // the answer's links replace the list's, for opening and for sharing
+      // a field the answer leaves out replaces the list's too: its old link earns the user nothing
+      for (const field of ['goodslink', 'couponShareUrl', 'clickUrl'] as const) {
+        record[field] = d[field] === undefined || d[field] === null ? '' : (d[field] as string)
+      }
+      return link
+    },
+    appAddress: (record) => (isMissing(record.couponShareUrl) ? textOf(record.clickUrl) : textOf(record.couponShareUrl)),
+    browserAddress: (record) => 'https:' + textOf(record.clickUrl),
+  },
+  2: {
+    modal: TEXTS.pddModal,
+    granted: TEXTS.pddGranted,
+    noLink: null,
+    takeLink(d, _res, _record, s) {
+      s.pddAnswer = d as PddLinkAnswer
+      s.platformLink = textOf(d.mobileUrl)
+      return s.platformLink || null
+    },
+    appAddress(_record, s, android) {
+      const schemaUrl = textOf(s.pddAnswer.schemaUrl)
+      if (schemaUrl === '') return null
+      return android ? schemaUrl : pddSchemeAddress(schemaUrl)
+    },
+    browserAddress: (_record, s) => textOf(s.pddAnswer.mobileShortUrl),
+  },
+  3: {
+    modal: null,
+    granted: '',
+    noLink: null,
+    takeLink(d, _res, _record, s) {
+      s.platformLink = textOf(d.clickURL)
+      return s.platformLink || null
+    },
+    // the JD app opens the link inside its deep link as a web page, so it must be one;
+    // the deep link carries the full link, scheme and all: the JD app opens it as given
+    appAddress(_record, s) {
+      const link = webAddress(s.platformLink)
+      return link === null ? null : jdDeepLink(link)
+    },
+    browserAddress: (_record, s) => s.platformLink,
+  },
+  4: {
+    modal: null,
+    granted: '',
+    noLink: null,
+    takeLink(_d, res, _record, s) {
+      s.platformLink = textOf(res.data)
+      return s.platformLink || null
+    },
+    appAddress: (_record, s) => webAddress(s.platformLink),
+    browserAddress: () => '',
+  },
+}
+
 /**
  * The purchase flow of one detail page. The page creates it once; `getPurchaseLink`
  * finds it again by the page's context, so the share component and the page's own
@@ -161,10 +231,6 @@ export function createPurchase(ctx: PageContext, hooks: PurchaseHooks = {}) {
   // the record the modal was opened for; "去授权" works on it
   let current: GoodsRecord | null = null
 
-  function showModal(m: { pic: string; title: string; text: string }) {
-    Object.assign(state.modal, m, { show: true })
-  }
-
   function showFailure() {
     state.modal.title = TEXTS.failedTitle
     state.modal.text = TEXTS.failedText
@@ -175,168 +241,105 @@ export function createPurchase(ctx: PageContext, hooks: PurchaseHooks = {}) {
     state.modal.show = false
   }
 
-  /** Start: true when the link may be asked for, false when the modal asks for an authorisation first. */
-  function authorised(record: GoodsRecord): boolean {
-    const user = ctx.session.read()
-    const type = pageTypeOf(record)
-    if (type === 1 && isMissing(user.relation_id)) {
-      hooks.closeShareSheet?.()
-      showModal(TEXTS.taobaoModal)
-      return false
-    }
-    if (type === 2 && isMissing(user.pdd_bing)) {
-      hooks.closeShareSheet?.()
-      showModal(TEXTS.pddModal)
-      return false
-    }
-    return true
-  }
-
   async function call(path: string, data: Record<string, unknown>, loadingText = ''): Promise<ResponseRecord | null> {
-    let answer: ResponseRecord | null = null
-    await ctx.backend.call(path, data, loadingText, (res) => {
-      answer = res
-    })
-    return answer
+    const out = await ctx.backend.ask(path, data, { loadingText })
+    return out.ok ? out.answer : null
   }
 
-  /** The user's own link for the record, or null when none came (the failure is already reported). */
-  async function fetchLink(record: GoodsRecord, type: PlatformCode | null): Promise<string | null> {
-    switch (type) {
-      case 1: {
-        const res = await call('client/dingdanxia.tbIdPrivilege', { url: record.clickUrl, goodsId: record.goodsId })
-        if (!res) return null
-        const d = dataOf(res)
-        const link = textOf(d.goodslink)
-        if (link === '') {
-          ctx.platform.showToast({ title: TEXTS.taobaoLinkFailed, icon: 'none' })
-          hooks.closeShareSheet?.()
-          return null
-        }
-        state.tbLink = link
-        // the answer's links replace the list's, for opening and for sharing
-        // a field the answer leaves out replaces the list's too: its old link earns the user nothing
-        for (const field of ['goodslink', 'couponShareUrl', 'clickUrl'] as const) {
-          record[field] = d[field] === undefined || d[field] === null ? '' : (d[field] as string)
-        }
-        return link
-      }
-      case 2: {
-        const res = await call('client/pdd.generateUrl', { goodsId: record.goodsId, searchId: record.searchId })
-        if (!res) return null
-        const d = dataOf(res)
-        state.pddAnswer = d as PddLinkAnswer
-        state.platformLink = textOf(d.mobileUrl)
-        return state.platformLink || null
-      }
-      case 3: {
-        const res = await call('client/dingdanxia.jdTklPrivilege', { goodsId: record.goodsId, goodsUrl: record.itemLink, content: record.goodsId })
-        if (!res) return null
-        state.platformLink = textOf(dataOf(res).clickURL)
-        return state.platformLink || null
-      }
-      case 4: {
-        const res = await call('client/wph.generateUrl', { goodsId: record.goodsId })
-        if (!res) return null
-        state.platformLink = textOf(res.data)
-        return state.platformLink || null
-      }
-      default:
-        // a record without a platform code cannot be bought anywhere: say so rather than nothing
-        ctx.platform.showToast({ title: TEXTS.noPlatform, icon: 'none' })
-        return null
+  /** Start: true when the link may be asked for, false when the modal asks for an authorisation first. */
+  function authorised(code: PlatformCode): boolean {
+    const field = PLATFORMS[code].purchase.authField
+    const modal = STEPS[code].modal
+    if (field === null || modal === null || !isMissing(ctx.session.read()[field])) return true
+    hooks.closeShareSheet?.()
+    Object.assign(state.modal, modal, { show: true })
+    return false
+  }
+
+  /** The user's own link for the record, or null when none came (a failed call is already reported). */
+  async function fetchLink(record: GoodsRecord, code: PlatformCode): Promise<string | null> {
+    const res = await call(PLATFORMS[code].purchase.linkFunction, PLATFORMS[code].purchase.linkRequest(record))
+    if (!res) return null
+    const link = STEPS[code].takeLink(dataOf(res), res, record, state)
+    const noLink = STEPS[code].noLink
+    if (link === null && noLink !== null) {
+      ctx.platform.showToast({ title: noLink, icon: 'none' })
+      hooks.closeShareSheet?.()
     }
+    return link
   }
 
-  async function askBrowser(content: string): Promise<boolean> {
-    const r = await ctx.platform.showModal({ content, showCancel: true })
-    return r.confirm
-  }
-
-  /** The browser, asked first; links from the backend reach it only as web addresses. */
-  async function offerBrowser(content: string, url: string) {
-    const address = webAddress(url)
-    if (address !== null && (await askBrowser(content))) ctx.platform.openURL(address)
-  }
-
-  async function openTaobao(record: GoodsRecord) {
+  /** Taobao goes through its plugin when it reported ready, else through the system; false: the app did not open. */
+  async function launch(code: PlatformCode, address: string): Promise<boolean> {
+    const app = PLATFORMS[code].purchase.app
+    if (app === null) {
+      ctx.platform.openURL(address)
+      return true
+    }
+    if (code !== 1) return ctx.platform.launchApp(app, address)
     // the app and its plugin open the address as a web page: nothing else goes to them
-    const address = webAddress(isMissing(record.couponShareUrl) ? textOf(record.clickUrl) : textOf(record.couponShareUrl))
-    if (address !== null && ctx.platform.isAppInstalled(TAOBAO_APP)) {
-      const alibc = ctx.app.globalData.alibc
-      if (alibc) {
-        alibc.openByUrl({ url: address }, () => {})
-        return
-      }
-      // the plugin never reported ready: hand the address to the app through the system
-      if (await ctx.platform.launchApp(TAOBAO_APP, address)) return
+    const web = webAddress(address)
+    if (web === null || !ctx.platform.isAppInstalled(app)) return false
+    const alibc = ctx.app.globalData.alibc
+    if (alibc) {
+      alibc.openByUrl({ url: web }, () => {})
+      return true
     }
-    await offerBrowser(TEXTS.noTaobao, 'https:' + textOf(record.clickUrl))
+    // the plugin never reported ready: hand the address to the app through the system
+    return ctx.platform.launchApp(app, web)
   }
 
-  async function openPdd() {
-    const answer = state.pddAnswer
-    const schemaUrl = textOf(answer.schemaUrl)
-    if (schemaUrl === '') return
-    const android = ctx.platform.getSystemInfoSync().platform === 'android'
-    const ok = await ctx.platform.launchApp(PDD_APP, android ? schemaUrl : pddSchemeAddress(schemaUrl))
-    if (!ok) await offerBrowser(TEXTS.noPdd, textOf(answer.mobileShortUrl))
-  }
-
-  async function openJd() {
-    // the JD app opens the link inside its deep link as a web page, so it must be one
-    const link = webAddress(state.platformLink)
-    if (link === null) return
-    // the deep link carries the full link, scheme and all: the JD app opens it as given
-    const ok = await ctx.platform.launchApp(JD_APP, jdDeepLink(link))
-    if (!ok) await offerBrowser(TEXTS.noJd, link)
-  }
-
-  /** Opens the goods in its platform's app, with the links the flow holds now. */
+  /** Opens the goods in its platform's app, with the links the flow holds now; the browser, asked first, when the app is missing. */
   async function openGoods(record: GoodsRecord) {
-    switch (pageTypeOf(record)) {
-      case 1: return openTaobao(record)
-      case 2: return openPdd()
-      case 3: return openJd()
-      case 4: {
-        const link = webAddress(state.platformLink)
-        if (link !== null) ctx.platform.openURL(link)
-        return
-      }
-    }
+    const code = pageTypeOf(record)
+    if (code === null) return
+    const steps = STEPS[code]
+    const android = ctx.platform.getSystemInfoSync().platform === 'android'
+    const address = steps.appAddress(record, state, android)
+    if (address === null || (await launch(code, address))) return
+    const question = PLATFORMS[code].purchase.noAppQuestion
+    // links from the backend reach the browser only as web addresses
+    const web = webAddress(steps.browserAddress(record, state))
+    if (question === null || web === null) return
+    if ((await ctx.platform.showModal({ content: question, showCancel: true })).confirm) ctx.platform.openURL(web)
   }
 
   /** Link, then "buy" opens the goods. */
-  async function linkAndOpen(record: GoodsRecord) {
-    const link = await fetchLink(record, pageTypeOf(record))
-    if (link !== null) await openGoods(record)
+  async function linkAndOpen(record: GoodsRecord, code: PlatformCode) {
+    if ((await fetchLink(record, code)) !== null) await openGoods(record)
+  }
+
+  /** Remembers the continuation and the record; the platform, or null when the flow cannot go on. */
+  function start(jumpType: JumpType, record: GoodsRecord): PlatformCode | null {
+    state.jumpType = jumpType
+    current = record
+    const code = pageTypeOf(record)
+    if (code === null) {
+      // a record without a platform code cannot be bought anywhere: say so rather than nothing
+      ctx.platform.showToast({ title: TEXTS.noPlatform, icon: 'none' })
+      return null
+    }
+    return authorised(code) ? code : null
   }
 
   /** "立即领券" and "购买". */
   async function buy(record: GoodsRecord): Promise<void> {
-    state.jumpType = 'buy'
-    current = record
-    if (!authorised(record)) return
-    await linkAndOpen(record)
+    const code = start('buy', record)
+    if (code !== null) await linkAndOpen(record, code)
   }
 
   /** The "add" continuation's link: null when the modal asks for an authorisation or no link came. */
   async function link(record: GoodsRecord): Promise<string | null> {
-    state.jumpType = 'add'
-    current = record
-    if (!authorised(record)) return null
-    return fetchLink(record, pageTypeOf(record))
+    const code = start('add', record)
+    return code === null ? null : fetchLink(record, code)
   }
 
   /** Back to the link with the remembered continuation, once the user is authorised. */
-  async function resume(record: GoodsRecord) {
-    if (state.jumpType === 'add') {
-      // sharing asks for the link itself, and now finds the user authorised
-      if (hooks.resumeShare) hooks.resumeShare()
-      else await fetchLink(record, pageTypeOf(record))
-      return
-    }
-    await linkAndOpen(record)
+  async function resume(record: GoodsRecord, code: PlatformCode) {
+    if (state.jumpType !== 'add') return linkAndOpen(record, code)
+    // sharing asks for the link itself, and now finds the user authorised
+    if (hooks.resumeShare) hooks.resumeShare()
+    else await fetchLink(record, code)
   }
 
   async function currentUser(): Promise<UserRecord | null> {
@@ -371,56 +374,47 @@ export function createPurchase(ctx: PageContext, hooks: PurchaseHooks = {}) {
     const token = await call('client/taobao.pub_getAuthToken', { code }, '请求中...')
     if (!token) return
     const newInfo = (token.newInfo ?? dataOf(token).newInfo) as Record<string, unknown> | undefined
-    if (newInfo && !isMissing(newInfo.relation_id)) {
-      ctx.platform.showToast({ title: TEXTS.taobaoGranted, icon: 'none' })
-      // the modal has done its work: hidden before Taobao opens, so a browser question
-      // that may follow is not asked over an old "授权失败"
-      closeModal()
-      // the goods open in Taobao whatever started the flow, but through the user's own link:
-      // the list's link carries no attribution, so this very purchase would earn nothing
-      const own = await fetchLink(record, 1)
-      if (own !== null) await openTaobao(record)
-    } else {
-      showFailure()
+    if (!newInfo || isMissing(newInfo.relation_id)) return showFailure()
+    ctx.platform.showToast({ title: TEXTS.taobaoGranted, icon: 'none' })
+    // the modal has done its work: hidden before Taobao opens, so a browser question
+    // that may follow is not asked over an old "授权失败"
+    closeModal()
+    // the goods open in Taobao whatever started the flow, but through the user's own link:
+    // the list's link carries no attribution, so this very purchase would earn nothing
+    await linkAndOpen(record, 1)
+  }
+
+  /** Pinduoduo binding: the answer may bind at once, send the user to a binding page, or both. */
+  async function pddBind(record: GoodsRecord, user: UserRecord) {
+    const res = await call('client/pdd.pidGenerate', {}, '请求中...')
+    if (!res) return
+    const d = dataOf(res)
+    const next: Promise<void>[] = []
+    if (toNumber(d.bing) === 1) {
+      user.pdd_bing = 1
+      ctx.session.write(user)
+      ctx.platform.showToast({ title: TEXTS.pddGranted, icon: 'none' })
+      next.push(resume(record, 2))
     }
+    if (!isMissing(d.mobile_url)) ctx.nav.navigateTo(buildUrl(WEB_VIEW_PAGE, { url: d.mobile_url }))
+    await Promise.all(next)
   }
 
   /** The modal's "去授权". The modal stays open on these paths; its close button hides it. */
   async function authorise(): Promise<void> {
     const record = current
-    if (!record) return
-    const type = pageTypeOf(record)
-    if (type === 1) {
-      const user = await currentUser()
-      if (!user) return
-      if (!isMissing(user.relation_id)) {
-        ctx.platform.showToast({ title: TEXTS.taobaoGranted, icon: 'none' })
-        await resume(record)
-      } else {
-        await taobaoGrant(record)
-      }
-      return
-    }
-    if (type === 2) {
-      const user = await currentUser()
-      if (!user) return
-      if (!isMissing(user.pdd_bing)) {
-        ctx.platform.showToast({ title: TEXTS.pddGranted, icon: 'none' })
-        await resume(record)
-        return
-      }
-      const res = await call('client/pdd.pidGenerate', {}, '请求中...')
-      if (!res) return
-      const d = dataOf(res)
-      const next: Promise<void>[] = []
-      if (toNumber(d.bing) === 1) {
-        user.pdd_bing = 1
-        ctx.session.write(user)
-        ctx.platform.showToast({ title: TEXTS.pddGranted, icon: 'none' })
-        next.push(resume(record))
-      }
-      if (!isMissing(d.mobile_url)) ctx.nav.navigateTo(buildUrl(WEB_VIEW_PAGE, { url: d.mobile_url }))
-      await Promise.all(next)
+    const code = record ? pageTypeOf(record) : null
+    const field = code === null ? null : PLATFORMS[code].purchase.authField
+    if (!record || code === null || field === null) return
+    const user = await currentUser()
+    if (!user) return
+    if (!isMissing(user[field])) {
+      ctx.platform.showToast({ title: STEPS[code].granted, icon: 'none' })
+      await resume(record, code)
+    } else if (code === 1) {
+      await taobaoGrant(record)
+    } else {
+      await pddBind(record, user)
     }
   }
 

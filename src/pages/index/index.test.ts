@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { testContext, type Handler } from '../../app/testing'
+import { testContext, type Handler } from '../../../test/app'
 import { create, SCROLL_LIST } from './index'
 
 const rows = (n: number) => Array.from({ length: n }, (_, i) => ({ goodsId: String(i) }))

@@ -163,9 +163,11 @@ export function create(ctx: PageContext) {
       return
     }
     if (found.kind !== 'goods') return
-    const res = await ctx.backend.request(CONVERSIONS[found.platform], { content: found.content, getGoods: true })
-    const data = res.data
-    if (res.code !== 0 || !data || typeof data !== 'object' || Array.isArray(data)) return
+    // a clipboard that holds no goods of ours is no news to the user: nothing is reported
+    const res = await ctx.backend.ask(CONVERSIONS[found.platform], { content: found.content, getGoods: true }, { reportsItself: true })
+    if (!res.ok) return
+    const data = res.answer.data
+    if (!data || typeof data !== 'object' || Array.isArray(data)) return
     dialog.open({ ...(data as GoodsRecord), type: 'goods', searchSource: found.platform })
   }
 

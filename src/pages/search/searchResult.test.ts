@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { testContext, type Handler } from '../../app/testing'
+import { testContext, type Handler } from '../../../test/app'
 import { goodsCardView } from '../../components/goodsCard/goodsCard'
 import { parseInfo } from '../../goods'
 import { create, ILLEGAL_INPUT, SEARCH_FUNCTIONS, SEARCH_HIT_CARD, type StoreIndex } from './searchResult'

@@ -1,9 +1,10 @@
 import { describe, expect, it } from 'vitest'
-import { testContext } from '../../app/testing'
+import { testContext } from '../../../test/app'
 import { create } from './index'
 import { create as create2 } from './index2back'
 import { figures } from './userCentre'
 import type { UserRecord } from '../../app/session'
+import { TOKEN_KEY } from '../../app/backend'
 
 function page(signedIn = true, record: Record<string, unknown> = { username: 'u1', nickname: '小莫' }) {
   const t = testContext({
@@ -112,7 +113,7 @@ describe('summary and chart follow the signed-in user', () => {
     expect(t.transport.bodies('client/user.getProfitChart')).toHaveLength(2)
     expect(t.transport.bodies('client/user.getUserInit')).toHaveLength(2)
     expect(vm.state.chart.xAxis).toEqual(['12-17', '12-18'])
-    t.platform.removeStorageSync('velmora_token')
+    t.platform.removeStorageSync(TOKEN_KEY)
     await vm.onShow()
     expect(vm.view.value.name).toBe('立即登录')
     expect(vm.state.chart.xAxis).toEqual([])

@@ -13,16 +13,13 @@ export function create(ctx: PageContext) {
 
   /** "累计赚取", then on its success "签到红包"; settles when the last request has ended */
   async function walletFigures(): Promise<void> {
-    let counted = false
-    await backend.call('client/user/kh/getScoreRecord', { type: 'count-money' }, '', (res) => {
-      state.cmonty = res.data
-      counted = true
-    })
-    if (!counted) return
-    await backend.call('client/user/kh/daka', { type: 'count-money' }, '', (r) => {
-      const data = r.data as { score?: unknown } | null | undefined
-      if (data !== null && data !== undefined) state.qmonty = data.score
-    })
+    const counted = await backend.ask('client/user/kh/getScoreRecord', { type: 'count-money' })
+    if (!counted.ok) return
+    state.cmonty = counted.answer.data
+    const signIn = await backend.ask('client/user/kh/daka', { type: 'count-money' })
+    if (!signIn.ok) return
+    const data = signIn.answer.data as { score?: unknown } | null | undefined
+    if (data !== null && data !== undefined) state.qmonty = data.score
   }
 
   async function showStep() {

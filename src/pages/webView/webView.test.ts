@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { testContext } from '../../app/testing'
+import { testContext } from '../../../test/app'
 import { create, webViewAddress } from './webView'
 
 describe('in-app web page', () => {

@@ -1,6 +1,6 @@
 // The device as a browser can stand in for it: localStorage, the Clipboard API,
 // canvas, file input, downloads, navigator.share; the simulator for the rest.
-import { closeToast, showConfirmDialog, showDialog, showFailToast, showLoadingToast, showSuccessToast, showToast } from 'vant'
+// The kit's toast and dialog functions are imported by the build, with their styles.
 import QRCode from 'qrcode'
 import type {
   AlibcPlugin,
@@ -17,8 +17,7 @@ import type {
   ToastOptions,
 } from '../types'
 import { askUser, carrierHooks, currentSystem, device, deviceLog, KNOWN_APPS } from './device'
-
-const STORE_PREFIX = 'velmora:'
+import { STORE_PREFIX } from './storeKeys'
 
 function appName(key: string | undefined): string {
   const known = KNOWN_APPS.find((a) => a.android === key || a.ios === key)

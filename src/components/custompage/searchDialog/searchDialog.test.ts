@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { testContext } from '../../../app/testing'
+import { testContext } from '../../../../test/app'
 import { readFavourite } from '../../../goods/favourite'
 import { createSearchDialog, PLATFORM_BUTTONS } from './searchDialog'
 

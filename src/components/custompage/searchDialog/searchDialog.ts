@@ -6,7 +6,7 @@ import { buildUrl } from '../../../app/url'
 import { goodsDetailUrl } from '../../../goods/detailLink'
 import { writeFavourite } from '../../../goods/favourite'
 import { isZeroText } from '../../../goods/number'
-import { platformOf } from '../../../goods/platform'
+import { platformOf, storetypeOf } from '../../../goods/platform'
 import type { GoodsRecord } from '../../../goods/types'
 
 export const SEARCH_PAGE = '/pages/search/searchResult'
@@ -42,7 +42,7 @@ export const TEXTS = {
 /** The search page's platform index: the goods' code minus 1; null when it has no platform. */
 function storetypeOfOffer(params: DialogParams): number | null {
   const code = platformOf(params)
-  return code === null ? null : code - 1
+  return code === null ? null : storetypeOf(code)
 }
 
 export function createSearchDialog(ctx: PageContext) {

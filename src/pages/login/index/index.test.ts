@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { testContext } from '../../../app/testing'
-import { create, readInviteCode, CARRIER_SETTINGS } from './index'
+import { testContext } from '../../../../test/app'
+import { create, readInviteCode, CARRIER_SETTINGS, INVITE_CODE_KEY, LAST_CODE_KEY } from './index'
 import type { CarrierResult } from '../../../platform/types'
 
 const user = { username: '13800138000', nickname: '薇小莫', extra: 1 }
@@ -59,7 +59,7 @@ describe('one-click login', () => {
   it('opens the carrier view at once on a phone that supports it, and returns to the pending page', async () => {
     const { vm, platform, transport, session, nav, backend } = page({ sim: true })
     backend.setPendingTarget('/pages/ucenter/order/order?x=1')
-    platform.setStorageSync('inviteCode', 'AB12CD')
+    platform.setStorageSync(INVITE_CODE_KEY, 'AB12CD')
     await vm.onLoad()
     expect(platform.called('carrierLogin')).toEqual([[CARRIER_SETTINGS]])
     expect(transport.bodies('user/loginByCarrier')).toEqual([{ carrierToken: 'carrier-proof', inviteCode: 'AB12CD' }])
@@ -78,7 +78,7 @@ describe('one-click login', () => {
     platform.script.clipboard = '邀请码:ZX81Q 快来 Velmora邀请码'
     await vm.onLoad()
     expect(transport.bodies('user/loginByCarrier')[0]).toEqual({ carrierToken: 'carrier-proof', inviteCode: 'ZX81Q' })
-    expect(platform.getStorageSync('sCode')).toBe('ZX81Q')
+    expect(platform.getStorageSync(LAST_CODE_KEY)).toBe('ZX81Q')
   })
 
   it('with the agreement unticked opens no carrier view', async () => {

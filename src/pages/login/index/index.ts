@@ -9,6 +9,10 @@ import type { UserRecord } from '../../../app/session'
 import type { CarrierViewSettings } from '../../../platform/types'
 
 /** where the agreement pages are served; configured, not built in */
+/** storage keys: the last invite code read from the clipboard, and the one a registration sends */
+export const LAST_CODE_KEY = 'sCode'
+export const INVITE_CODE_KEY = 'inviteCode'
+
 export const AGREEMENT_URL = '/agreement'
 
 export const CARRIER_SETTINGS: CarrierViewSettings = {
@@ -69,13 +73,13 @@ export function create(ctx: PageContext) {
     const code = readInviteCode(await platform.getClipboardData())
     if (!code) return
     // sCode keeps the last code read; inviteCode is what a registration sends
-    platform.setStorageSync('sCode', code)
-    platform.setStorageSync('inviteCode', code)
+    platform.setStorageSync(LAST_CODE_KEY, code)
+    platform.setStorageSync(INVITE_CODE_KEY, code)
     state.form1.inviteCode = code
   }
 
   function storedInviteCode(): string {
-    const v = platform.getStorageSync<string>('inviteCode')
+    const v = platform.getStorageSync<string>(INVITE_CODE_KEY)
     return typeof v === 'string' ? v : ''
   }
 

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { testContext } from '../../../app/testing'
+import { testContext } from '../../../../test/app'
 import { showsNodata } from '../../../components/nodata/nodata'
 import type { GoodsRecord } from '../../../goods/types'
 import { create, favouriteCard, pddTag, type DayGroup, type Favourite } from './collection'

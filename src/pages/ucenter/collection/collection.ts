@@ -6,7 +6,7 @@ import { computed } from 'vue'
 import type { PageContext } from '../../../app/pageKit'
 import { createPagedList } from '../../../app/pagedList'
 import { goodsDetailUrl } from '../../../goods/detailLink'
-import { toNumber, yuanAsDelivered } from '../../../goods/number'
+import { displayText, toNumber } from '../../../goods/number'
 import { platformMark, platformOf } from '../../../goods/platform'
 import type { GoodsRecord } from '../../../goods/types'
 
@@ -37,10 +37,6 @@ export interface DayGroup {
   subList: Favourite[]
 }
 
-function asText(value: unknown): string {
-  return typeof value === 'string' ? value : typeof value === 'number' && Number.isFinite(value) ? String(value) : ''
-}
-
 /** The day groups of an answer; anything that is no group or no favourite is left out. */
 export function dayGroupsOf(rows: unknown): DayGroup[] {
   if (!Array.isArray(rows)) return []
@@ -53,7 +49,7 @@ export function dayGroupsOf(rows: unknown): DayGroup[] {
           .filter((e): e is Record<string, unknown> => !!e && typeof e === 'object')
           .map((e) => ({ ...e, info: e.info && typeof e.info === 'object' ? (e.info as GoodsRecord) : {} }))
       : []
-    out.push({ date: asText(g.date), subList })
+    out.push({ date: displayText(g.date), subList })
   }
   return out
 }
@@ -72,7 +68,7 @@ export function showsHeading(groups: DayGroup[], index: number): boolean {
 export function pddTag(entry: Favourite): string | null {
   if (platformOf(entry.info) !== 2) return null
   const minutes = toNumber(entry.jtime)
-  return minutes !== null && minutes < PDD_WAIT_MINUTES ? '已收藏' + asText(entry.jtime) + '分钟' : '可购买'
+  return minutes !== null && minutes < PDD_WAIT_MINUTES ? '已收藏' + displayText(entry.jtime) + '分钟' : '可购买'
 }
 
 export interface FavouriteCard {
@@ -91,17 +87,17 @@ export interface FavouriteCard {
 export function favouriteCard(entry: Favourite): FavouriteCard {
   const g = entry.info
   return {
-    picture: asText(g.mainPic),
+    picture: displayText(g.mainPic),
     tag: pddTag(entry),
-    title: asText(g.title),
+    title: displayText(g.title),
     mark: platformMark(g),
-    shop: asText(g.shopName),
+    shop: displayText(g.shopName),
     // shown at 0 too
-    coupon: yuanAsDelivered(g.couponPrice) + '元券',
-    credit: '计入' + '￥' + yuanAsDelivered(g.entry_fee),
-    price: '￥' + yuanAsDelivered(g.actualPrice),
-    originalPrice: '￥' + yuanAsDelivered(g.originalPrice),
-    sales: '月销 ' + asText(g.monthSales),
+    coupon: displayText(g.couponPrice) + '元券',
+    credit: '计入' + '￥' + displayText(g.entry_fee),
+    price: '￥' + displayText(g.actualPrice),
+    originalPrice: '￥' + displayText(g.originalPrice),
+    sales: '月销 ' + displayText(g.monthSales),
   }
 }
 
@@ -126,11 +122,9 @@ export function create(ctx: PageContext) {
   const list = createPagedList<DayGroup>({
     pageSize: PAGE_SIZE,
     async fetch(page) {
-      let groups: DayGroup[] | null = null
-      await ctx.backend.call(LIST_FUNCTION, { pageNo: page, pageSize: PAGE_SIZE }, '请求中...', (res) => {
-        groups = dayGroupsOf(res.rows)
-      })
-      if (!groups) return null
+      const res = await ctx.backend.ask(LIST_FUNCTION, { pageNo: page, pageSize: PAGE_SIZE }, { loadingText: '请求中...' })
+      if (!res.ok) return null
+      const groups = dayGroupsOf(res.answer.rows)
       // fewer favourites than a page holds: that was the last page
       return { rows: groups, end: favouritesIn(groups) < PAGE_SIZE }
     },

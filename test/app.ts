@@ -1,12 +1,19 @@
-// Test helpers: a page context on the memory platform with a scripted backend.
-import { createAppObject, type AppObject } from './appObject'
-import { createBackendClient, type AppConfig, type BackendClient, type Transport } from './backend'
-import { createTimers, type PageContext, type PageNav } from './pageKit'
-import { LOGIN_PAGE, ERROR_PAGE } from './registry'
-import { createSession, type Session } from './session'
-import { parseAddress } from './url'
-import type { ResponseRecord } from './wire'
-import { MemoryPlatform } from '../platform/memory'
+// Test kit of the client: a page context on the memory platform with a scripted backend.
+import { createAppObject, type AppObject } from '../src/app/appObject'
+import {
+  createBackendClient,
+  TOKEN_EXPIRY_KEY,
+  TOKEN_KEY,
+  type AppConfig,
+  type BackendClient,
+  type Transport,
+} from '../src/app/backend'
+import { createTimers, type PageContext, type PageNav } from '../src/app/pageKit'
+import { LOGIN_PAGE, ERROR_PAGE } from '../src/app/registry'
+import { createSession, type Session } from '../src/app/session'
+import { parseAddress } from '../src/app/url'
+import type { ResponseRecord } from '../src/app/wire'
+import { MemoryPlatform } from '../src/platform/memory'
 
 export type Handler = (body: Record<string, unknown>, headers: Record<string, string>) => ResponseRecord | Promise<ResponseRecord>
 
@@ -112,8 +119,8 @@ export function testContext(
     session,
     nav,
     signIn() {
-      platform.setStorageSync('velmora_token', 'test-token')
-      platform.setStorageSync('velmora_token_expired', Date.now() + 86400000)
+      platform.setStorageSync(TOKEN_KEY, 'test-token')
+      platform.setStorageSync(TOKEN_EXPIRY_KEY, Date.now() + 86400000)
     },
   }
 }
