@@ -10,5 +10,8 @@ export default defineConfig({
     include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'build/**/*.test.ts'],
     environment: 'node',
     pool: 'forks',
+    // server tests start servers that seed a whole catalogue, on both engines side by side
+    testTimeout: 15_000,
+    hookTimeout: 30_000,
   },
 })

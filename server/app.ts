@@ -5,13 +5,13 @@ import { existsSync } from 'node:fs'
 import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { Code } from '../src/app/wire'
-import type { DB } from './db/index'
 import { migrateStore } from './db/migrations'
-import { engineOf, openStore, type SqliteStore } from './db/store'
+import { openStore, type Db, type Store } from './db/store'
 import { seed } from './db/seed'
 import { registerSimulatedPlatforms } from './demo/platforms'
 import { functionGroups } from './functions/index'
 import { buildRegistry, type ServerEnv } from './functions/registry'
+import { importDiskPictures } from './files'
 import { registerSecurityHeaders } from './headers'
 import { fail, registerRoutes } from './http'
 import { resolveSettings, settingsFromEnv, storedSecret, type ServerSettings } from './settings'
@@ -19,7 +19,7 @@ import { userOperations } from './users/operations'
 import { pruneAttempts } from './users/ratelimit'
 import { pruneExpiredSessions } from './users/sessions'
 
-export type Database = DB
+export type Database = Db
 
 export interface ServerOptions {
   dataDir: string
@@ -32,6 +32,8 @@ export interface ServerOptions {
   settings?: Partial<ServerSettings>
   /** postgres://…; without it the SQLite file in dataDir */
   databaseUrl?: string
+  /** PostgreSQL connections of this process */
+  poolSize?: number
 }
 
 const REPO_STATIC = resolve(dirname(fileURLToPath(import.meta.url)), '..', 'static')
@@ -62,28 +64,24 @@ function describe(err: FastifyError): { code: number; msg: string } | null {
   return null
 }
 
-export async function createServer(opts: ServerOptions): Promise<{ app: FastifyInstance; db: Database; store: SqliteStore; settings: ServerSettings; close(): Promise<void> }> {
+export async function createServer(opts: ServerOptions): Promise<{ app: FastifyInstance; db: Database; store: Store; settings: ServerSettings; close(): Promise<void> }> {
   const now = opts.now ?? Date.now
   const settings = resolveSettings(settingsFromEnv(), opts.settings)
-  const filesDir = join(opts.dataDir, 'files')
-  if (engineOf(opts) !== 'sqlite') {
-    // the store and its migrations speak PostgreSQL already; the handlers' queries do not yet
-    throw new Error('Serving from PostgreSQL is not supported yet; unset DATABASE_URL to use the SQLite file in DATA_DIR')
-  }
-  const store = (await openStore({ dataDir: opts.dataDir })) as SqliteStore
-  const db = store.sqlite
+  const store = await openStore({ dataDir: opts.dataDir, databaseUrl: opts.databaseUrl, poolSize: opts.poolSize })
+  const db = store.kysely
   let app: FastifyInstance | undefined
   try {
     await migrateStore(store)
-    await seed(db, { now: now(), demo: opts.demo, demoPassword: settings.demoPassword, filesDir })
-    pruneExpiredSessions(db, now())
-    pruneAttempts(db, now())
+    // pictures of a SQLite data folder from before they were kept in the database
+    if (store.engine === 'sqlite') await importDiskPictures(db, join(opts.dataDir, 'files'))
+    await seed(db, { now: now(), demo: opts.demo, demoPassword: settings.demoPassword })
+    await pruneExpiredSessions(db, now())
+    await pruneAttempts(db, now())
 
     const env: ServerEnv = {
       settings,
       dataDir: opts.dataDir,
-      filesDir,
-      carrierSecret: storedSecret(db, 'carrier_secret', settings.carrierSecret),
+      carrierSecret: await storedSecret(db, 'carrier_secret', settings.carrierSecret),
     }
 
     // without a trusted proxy X-Forwarded-For is the caller's own words and is ignored

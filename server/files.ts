@@ -1,7 +1,10 @@
 import { randomBytes } from 'node:crypto'
-import { mkdirSync, rmSync, writeFileSync } from 'node:fs'
+import { readFile } from 'node:fs/promises'
 import { join } from 'node:path'
-import type { DB } from './db/index'
+import { inTransaction, lockKey, type Db } from './db/store'
+
+// Pictures are kept in the database with their row, not on a disk of one process: any server
+// process on the same database serves any picture, and a backup of the database holds them all.
 
 /** Names this server hands out; anything else (slashes, dots, "..") is refused before touching the disk. */
 export const FILE_NAME_RE = /^[A-Za-z0-9_-]{1,80}\.(?:png|jpg|gif|webp|svg)$/
@@ -21,10 +24,6 @@ export function sniffImage(buf: Buffer): ImageKind | null {
   return null
 }
 
-function record(db: DB, name: string, ownerId: number | null, mime: string, size: number, now: number) {
-  db.prepare('INSERT INTO files (name, owner_id, mime, size, created_at) VALUES (?, ?, ?, ?, ?)').run(name, ownerId, mime, size, now)
-}
-
 export const MSG_UPLOADS_FULL = '上传图片数量已达上限'
 export const MSG_UPLOAD_BYTES_FULL = '上传图片总大小已达上限'
 
@@ -37,39 +36,69 @@ export interface UploadCaps {
  * Why one more picture of `size` bytes is refused to the user, or null when it fits. Only
  * uploads count: the SVG pictures a user owns are the avatars we drew, and no upload is SVG.
  */
-export function uploadRefusal(db: DB, ownerId: number, size: number, caps: UploadCaps): string | null {
-  const held = db
-    .prepare("SELECT COUNT(*) AS files, COALESCE(SUM(size), 0) AS bytes FROM files WHERE owner_id = ? AND mime <> 'image/svg+xml'")
-    .get(ownerId) as { files: number; bytes: number }
-  if (held.files >= caps.maxUploadsPerUser) return MSG_UPLOADS_FULL
-  if (held.bytes + size > caps.maxUploadBytesPerUser) return MSG_UPLOAD_BYTES_FULL
+export async function uploadRefusal(db: Db, ownerId: number, size: number, caps: UploadCaps): Promise<string | null> {
+  const held = await db
+    .selectFrom('files')
+    .select((eb) => [eb.fn.countAll<number>().as('files'), eb.fn.coalesce(eb.fn.sum<number>('size'), eb.lit(0)).as('bytes')])
+    .where('owner_id', '=', ownerId)
+    .where('mime', '<>', 'image/svg+xml')
+    .executeTakeFirstOrThrow()
+  if (Number(held.files) >= caps.maxUploadsPerUser) return MSG_UPLOADS_FULL
+  if (Number(held.bytes) + size > caps.maxUploadBytesPerUser) return MSG_UPLOAD_BYTES_FULL
   return null
 }
 
-/** Stores an uploaded picture under a fresh random name; returns its fileID. */
-export function saveUpload(db: DB, filesDir: string, ownerId: number, buf: Buffer, kind: ImageKind, now: number): string {
-  mkdirSync(filesDir, { recursive: true })
-  const name = `${randomBytes(16).toString('hex')}.${kind.ext}`
-  writeFileSync(join(filesDir, name), buf, { flag: 'wx' })
-  try {
-    record(db, name, ownerId, kind.mime, buf.length, now)
-  } catch (e) {
-    // keep disk and table in step
-    rmSync(join(filesDir, name), { force: true })
-    throw e
-  }
-  return `/files/${name}`
+export type Upload = { ok: true; fileID: string } | { ok: false; msg: string }
+
+/**
+ * Stores an uploaded picture under a fresh random name, unless it would pass the owner's caps.
+ * The owner's uploads are counted and added in turn, so parallel uploads through any processes
+ * cannot together pass a cap.
+ */
+export async function saveUpload(db: Db, ownerId: number, buf: Buffer, kind: ImageKind, now: number, caps: UploadCaps): Promise<Upload> {
+  return inTransaction(db, async (trx): Promise<Upload> => {
+    await lockKey(trx, `uploads:${ownerId}`)
+    const full = await uploadRefusal(trx, ownerId, buf.length, caps)
+    if (full) return { ok: false, msg: full }
+    const name = `${randomBytes(16).toString('hex')}.${kind.ext}`
+    await trx.insertInto('files').values({ name, owner_id: ownerId, mime: kind.mime, size: buf.length, created_at: now, content: buf }).execute()
+    return { ok: true, fileID: `/files/${name}` }
+  })
 }
 
 /** Pictures the server draws itself (avatars of seeded and new users). */
-export function saveGenerated(db: DB, filesDir: string, name: string, svg: string, ownerId: number | null, now: number): string {
+export async function saveGenerated(db: Db, name: string, svg: string, ownerId: number | null, now: number): Promise<string> {
   if (!FILE_NAME_RE.test(name) || !name.endsWith('.svg')) throw new Error(`bad generated file name ${name}`)
-  mkdirSync(filesDir, { recursive: true })
-  writeFileSync(join(filesDir, name), svg)
-  db.prepare(
-    'INSERT INTO files (name, owner_id, mime, size, created_at) VALUES (?, ?, ?, ?, ?) ON CONFLICT(name) DO UPDATE SET size = excluded.size',
-  ).run(name, ownerId, 'image/svg+xml', Buffer.byteLength(svg), now)
+  const content = Buffer.from(svg)
+  await db
+    .insertInto('files')
+    .values({ name, owner_id: ownerId, mime: 'image/svg+xml', size: content.length, created_at: now, content })
+    .onConflict((oc) => oc.column('name').doUpdateSet({ size: content.length, content }))
+    .execute()
   return `/files/${name}`
+}
+
+/** A picture to serve, or undefined for a name we never handed out. */
+export async function readPicture(db: Db, name: string): Promise<{ mime: string; content: Buffer } | undefined> {
+  const row = await db.selectFrom('files').select(['mime', 'content']).where('name', '=', name).executeTakeFirst()
+  return row && row.content ? { mime: row.mime, content: Buffer.from(row.content) } : undefined
+}
+
+/**
+ * Rows written while pictures were kept in `filesDir` get their bytes moved in; one whose file
+ * is gone stays without, and is answered as missing, as it was.
+ */
+export async function importDiskPictures(db: Db, filesDir: string): Promise<number> {
+  const rows = await db.selectFrom('files').select('name').where('content', 'is', null).execute()
+  let moved = 0
+  for (const { name } of rows) {
+    if (!FILE_NAME_RE.test(name)) continue
+    const content = await readFile(join(filesDir, name)).catch(() => null)
+    if (!content) continue
+    await db.updateTable('files').set({ content }).where('name', '=', name).where('content', 'is', null).execute()
+    moved++
+  }
+  return moved
 }
 
 const xml = (s: string) => s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`)
@@ -85,7 +114,7 @@ export function avatarSvg(label: string, hue: number): string {
   )
 }
 
-export function ensureDefaultAvatar(db: DB, filesDir: string, now: number): void {
-  const exists = db.prepare("SELECT 1 FROM files WHERE name = 'avatar-default.svg'").get()
-  if (!exists) saveGenerated(db, filesDir, 'avatar-default.svg', avatarSvg('V', 350), null, now)
+export async function ensureDefaultAvatar(db: Db, now: number): Promise<void> {
+  const exists = await db.selectFrom('files').select('id').where('name', '=', 'avatar-default.svg').executeTakeFirst()
+  if (!exists) await saveGenerated(db, 'avatar-default.svg', avatarSvg('V', 350), null, now)
 }

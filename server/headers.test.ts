@@ -1,7 +1,8 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, expect, it } from 'vitest'
+import { describeEachEngine, freshDatabase, type FreshStore } from '../test/pg'
 import { createServer } from './app'
 
 type Server = Awaited<ReturnType<typeof createServer>>
@@ -18,19 +19,23 @@ function directives(header: unknown): Map<string, string[]> {
   )
 }
 
-describe('security headers', () => {
+describeEachEngine('security headers', (engine) => {
   let dir: string
   let server: Server
+  let database: FreshStore
   beforeAll(async () => {
     dir = mkdtempSync(join(tmpdir(), 'velmora-headers-'))
     const web = join(dir, 'web')
     mkdirSync(join(web, 'assets'), { recursive: true })
     writeFileSync(join(web, 'index.html'), '<!doctype html><script type="module" src="/assets/app.js"></script>')
     writeFileSync(join(web, 'assets', 'app.js'), 'export {}')
-    server = await createServer({ dataDir: join(dir, 'data'), demo: true, webRoot: web })
+    database = await freshDatabase(engine)
+    const { databaseUrl, poolSize } = database.settings
+    server = await createServer({ dataDir: join(dir, 'data'), demo: true, webRoot: web, databaseUrl, poolSize })
   })
   afterAll(async () => {
-    await server.close()
+    await server?.close()
+    await database?.drop()
     rmSync(dir, { recursive: true, force: true })
   })
 

@@ -1,9 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import { readFile } from 'node:fs/promises'
-import { join } from 'node:path'
 import { Code, DEMO_CARRIER_VERIFY, DEMO_SMS_INBOX, type ResponseRecord, type UserOperation } from '../src/app/wire'
-import type { DB } from './db/index'
-import { FILE_NAME_RE, saveUpload, sniffImage, uploadRefusal } from './files'
+import type { Db } from './db/store'
+import { FILE_NAME_RE, readPicture, saveUpload, sniffImage } from './files'
 import { FnError, type FnContext, type FnDef, type ServerEnv } from './functions/registry'
 import { isPlainObject, object, v } from './functions/validate'
 import { agreementPage, notFoundPage } from './pages'
@@ -15,7 +13,7 @@ import { listeningUrl } from './settings'
 import { formatDateTime } from './time'
 
 export interface RouteDeps {
-  db: DB
+  db: Db
   env: ServerEnv
   demo: boolean
   now: () => number
@@ -39,14 +37,14 @@ export function registerRoutes(app: FastifyInstance, deps: RouteDeps): void {
   const { db, env, demo, now } = deps
   const publicUrl = () => env.settings.publicUrl ?? listeningUrl(app.server.address())
 
-  const who = (req: FastifyRequest): SessionLookup => resolveSession(db, bearer(req), now())
+  const who = (req: FastifyRequest): Promise<SessionLookup> => resolveSession(db, bearer(req), now())
   const needLogin = (s: SessionLookup) => fail(Code.NEED_LOGIN, s.status === 'lapsed' ? MSG_LAPSED : MSG_NEED_LOGIN)
 
   async function run(def: FnDef<any>, req: FastifyRequest): Promise<ResponseRecord> {
     // no body at all is an empty request record; any other body must be JSON that parsed to an object
     const body = req.body === undefined && !req.headers['content-type'] ? {} : req.body
     if (!isPlainObject(body)) return fail(Code.BAD_INPUT, '请求内容必须是 JSON 对象')
-    const s = who(req)
+    const s = await who(req)
     if (def.auth && s.status !== 'ok') return needLogin(s)
     const input = def.validate(body)
     if (!input.ok) return fail(Code.BAD_INPUT, input.msg)
@@ -83,7 +81,7 @@ export function registerRoutes(app: FastifyInstance, deps: RouteDeps): void {
   })
 
   app.post('/api/upload', async (req) => {
-    const s = who(req)
+    const s = await who(req)
     if (s.status !== 'ok') return needLogin(s)
     if (!req.isMultipart()) return fail(Code.BAD_INPUT, '请以表单方式上传图片')
     const part = await req.file()
@@ -91,20 +89,13 @@ export function registerRoutes(app: FastifyInstance, deps: RouteDeps): void {
     const buf = await part.toBuffer()
     const kind = sniffImage(buf)
     if (!kind) return fail(Code.BAD_INPUT, '只能上传 PNG、JPEG、GIF 或 WebP 图片')
-    // checked and stored with no await between, so parallel uploads cannot pass the cap together
-    const full = uploadRefusal(db, s.user.id, buf.length, env.settings)
-    if (full) return fail(Code.FORBIDDEN, full)
-    const fileID = saveUpload(db, env.filesDir, s.user.id, buf, kind, now())
-    return { code: Code.OK, msg: '上传成功', fileID }
+    const saved = await saveUpload(db, s.user.id, buf, kind, now(), env.settings)
+    if (!saved.ok) return fail(Code.FORBIDDEN, saved.msg)
+    return { code: Code.OK, msg: '上传成功', fileID: saved.fileID }
   })
 
   app.get('/api/db/kx-notice', async () => {
-    const rows = db.prepare('SELECT id, title, content, create_time FROM kx_notice ORDER BY id').all() as {
-      id: number
-      title: string
-      content: string
-      create_time: number
-    }[]
+    const rows = await db.selectFrom('kx_notice').select(['id', 'title', 'content', 'create_time']).orderBy('id').execute()
     return {
       code: Code.OK,
       msg: '成功',
@@ -115,22 +106,16 @@ export function registerRoutes(app: FastifyInstance, deps: RouteDeps): void {
   app.get('/files/:name', async (req, reply: FastifyReply) => {
     const name = (req.params as { name: string }).name
     if (!FILE_NAME_RE.test(name)) return fail(Code.NOT_FOUND, '文件不存在')
-    const row = db.prepare('SELECT mime FROM files WHERE name = ?').get(name) as { mime: string } | undefined
+    const row = await readPicture(db, name)
     if (!row) return fail(Code.NOT_FOUND, '文件不存在')
-    let buf: Buffer
-    try {
-      buf = await readFile(join(env.filesDir, name))
-    } catch {
-      return fail(Code.NOT_FOUND, '文件不存在')
-    }
     reply.header('Content-Type', row.mime).header('X-Content-Type-Options', 'nosniff').header('Cache-Control', 'public, max-age=86400')
     // our own drawings only, but a picture must never run script when opened directly
     if (row.mime === 'image/svg+xml') reply.header('Content-Security-Policy', "default-src 'none'; style-src 'unsafe-inline'; frame-ancestors 'self'; sandbox")
-    return reply.send(buf)
+    return reply.send(row.content)
   })
 
   app.get('/agreement', async (req, reply) => {
-    const html = agreementPage(db, (req.query as Record<string, unknown>).code)
+    const html = await agreementPage(db, (req.query as Record<string, unknown>).code)
     reply
       .code(html ? 200 : 404)
       .header('Content-Type', 'text/html; charset=utf-8')
@@ -168,7 +153,7 @@ function registerDemoRoutes(app: FastifyInstance, { db, env, now }: RouteDeps): 
   app.get(DEMO_SMS_INBOX, { onRequest: local }, async (req) => {
     const input = mobileBody(req.query)
     if (!input.ok) return fail(Code.BAD_INPUT, input.msg)
-    const data = demoInbox(db, input.value.mobile).map((m) => ({ ...m, _add_time_str: formatDateTime(m.created_at) }))
+    const data = (await demoInbox(db, input.value.mobile)).map((m) => ({ ...m, _add_time_str: formatDateTime(m.created_at) }))
     return { code: Code.OK, msg: '成功', data }
   })
 }

@@ -31,7 +31,8 @@ const shown = listeningUrl(server.app.server.address())
 console.log(`Velmora is running at ${shown}${webRoot ? '' : '  (no built web app: run "npm run build" first)'}`)
 // without PUBLIC_URL the printed address is the one in the links we hand out
 if (server.settings.publicUrl) console.log(`public address: ${server.settings.publicUrl}`)
-console.log(`data: ${dataDir}${demo ? '  (demo mode)' : ''}`)
+// the address itself is never printed: it carries the password
+console.log(`data: ${server.store.engine === 'postgres' ? 'PostgreSQL (DATABASE_URL)' : dataDir}${demo ? '  (demo mode)' : ''}`)
 if (demo) {
   console.log(`demo account: ${DEMO_USERNAME}  password: ${server.settings.demoPassword}`)
   console.log(

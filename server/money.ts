@@ -1,10 +1,11 @@
-import type { DB } from './db/index'
+import { sql, type Expression } from 'kysely'
+import { inTransaction, type Db } from './db/store'
 import { FnError } from './functions/registry'
 import { Code } from '../src/app/wire'
 
 // Every change of a balance goes through postMovement: it writes the ledger row (profits) and
-// updates the running totals on the user in the same transaction, after checking that the
-// balance does not go below zero. The totals on users are kept (not derived per read) so the
+// updates the running totals on the user in the same transaction, refusing a balance below
+// zero. The totals on users are kept (not derived per read) so the
 // user record is one row read; deriveTotals recomputes them from the records for checks.
 
 export type ProfitKind =
@@ -34,23 +35,34 @@ export interface Movement {
   orderId?: number | null
 }
 
-export function postMovement(db: DB, m: Movement): { profitId: number; balanceAfter: number } {
+/**
+ * One ledger row and the user's totals, in the caller's transaction or one of its own. The
+ * balance moves by a conditional update that refuses to go below zero, so movements of the same
+ * user from any number of processes each see the balance the one before left.
+ */
+export async function postMovement(db: Db, m: Movement): Promise<{ profitId: number; balanceAfter: number }> {
   if (!Number.isSafeInteger(m.amount)) throw new Error(`amount must be whole fen, got ${m.amount}`)
-  const run = db.transaction(() => {
-    const row = db.prepare('SELECT balance FROM users WHERE id = ?').get(m.userId) as { balance: number } | undefined
-    if (!row) throw new FnError(Code.NOT_FOUND, '用户不存在')
-    const after = row.balance + m.amount
-    if (after < 0) throw new FnError(Code.BAD_INPUT, '余额不足')
-    const income = NOT_INCOME.includes(m.kind) ? 0 : m.amount
-    db.prepare('UPDATE users SET balance = ?, order_profit = order_profit + ? WHERE id = ?').run(after, income, m.userId)
-    const info = db
-      .prepare('INSERT INTO profits (user_id, kind, amount, balance_after, order_id, note, create_time) VALUES (?, ?, ?, ?, ?, ?, ?)')
-      .run(m.userId, m.kind, m.amount, after, m.orderId ?? null, m.note ?? '', m.time)
-    return { profitId: Number(info.lastInsertRowid), balanceAfter: after }
+  const income = NOT_INCOME.includes(m.kind) ? 0 : m.amount
+  return inTransaction(db, async (trx) => {
+    const row = await trx
+      .updateTable('users')
+      .set((eb) => ({ balance: eb('balance', '+', m.amount), order_profit: eb('order_profit', '+', income) }))
+      .where('id', '=', m.userId)
+      .where((eb) => eb(eb('balance', '+', m.amount), '>=', 0))
+      .returning('balance')
+      .executeTakeFirst()
+    if (!row) {
+      const exists = await trx.selectFrom('users').select('id').where('id', '=', m.userId).executeTakeFirst()
+      if (!exists) throw new FnError(Code.NOT_FOUND, '用户不存在')
+      throw new FnError(Code.BAD_INPUT, '余额不足')
+    }
+    const profit = await trx
+      .insertInto('profits')
+      .values({ user_id: m.userId, kind: m.kind, amount: m.amount, balance_after: row.balance, order_id: m.orderId ?? null, note: m.note ?? '', create_time: m.time })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    return { profitId: profit.id, balanceAfter: row.balance }
   })
-  // IMMEDIATE takes the write lock before reading the balance, so another process cannot
-  // read the same balance in between (inside an outer transaction this is a savepoint)
-  return db.inTransaction ? run() : run.immediate()
 }
 
 export interface NewOrder {
@@ -69,64 +81,69 @@ export interface NewOrder {
 }
 
 /** Records an order (not yet credited) and counts it on the buyer and the share user. */
-export function addOrder(db: DB, o: NewOrder): number {
+export async function addOrder(db: Db, o: NewOrder): Promise<number> {
   for (const fee of [o.totalFee, o.entryFee, o.shareFee ?? 0]) {
     if (!Number.isSafeInteger(fee) || fee < 0) throw new Error(`fees must be whole non-negative fen, got ${fee}`)
   }
-  return db.transaction(() => {
-    const info = db
-      .prepare(
-        `INSERT INTO orders (user_id, share_user_id, platform, transaction_id, goods_id, title, goods_img, total_fee, entry_fee, share_fee, status, create_time)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(
-        o.userId,
-        o.shareUserId ?? null,
-        o.platform,
-        o.transactionId,
-        o.goodsId ?? '',
-        o.title ?? '',
-        o.goodsImg ?? '',
-        o.totalFee,
-        o.entryFee,
-        o.shareFee ?? 0,
-        o.status,
-        o.createTime,
-      )
+  return inTransaction(db, async (trx) => {
+    const { id } = await trx
+      .insertInto('orders')
+      .values({
+        user_id: o.userId,
+        share_user_id: o.shareUserId ?? null,
+        platform: o.platform,
+        transaction_id: o.transactionId,
+        goods_id: o.goodsId ?? '',
+        title: o.title ?? '',
+        goods_img: o.goodsImg ?? '',
+        total_fee: o.totalFee,
+        entry_fee: o.entryFee,
+        share_fee: o.shareFee ?? 0,
+        status: o.status,
+        create_time: o.createTime,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow()
     if (o.status !== ORDER_STATUS.INVALID) {
-      db.prepare('UPDATE users SET order_totalmoney = order_totalmoney + ?, order_num = order_num + 1 WHERE id = ?').run(o.totalFee, o.userId)
+      await trx
+        .updateTable('users')
+        .set((eb) => ({ order_totalmoney: eb('order_totalmoney', '+', o.totalFee), order_num: eb('order_num', '+', 1) }))
+        .where('id', '=', o.userId)
+        .execute()
       if (o.shareUserId) {
-        db.prepare('UPDATE users SET order_totalmoney_share = order_totalmoney_share + ? WHERE id = ?').run(o.totalFee, o.shareUserId)
+        await trx
+          .updateTable('users')
+          .set((eb) => ({ order_totalmoney_share: eb('order_totalmoney_share', '+', o.totalFee) }))
+          .where('id', '=', o.shareUserId)
+          .execute()
       }
     }
-    return Number(info.lastInsertRowid)
-  })()
+    return id
+  })
 }
 
 /**
  * Credits an order once: its entry fee to the buyer, its share fee to the share user.
- * False when the order is unknown, invalid or already credited (a second call changes nothing).
+ * False when the order is unknown, invalid or already credited (a second call changes nothing):
+ * the order is claimed by a conditional update, which only one transaction anywhere wins.
  */
-export function creditOrder(db: DB, orderId: number, time: number): boolean {
-  const run = db.transaction(() => {
-    const claimed = db
-      .prepare('UPDATE orders SET credited_time = ?, status = ? WHERE id = ? AND credited_time IS NULL AND status <> ?')
-      .run(time, ORDER_STATUS.RECEIVED, orderId, ORDER_STATUS.INVALID)
-    if (claimed.changes !== 1) return false
-    const o = db.prepare('SELECT * FROM orders WHERE id = ?').get(orderId) as {
-      user_id: number
-      share_user_id: number | null
-      entry_fee: number
-      share_fee: number
-      title: string
-    }
-    if (o.entry_fee > 0) postMovement(db, { userId: o.user_id, kind: 'order', amount: o.entry_fee, time, note: o.title, orderId })
+export async function creditOrder(db: Db, orderId: number, time: number): Promise<boolean> {
+  return inTransaction(db, async (trx) => {
+    const o = await trx
+      .updateTable('orders')
+      .set({ credited_time: time, status: ORDER_STATUS.RECEIVED })
+      .where('id', '=', orderId)
+      .where('credited_time', 'is', null)
+      .where('status', '<>', ORDER_STATUS.INVALID)
+      .returning(['user_id', 'share_user_id', 'entry_fee', 'share_fee', 'title'])
+      .executeTakeFirst()
+    if (!o) return false
+    if (o.entry_fee > 0) await postMovement(trx, { userId: o.user_id, kind: 'order', amount: o.entry_fee, time, note: o.title, orderId })
     if (o.share_user_id && o.share_fee > 0) {
-      postMovement(db, { userId: o.share_user_id, kind: 'share', amount: o.share_fee, time, note: o.title, orderId })
+      await postMovement(trx, { userId: o.share_user_id, kind: 'share', amount: o.share_fee, time, note: o.title, orderId })
     }
     return true
   })
-  return db.inTransaction ? run() : run.immediate()
 }
 
 export interface UserTotals {
@@ -138,29 +155,39 @@ export interface UserTotals {
 }
 
 /** The running totals as the records say they should be. */
-export function deriveTotals(db: DB, userId: number): UserTotals {
-  const own = db
-    .prepare('SELECT COALESCE(SUM(total_fee), 0) AS money, COUNT(*) AS n FROM orders WHERE user_id = ? AND status <> ?')
-    .get(userId, ORDER_STATUS.INVALID) as { money: number; n: number }
-  const shared = db
-    .prepare('SELECT COALESCE(SUM(total_fee), 0) AS money FROM orders WHERE share_user_id = ? AND status <> ?')
-    .get(userId, ORDER_STATUS.INVALID) as { money: number }
+export async function deriveTotals(db: Db, userId: number): Promise<UserTotals> {
+  const zero = (e: Expression<number | null>) => sql<number>`COALESCE(${e}, 0)`
+  const own = await db
+    .selectFrom('orders')
+    .select((eb) => [zero(eb.fn.sum<number>('total_fee')).as('money'), eb.fn.countAll<number>().as('n')])
+    .where('user_id', '=', userId)
+    .where('status', '<>', ORDER_STATUS.INVALID)
+    .executeTakeFirstOrThrow()
+  const shared = await db
+    .selectFrom('orders')
+    .select((eb) => zero(eb.fn.sum<number>('total_fee')).as('money'))
+    .where('share_user_id', '=', userId)
+    .where('status', '<>', ORDER_STATUS.INVALID)
+    .executeTakeFirstOrThrow()
   // the new-user red packet counts toward the own order total: that is how a taken packet is told apart
-  const packet = db
-    .prepare(`SELECT COALESCE(SUM(amount), 0) AS money FROM profits WHERE user_id = ? AND kind = 'newuser'`)
-    .get(userId) as { money: number }
-  const notIncome = NOT_INCOME.map(() => '?').join(',')
-  const ledger = db
-    .prepare(
-      `SELECT COALESCE(SUM(amount), 0) AS balance,
-              COALESCE(SUM(CASE WHEN kind IN (${notIncome}) THEN 0 ELSE amount END), 0) AS income
-       FROM profits WHERE user_id = ?`,
-    )
-    .get(...NOT_INCOME, userId) as { balance: number; income: number }
+  const packet = await db
+    .selectFrom('profits')
+    .select((eb) => zero(eb.fn.sum<number>('amount')).as('money'))
+    .where('user_id', '=', userId)
+    .where('kind', '=', 'newuser')
+    .executeTakeFirstOrThrow()
+  const ledger = await db
+    .selectFrom('profits')
+    .select((eb) => [
+      zero(eb.fn.sum<number>('amount')).as('balance'),
+      zero(eb.fn.sum<number>(eb.case().when('kind', 'in', NOT_INCOME).then(0).else(eb.ref('amount')).end())).as('income'),
+    ])
+    .where('user_id', '=', userId)
+    .executeTakeFirstOrThrow()
   return {
     order_totalmoney: own.money + packet.money,
     order_totalmoney_share: shared.money,
-    order_num: own.n,
+    order_num: Number(own.n),
     balance: ledger.balance,
     order_profit: ledger.income,
   }

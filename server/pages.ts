@@ -1,4 +1,4 @@
-import type { DB } from './db/index'
+import type { Db } from './db/store'
 
 export const escapeHtml = (s: string) =>
   s.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!)
@@ -36,9 +36,9 @@ ${body}
 }
 
 /** The agreement page that the login page links to (`code` user or privacy); null for other codes. */
-export function agreementPage(db: DB, code: unknown): string | null {
+export async function agreementPage(db: Db, code: unknown): Promise<string | null> {
   if (typeof code !== 'string' || !(AGREEMENT_CODES as readonly string[]).includes(code)) return null
-  const a = db.prepare('SELECT title, content FROM articles WHERE code = ?').get(code) as { title: string; content: string } | undefined
+  const a = await db.selectFrom('articles').select(['title', 'content']).where('code', '=', code).executeTakeFirst()
   return a ? page(a.title, textToHtml(a.content)) : null
 }
 

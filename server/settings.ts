@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto'
 import { isIP } from 'node:net'
-import type { DB } from './db/index'
+import type { Db } from './db/store'
 
 /** Knobs of the server: defaults, overridden by the environment, overridden by createServer options. */
 export interface ServerSettings {
@@ -194,26 +194,34 @@ export function listeningUrl(address: string | { address: string; family: string
 }
 
 // Stored settings: values the server decides once and keeps (generated secrets, rates, seed marks).
-export function getStored(db: DB, key: string): string | undefined {
-  const row = db.prepare('SELECT value FROM settings WHERE key = ?').get(key) as { value: string } | undefined
+export async function getStored(db: Db, key: string): Promise<string | undefined> {
+  const row = await db.selectFrom('settings').select('value').where('key', '=', key).executeTakeFirst()
   return row?.value
 }
 
-export function setStored(db: DB, key: string, value: string): void {
-  db.prepare('INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value').run(key, value)
+export async function setStored(db: Db, key: string, value: string): Promise<void> {
+  await db
+    .insertInto('settings')
+    .values({ key, value })
+    .onConflict((oc) => oc.column('key').doUpdateSet({ value: (eb) => eb.ref('excluded.value') }))
+    .execute()
 }
 
-/** The configured secret, else one generated on first use and kept, so tokens survive a restart. */
-export function storedSecret(db: DB, key: string, configured?: string): string {
+/**
+ * The configured secret, else one generated on first use and kept, so tokens survive a restart.
+ * Processes starting together each offer one; the first written is the one all of them keep.
+ */
+export async function storedSecret(db: Db, key: string, configured?: string): Promise<string> {
   if (configured) return configured
-  const existing = getStored(db, key)
+  const existing = await getStored(db, key)
   if (existing) return existing
   const fresh = randomBytes(32).toString('base64url')
-  db.prepare('INSERT OR IGNORE INTO settings (key, value) VALUES (?, ?)').run(key, fresh)
-  return getStored(db, key)!
+  await db.insertInto('settings').values({ key, value: fresh }).onConflict((oc) => oc.column('key').doNothing()).execute()
+  return (await getStored(db, key))!
 }
 
-export function storedNumber(db: DB, key: string, fallback: number): number {
-  const n = Number(getStored(db, key))
-  return Number.isFinite(n) && getStored(db, key) !== undefined ? n : fallback
+export async function storedNumber(db: Db, key: string, fallback: number): Promise<number> {
+  const raw = await getStored(db, key)
+  const n = Number(raw)
+  return Number.isFinite(n) && raw !== undefined ? n : fallback
 }

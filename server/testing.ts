@@ -2,8 +2,12 @@
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { CompiledQuery, sql } from 'kysely'
 import type { ResponseRecord } from '../src/app/wire'
+import { freshDatabase, type FreshStore } from '../test/pg'
 import { createServer } from './app'
+import { isSqlite, type Db, type Engine } from './db/store'
+import type { Database } from './db/schema'
 import type { ServerSettings } from './settings'
 
 /** 2026-06-15 12:00 in UTC+8: the middle of a day, so "today" has a morning and an afternoon */
@@ -15,10 +19,42 @@ export interface TestServerOptions {
   demo?: boolean
   settings?: Partial<ServerSettings>
   startAt?: number
+  /** the SQLite data folder to use (and keep); SQLite only */
   dataDir?: string
+  /** the engine the server stores in (describeEachEngine names it); SQLite when left out */
+  engine?: Engine
+  /** a database the caller made and drops: PostgreSQL's is served (a second process on it, or a
+   *  restart); for SQLite the data folder is `dataDir` */
+  database?: FreshStore
+}
+
+/**
+ * Plain SQL for the tests' own looks and tweaks, with `?` for each value on both engines.
+ * (The server itself never writes SQL text; a test may, to see the rows as they are.)
+ */
+export function rawSql(db: Db) {
+  const postgres = !isSqlite(db)
+  const compile = (text: string, params: unknown[]) => {
+    let n = 0
+    return CompiledQuery.raw(postgres ? text.replace(/\?/g, () => `$${++n}`) : text, params)
+  }
+  return {
+    async all<T = Record<string, unknown>>(text: string, ...params: unknown[]): Promise<T[]> {
+      return (await db.executeQuery<T>(compile(text, params))).rows
+    },
+    async get<T = Record<string, unknown>>(text: string, ...params: unknown[]): Promise<T | undefined> {
+      return (await db.executeQuery<T>(compile(text, params))).rows[0]
+    },
+    async run(text: string, ...params: unknown[]): Promise<number> {
+      return Number((await db.executeQuery(compile(text, params))).numAffectedRows ?? 0)
+    },
+  }
 }
 
 export async function startTestServer(opts: TestServerOptions = {}) {
+  const engine = opts.engine ?? opts.database?.engine ?? 'sqlite'
+  const database = engine === 'postgres' ? (opts.database ?? (await freshDatabase('postgres'))) : undefined
+  const ownDatabase = !opts.database
   const dataDir = opts.dataDir ?? mkdtempSync(join(tmpdir(), 'velmora-test-'))
   let t = opts.startAt ?? T0
   const clock = {
@@ -27,8 +63,19 @@ export async function startTestServer(opts: TestServerOptions = {}) {
       t += ms
     },
   }
-  const server = await createServer({ dataDir, demo: opts.demo ?? true, now: clock.now, settings: opts.settings })
+  const server = await createServer({
+    dataDir,
+    demo: opts.demo ?? true,
+    now: clock.now,
+    settings: opts.settings,
+    databaseUrl: database?.settings.databaseUrl,
+    poolSize: database?.settings.poolSize,
+  }).catch(async (e) => {
+    if (database && ownDatabase) await database.drop()
+    throw e
+  })
   const { app, db } = server
+  const raw = rawSql(db)
 
   async function post(url: string, body?: unknown, token?: string, remoteAddress = '127.0.0.1'): Promise<ResponseRecord> {
     const res = await app.inject({
@@ -44,6 +91,10 @@ export async function startTestServer(opts: TestServerOptions = {}) {
   return {
     app,
     db,
+    raw,
+    engine,
+    /** the PostgreSQL database, for a second server on it */
+    database,
     dataDir,
     clock,
     post,
@@ -68,16 +119,19 @@ export async function startTestServer(opts: TestServerOptions = {}) {
     async stop() {
       await server.close()
       if (!opts.dataDir) rmSync(dataDir, { recursive: true, force: true })
+      if (database && ownDatabase) await database.drop()
     },
   }
 }
 
 export type TestServer = Awaited<ReturnType<typeof startTestServer>>
 
-/** Everything in the tables that a refused call must leave alone. */
-export function snapshot(db: TestServer['db']): string {
-  const tables = ['users', 'sessions', 'sms_codes', 'files', 'orders', 'profits', 'articles', 'kx_notice', 'settings']
-  return JSON.stringify(tables.map((t) => db.prepare(`SELECT * FROM ${t} ORDER BY rowid`).all()))
+/** Everything in the tables that a refused call must leave alone, each in the order of its key. */
+export async function snapshot(db: Db): Promise<string> {
+  const tables = ['users', 'sessions', 'sms_codes', 'files', 'orders', 'profits', 'articles', 'kx_notice', 'settings'] as const satisfies readonly (keyof Database)[]
+  const out: unknown[] = []
+  for (const t of tables) out.push(await db.selectFrom(t).selectAll().orderBy(sql.ref(t === 'settings' ? 'key' : 'id')).execute())
+  return JSON.stringify(out)
 }
 
 /** A multipart body with one file field, as a browser would send it. */

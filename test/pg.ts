@@ -24,6 +24,7 @@ export function describeEachEngine(title: string, body: (engine: Engine) => void
 }
 
 export interface FreshStore {
+  engine: Engine
   settings: StoreSettings
   /** another connection to the same database, as a second process would have */
   open(): Promise<Store>
@@ -45,7 +46,7 @@ export async function freshDatabase(engine: Engine): Promise<FreshStore> {
   if (engine === 'sqlite') {
     const dataDir = mkdtempSync(join(tmpdir(), 'velmora-store-'))
     const settings = { dataDir }
-    return { settings, open: () => openStore(settings), drop: async () => rmSync(dataDir, { recursive: true, force: true }) }
+    return { engine, settings, open: () => openStore(settings), drop: async () => rmSync(dataDir, { recursive: true, force: true }) }
   }
   if (!TEST_DATABASE_URL) throw new Error('TEST_DATABASE_URL is not set')
   const name = `velmora_test_${process.pid}_${randomBytes(4).toString('hex')}`
@@ -54,6 +55,7 @@ export async function freshDatabase(engine: Engine): Promise<FreshStore> {
   url.pathname = `/${name}`
   const settings = { dataDir: '', databaseUrl: url.toString(), poolSize: 4 }
   return {
+    engine,
     settings,
     open: () => openStore(settings),
     drop: () => admin((c) => c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)).then(() => {}),

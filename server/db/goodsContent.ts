@@ -2,7 +2,9 @@
 // and the queries every platform's list, search and link conversion shares.
 
 import { createHash } from 'node:crypto'
-import type { DB } from './index'
+import { sql, type Expression, type ExpressionBuilder, type SqlBool } from 'kysely'
+import { inTransaction, isSqlite, type Db } from './store'
+import type { Database } from './schema'
 import { generateGoods, tbShortLinkTable, type SeedGoods } from './goodsSeed'
 import { saveGenerated } from '../files'
 import { setStored } from '../settings'
@@ -26,32 +28,31 @@ function discountOf(g: SeedGoods): number {
   return g.originalPrice > 0 ? Math.round((g.actualPrice / g.originalPrice) * 100) / 10 : 10
 }
 
-export function insertGoods(db: DB, goods: readonly SeedGoods[]): void {
-  const insert = db.prepare(
-    `INSERT INTO goods (platform, goods_id, title, actual_price, coupon_price, month_sales_num, discount, shop_type, self_support,
-                        cate, cate_group, tabs, record)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  )
-  for (const g of goods) {
+/** Rows per INSERT: well inside both engines' limits on bound values (13 per row). */
+const BATCH = 200
+
+export async function insertGoods(db: Db, goods: readonly SeedGoods[]): Promise<void> {
+  const rows = goods.map((g) => {
     const record: Record<string, unknown> = { ...g }
     for (const k of SEED_ONLY) delete record[k]
-    insert.run(
-      g.searchSource,
-      g.goodsId,
-      g.title,
-      fen(g.actualPrice),
-      fen(g.couponPrice),
-      g.monthSalesNum,
-      discountOf(g),
-      g.shopType ?? null,
-      g.selfSupport ?? null,
-      g.cate,
-      g.cateGroup,
+    return {
+      platform: g.searchSource,
+      goods_id: g.goodsId,
+      title: g.title,
+      actual_price: fen(g.actualPrice),
+      coupon_price: fen(g.couponPrice),
+      month_sales_num: g.monthSalesNum,
+      discount: discountOf(g),
+      shop_type: g.shopType ?? null,
+      self_support: g.selfSupport ?? null,
+      cate: g.cate,
+      cate_group: g.cateGroup,
       // delimited on both sides so one tab is found with LIKE '%,name,%'
-      g.tabs.length ? `,${g.tabs.join(',')},` : '',
-      JSON.stringify(record),
-    )
-  }
+      tabs: g.tabs.length ? `,${g.tabs.join(',')},` : '',
+      record: JSON.stringify(record),
+    }
+  })
+  for (let i = 0; i < rows.length; i += BATCH) await db.insertInto('goods').values(rows.slice(i, i + BATCH)).execute()
 }
 
 export type BannerPosition = 'home-banner' | 'home-grid' | 'search-banner'
@@ -107,23 +108,20 @@ function gridIconSvg(label: string, hue: number): string {
 }
 
 /** Goods of the four platforms, banners and the entry grid; runs once per database. */
-export function seedGoodsContent(db: DB, opts: { now: number; filesDir: string }): void {
+export async function seedGoodsContent(db: Db, opts: { now: number }): Promise<void> {
   const goods = generateGoods(opts.now)
-  db.transaction(() => {
-    insertGoods(db, goods)
-    const insert = db.prepare('INSERT INTO banners (position, sort, title, bannerfile, urltype, open_url) VALUES (?, ?, ?, ?, ?, ?)')
+  await inTransaction(db, async (trx) => {
+    await insertGoods(trx, goods)
     const lists: [BannerPosition, SeedBanner[]][] = [['home-banner', HOME_BANNERS], ['home-grid', GRID], ['search-banner', SEARCH_BANNERS]]
     for (const [position, list] of lists) {
-      list.forEach((b, i) => {
+      for (const [i, b] of list.entries()) {
         const file =
-          typeof b.picture === 'string'
-            ? b.picture
-            : saveGenerated(db, opts.filesDir, b.picture.name, gridIconSvg(b.picture.label, b.picture.hue), null, opts.now)
-        insert.run(position, i, b.title, file, b.urltype, b.open_url)
-      })
+          typeof b.picture === 'string' ? b.picture : await saveGenerated(trx, b.picture.name, gridIconSvg(b.picture.label, b.picture.hue), null, opts.now)
+        await trx.insertInto('banners').values({ position, sort: i, title: b.title, bannerfile: file, urltype: b.urltype, open_url: b.open_url }).execute()
+      }
     }
-    setStored(db, 'seeded_goods', String(opts.now))
-  })()
+    await setStored(trx, 'seeded_goods', String(opts.now))
+  })
 }
 
 // --- reading -----------------------------------------------------------------
@@ -133,13 +131,14 @@ export const SORT_TYPES = ['renqi', 'total_sales_des', 'price_asc', 'price_des',
 
 // The seeded order stands for the composite ranking ("综合"); the row id also breaks every
 // tie, so the same query pages through the same order every time.
-const ORDER_BY: Record<SortType, string> = {
-  renqi: 'id',
-  total_sales_des: 'month_sales_num DESC, id',
-  price_asc: 'actual_price ASC, id',
-  price_des: 'actual_price DESC, id',
-  discount_asc: 'discount ASC, id',
-  discount_des: 'discount DESC, id',
+type SortColumn = 'month_sales_num' | 'actual_price' | 'discount'
+const ORDER_BY: Record<SortType, [SortColumn, 'asc' | 'desc'] | null> = {
+  renqi: null,
+  total_sales_des: ['month_sales_num', 'desc'],
+  price_asc: ['actual_price', 'asc'],
+  price_des: ['actual_price', 'desc'],
+  discount_asc: ['discount', 'asc'],
+  discount_des: ['discount', 'desc'],
 }
 
 export interface GoodsQuery {
@@ -164,39 +163,34 @@ export function likePattern(word: string): string {
 /** At most this many words of a searched text are matched; the rest would only narrow further. */
 const MAX_WORDS = 8
 
-function whereOf(q: GoodsQuery): { sql: string; params: unknown[] } {
-  const parts = ['platform = ?']
-  const params: unknown[] = [q.platform]
+/** A search ignores the case of Latin letters: SQLite's LIKE does, on PostgreSQL that is ILIKE. */
+function likeEscaped(eb: ExpressionBuilder<Database, 'goods'>, sqlite: boolean, column: 'title' | 'tabs', pattern: string): Expression<SqlBool> {
+  return sql<SqlBool>`${eb.ref(column)} ${sql.raw(sqlite ? 'LIKE' : 'ILIKE')} ${pattern} ESCAPE '\\'`
+}
+
+function whereOf(eb: ExpressionBuilder<Database, 'goods'>, sqlite: boolean, q: GoodsQuery): Expression<SqlBool> {
+  const parts: Expression<SqlBool>[] = [eb('platform', '=', q.platform)]
   const words = (q.keywords ?? '').split(/\s+/).filter(Boolean).slice(0, MAX_WORDS)
-  for (const w of words) {
-    parts.push("title LIKE ? ESCAPE '\\'")
-    params.push(likePattern(w))
-  }
-  if (q.couponOnly) parts.push('coupon_price > 0')
-  if (q.tmallOnly) parts.push('shop_type = 1')
-  if (q.selfSupportOnly) parts.push('self_support = 1')
-  if (q.tab) {
-    parts.push("tabs LIKE ? ESCAPE '\\'")
-    params.push(likePattern(`,${q.tab},`))
-  }
-  if (q.groups && q.groups.length) {
-    parts.push(`cate_group IN (${q.groups.map(() => '?').join(',')})`)
-    params.push(...q.groups)
-  }
-  return { sql: parts.join(' AND '), params }
+  for (const w of words) parts.push(likeEscaped(eb, sqlite, 'title', likePattern(w)))
+  if (q.couponOnly) parts.push(eb('coupon_price', '>', 0))
+  if (q.tmallOnly) parts.push(eb('shop_type', '=', 1))
+  if (q.selfSupportOnly) parts.push(eb('self_support', '=', 1))
+  if (q.tab) parts.push(likeEscaped(eb, sqlite, 'tabs', likePattern(`,${q.tab},`)))
+  if (q.groups && q.groups.length) parts.push(eb('cate_group', 'in', [...q.groups]))
+  return eb.and(parts)
 }
 
 /** One page of goods records, from `offset` on. */
-export function queryGoods(db: DB, q: GoodsQuery, offset: number, limit: number): GoodsRecord[] {
-  const { sql, params } = whereOf(q)
-  const rows = db
-    .prepare(`SELECT record FROM goods WHERE ${sql} ORDER BY ${ORDER_BY[q.sort ?? 'renqi']} LIMIT ? OFFSET ?`)
-    .all(...params, limit, offset) as { record: string }[]
+export async function queryGoods(db: Db, q: GoodsQuery, offset: number, limit: number): Promise<GoodsRecord[]> {
+  let query = db.selectFrom('goods').select('record').where((eb) => whereOf(eb, isSqlite(db), q))
+  const order = ORDER_BY[q.sort ?? 'renqi']
+  if (order) query = query.orderBy(order[0], order[1])
+  const rows = await query.orderBy('id').limit(limit).offset(offset).execute()
   return rows.map((r) => JSON.parse(r.record) as GoodsRecord)
 }
 
-export function findGoods(db: DB, platform: PlatformCode, goodsId: string): GoodsRecord | null {
-  const row = db.prepare('SELECT record FROM goods WHERE platform = ? AND goods_id = ?').get(platform, goodsId) as { record: string } | undefined
+export async function findGoods(db: Db, platform: PlatformCode, goodsId: string): Promise<GoodsRecord | null> {
+  const row = await db.selectFrom('goods').select('record').where('platform', '=', platform).where('goods_id', '=', goodsId).executeTakeFirst()
   return row ? (JSON.parse(row.record) as GoodsRecord) : null
 }
 
@@ -230,9 +224,9 @@ export interface PageRequest {
 }
 
 /** A page of a list or search; Vipshop records carry the token of the page after. */
-export function goodsPage(db: DB, q: GoodsQuery, page: PageRequest): GoodsRecord[] {
+export async function goodsPage(db: Db, q: GoodsQuery, page: PageRequest): Promise<GoodsRecord[]> {
   const offset = (q.platform === 4 ? vipOffset(q, page.wphPageOffset) : null) ?? (page.pageNo - 1) * page.pageSize
-  const rows = queryGoods(db, q, offset, page.pageSize)
+  const rows = await queryGoods(db, q, offset, page.pageSize)
   if (q.platform === 4) {
     const token = vipToken(q, offset + rows.length)
     for (const r of rows) r.search_id = token
@@ -242,13 +236,13 @@ export function goodsPage(db: DB, q: GoodsQuery, page: PageRequest): GoodsRecord
 
 // --- link conversion -----------------------------------------------------------
 
-const shortLinks = new WeakMap<DB, Map<string, string>>()
+const shortLinks = new WeakMap<Db, Map<string, string>>()
 
-/** The m.tb.cn codes of the Taobao goods on sale here, made once per database. */
-function tbShortLinks(db: DB): ShortLinkTable {
+/** The m.tb.cn codes of the Taobao goods on sale here, made once per store from the catalogue. */
+async function tbShortLinks(db: Db): Promise<ShortLinkTable> {
   let table = shortLinks.get(db)
   if (!table) {
-    const ids = db.prepare('SELECT goods_id FROM goods WHERE platform = 1').all() as { goods_id: string }[]
+    const ids = await db.selectFrom('goods').select('goods_id').where('platform', '=', 1).execute()
     table = tbShortLinkTable(ids.map((r) => ({ goodsId: r.goods_id, searchSource: 1 }) as SeedGoods))
     shortLinks.set(db, table)
   }
@@ -270,11 +264,11 @@ export function wordsAround(content: string): string {
   return [...words].slice(0, 60).join('')
 }
 
-export function convertLink(db: DB, platform: PlatformCode, content: string, getGoods = true): FnResult {
-  const goodsId = extractGoodsId(platform, content, platform === 1 ? { tbShortLinks: tbShortLinks(db) } : {})
+export async function convertLink(db: Db, platform: PlatformCode, content: string, getGoods = true): Promise<FnResult> {
+  const goodsId = extractGoodsId(platform, content, platform === 1 ? { tbShortLinks: await tbShortLinks(db) } : {})
   // a link of the platform whose goods cannot be told (a short code we never issued, a shop page) is no goods of ours
   if (!goodsId) throw new FnError(Code.NOT_FOUND, isPlatformLink(platform, content) ? MSG_UNKNOWN_GOODS : MSG_NO_LINK)
-  const record = findGoods(db, platform, goodsId)
+  const record = await findGoods(db, platform, goodsId)
   if (!getGoods) return { data: { goodsId, searchSource: platform } }
   // goods of the platform that we do not carry bring no commission: an offer without a title,
   // with the words the user copied around the link, so similar goods can be searched

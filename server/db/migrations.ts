@@ -309,6 +309,21 @@ export const migrations: Migration[] = [
       CREATE INDEX files_owner ON files(owner_id);
     `,
   },
+  {
+    version: 5,
+    name: 'pictures kept in the database, relation ids unique, the goods ranking indexed',
+    sql: (t) => `
+      -- the picture itself, so any server process on the database can serve it; NULL only for
+      -- rows written before, whose file the server moves in from its files folder at start
+      ALTER TABLE files ADD COLUMN content ${t.sqlite ? 'BLOB' : 'BYTEA'};
+
+      -- a relation id names one user: two processes drawing the same one cannot both keep it
+      CREATE UNIQUE INDEX users_relation_id ON users(relation_id) WHERE relation_id <> '';
+
+      -- the composite ranking (the seeded order) of one platform, page after page
+      CREATE INDEX goods_ranking ON goods(platform, id);
+    `,
+  },
 ]
 
 function pendingOf(list: Migration[], current: number): Migration[] {

@@ -77,6 +77,8 @@ export interface FilesTable {
   mime: string
   size: number
   created_at: number
+  /** the picture's bytes */
+  content: Maybe<Buffer>
 }
 
 export interface OrdersTable {
@@ -269,7 +271,7 @@ export const COLUMNS: { [T in keyof Database]: { [C in keyof Database[T]]-?: tru
   sessions: { id: true, user_id: true, token_hash: true, created_at: true, expires_at: true, ip: true },
   sms_codes: { id: true, mobile: true, purpose: true, code_hash: true, created_at: true, expires_at: true, used_at: true, attempts: true },
   sms_outbox: { id: true, mobile: true, text: true, code: true, created_at: true },
-  files: { id: true, name: true, owner_id: true, mime: true, size: true, created_at: true },
+  files: { id: true, name: true, owner_id: true, mime: true, size: true, created_at: true, content: true },
   orders: {
     id: true, user_id: true, share_user_id: true, platform: true, transaction_id: true, goods_id: true, title: true,
     goods_img: true, total_fee: true, entry_fee: true, share_fee: true, status: true, create_time: true, credited_time: true,

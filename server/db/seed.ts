@@ -1,4 +1,4 @@
-import type { DB } from './index'
+import { inTransaction, lockKey, type Db, type Trx } from './store'
 import { createPrng } from './prng'
 import { AGREEMENTS, NOTICES } from './content'
 import { seedGoodsContent } from './goodsContent'
@@ -18,35 +18,38 @@ export interface SeedOptions {
   now: number
   demo: boolean
   demoPassword: string
-  filesDir: string
 }
 
 /**
  * Content (agreements, notices, rates) on every fresh database; the demo account and its
  * world only in demo mode, so a production database has no account with a known password.
- * Each part runs once: a mark in settings records that it ran.
+ * Each part runs once: a mark in settings records that it ran. Processes that start together
+ * take turns on the whole seed, so the one that comes second finds the marks of the first.
  */
-export async function seed(db: DB, opts: SeedOptions): Promise<void> {
-  ensureDefaultAvatar(db, opts.filesDir, opts.now)
-  if (!getStored(db, 'seeded_content')) seedContent(db, opts.now)
-  if (!getStored(db, 'seeded_goods')) seedGoodsContent(db, opts)
-  if (opts.demo && !getStored(db, 'seeded_demo')) {
-    const hash = await hashPassword(opts.demoPassword)
-    db.transaction(() => seedDemo(db, opts, hash))()
-  }
+export async function seed(db: Db, opts: SeedOptions): Promise<void> {
+  const hash = opts.demo && !(await getStored(db, 'seeded_demo')) ? await hashPassword(opts.demoPassword) : ''
+  await inTransaction(db, async (trx) => {
+    await lockKey(trx, 'seed')
+    await ensureDefaultAvatar(trx, opts.now)
+    if (!(await getStored(trx, 'seeded_content'))) await seedContent(trx, opts.now)
+    if (!(await getStored(trx, 'seeded_goods'))) await seedGoodsContent(trx, opts)
+    if (opts.demo && hash && !(await getStored(trx, 'seeded_demo'))) await seedDemo(trx, opts, hash)
+  })
 }
 
-function seedContent(db: DB, now: number) {
-  db.transaction(() => {
-    const article = db.prepare('INSERT INTO articles (category, code, title, content, sort, create_time) VALUES (?, ?, ?, ?, ?, ?)')
-    AGREEMENTS.forEach((a, i) => article.run(a.category, a.code, a.title, a.content, i, now))
-    const notice = db.prepare('INSERT INTO kx_notice (title, content, create_time) VALUES (?, ?, ?)')
-    const today = dayStart(now)
-    for (const n of NOTICES) notice.run(n.title, n.content, Math.min(now, today - n.daysAgo * DAY_MS + 10 * 3_600_000))
-    if (getStored(db, RATE_KEYS.own) === undefined) setStored(db, RATE_KEYS.own, String(DEFAULT_RATES.own))
-    if (getStored(db, RATE_KEYS.share) === undefined) setStored(db, RATE_KEYS.share, String(DEFAULT_RATES.share))
-    setStored(db, 'seeded_content', String(now))
-  })()
+async function seedContent(trx: Trx, now: number) {
+  await trx
+    .insertInto('articles')
+    .values(AGREEMENTS.map((a, i) => ({ category: a.category, code: a.code, title: a.title, content: a.content, sort: i, create_time: now })))
+    .execute()
+  const today = dayStart(now)
+  await trx
+    .insertInto('kx_notice')
+    .values(NOTICES.map((n) => ({ title: n.title, content: n.content, create_time: Math.min(now, today - n.daysAgo * DAY_MS + 10 * 3_600_000) })))
+    .execute()
+  if ((await getStored(trx, RATE_KEYS.own)) === undefined) await setStored(trx, RATE_KEYS.own, String(DEFAULT_RATES.own))
+  if ((await getStored(trx, RATE_KEYS.share)) === undefined) await setStored(trx, RATE_KEYS.share, String(DEFAULT_RATES.share))
+  await setStored(trx, 'seeded_content', String(now))
 }
 
 const GOODS: { platform: 1 | 2 | 3 | 4; title: string }[] = [
@@ -94,21 +97,22 @@ const PEOPLE: Person[] = [
   { username: OTHER_USERNAME, nickname: '林一', daysAgo: 45, password: true },
 ]
 
-type Event = { time: number; seq: number; run: () => void }
+type Event = { time: number; seq: number; run: () => Promise<void> }
 
-function seedDemo(db: DB, opts: SeedOptions, passwordHash: string) {
+async function seedDemo(db: Trx, opts: SeedOptions, passwordHash: string) {
   const rnd = createPrng(SEED)
   const now = opts.now
   const today = dayStart(now)
   /** a moment on the day `d` days from today (d ≤ 0), never after now */
   const at = (d: number, minuteOfDay: number) => Math.min(now, today + d * DAY_MS + minuteOfDay * 60_000)
 
-  const goodsImgs = GOODS.map((g, i) => saveGenerated(db, opts.filesDir, `goods-${i + 1}.svg`, goodsSvg(g.title, GOODS_HUES[i]), null, now))
+  const goodsImgs: string[] = []
+  for (const [i, g] of GOODS.entries()) goodsImgs.push(await saveGenerated(db, `goods-${i + 1}.svg`, goodsSvg(g.title, GOODS_HUES[i]), null, now))
 
   const users = new Map<string, UserRow>()
   for (const p of PEOPLE) {
     const created = at(-p.daysAgo, rnd.int(8 * 60, 21 * 60))
-    const u = createUser(db, {
+    const u = await createUser(db, {
       username: p.username,
       passwordHash: p.password ? passwordHash : null,
       nickname: p.nickname,
@@ -117,15 +121,15 @@ function seedDemo(db: DB, opts: SeedOptions, passwordHash: string) {
       now: created,
       draw: (n) => rnd.int(0, n - 1),
     })
-    const avatar = saveGenerated(db, opts.filesDir, `avatar-u${u.id}.svg`, avatarSvg(p.nickname, rnd.int(0, 359)), u.id, created)
-    db.prepare('UPDATE users SET avatar = ?, tk_vip = ? WHERE id = ?').run(avatar, p.tkVip ?? 0, u.id)
+    const avatar = await saveGenerated(db, `avatar-u${u.id}.svg`, avatarSvg(p.nickname, rnd.int(0, 359)), u.id, created)
+    await db.updateTable('users').set({ avatar, tk_vip: p.tkVip ?? 0 }).where('id', '=', u.id).execute()
     users.set(p.username, { ...u, avatar })
   }
 
   // The world is built as a timeline so every ledger row carries the balance of its moment.
   const events: Event[] = []
   let seq = 0
-  const on = (time: number, run: () => void) => events.push({ time, seq: seq++, run })
+  const on = (time: number, run: () => Promise<void>) => events.push({ time, seq: seq++, run })
   let txn = 0
 
   function orders(buyer: UserRow, fromDay: number, perDay: number) {
@@ -144,8 +148,8 @@ function seedDemo(db: DB, opts: SeedOptions, passwordHash: string) {
         const credited = !invalid && creditDay <= 0
         const creditTime = at(creditDay, rnd.int(0, 23 * 60))
         const transactionId = `${g.platform}${String(now).slice(-6)}${String(++txn).padStart(6, '0')}${rnd.int(1000, 9999)}`
-        on(time, () => {
-          const id = addOrder(db, {
+        on(time, async () => {
+          const id = await addOrder(db, {
             userId: buyer.id,
             shareUserId: share,
             platform: g.platform,
@@ -159,7 +163,11 @@ function seedDemo(db: DB, opts: SeedOptions, passwordHash: string) {
             status: invalid ? ORDER_STATUS.INVALID : ORDER_STATUS.AWAITING,
             createTime: time,
           })
-          if (credited) on(Math.max(creditTime, time), () => creditOrder(db, id, Math.max(creditTime, time)))
+          if (credited) {
+            on(Math.max(creditTime, time), async () => {
+              await creditOrder(db, id, Math.max(creditTime, time))
+            })
+          }
         })
       }
     }
@@ -169,12 +177,16 @@ function seedDemo(db: DB, opts: SeedOptions, passwordHash: string) {
   function yields(u: UserRow, fromDay: number, rate: number) {
     for (let d = fromDay; d <= 0; d++) {
       const dayFrom = today + d * DAY_MS
-      on(at(d, 10), () => {
-        const row = db
-          .prepare('SELECT COALESCE(SUM(entry_fee), 0) AS s FROM orders WHERE user_id = ? AND credited_time < ? AND status <> ?')
-          .get(u.id, dayFrom, ORDER_STATUS.INVALID) as { s: number }
-        const fen = dailyYieldFen(row.s, rate)
-        if (fen > 0) postMovement(db, { userId: u.id, kind: 'yield', amount: fen, time: at(d, 10), note: '每日收益' })
+      on(at(d, 10), async () => {
+        const row = await db
+          .selectFrom('orders')
+          .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('entry_fee'), eb.lit(0)).as('s'))
+          .where('user_id', '=', u.id)
+          .where('credited_time', '<', dayFrom)
+          .where('status', '<>', ORDER_STATUS.INVALID)
+          .executeTakeFirstOrThrow()
+        const fen = dailyYieldFen(Number(row.s), rate)
+        if (fen > 0) await postMovement(db, { userId: u.id, kind: 'yield', amount: fen, time: at(d, 10), note: '每日收益' })
       })
     }
   }
@@ -189,17 +201,17 @@ function seedDemo(db: DB, opts: SeedOptions, passwordHash: string) {
   orders(other, -29, 0.3)
   yields(demo, -29, DEFAULT_RATES.own)
   yields(other, -29, DEFAULT_RATES.own)
-  on(at(-8, 15 * 60), () => {
-    const balance = (db.prepare('SELECT balance FROM users WHERE id = ?').get(demo.id) as { balance: number }).balance
+  on(at(-8, 15 * 60), async () => {
+    const { balance } = await db.selectFrom('users').select('balance').where('id', '=', demo.id).executeTakeFirstOrThrow()
     const amount = Math.min(2000, Math.floor(balance / 100) * 100)
-    if (amount > 0) postMovement(db, { userId: demo.id, kind: 'withdraw', amount: -amount, time: at(-8, 15 * 60), note: '提现到支付宝' })
+    if (amount > 0) await postMovement(db, { userId: demo.id, kind: 'withdraw', amount: -amount, time: at(-8, 15 * 60), note: '提现到支付宝' })
   })
 
   // events may add later events (an order schedules its credit), so drain in time order
   while (events.length) {
     events.sort((a, b) => a.time - b.time || a.seq - b.seq)
-    events.shift()!.run()
+    await events.shift()!.run()
   }
-  setStored(db, 'seeded_demo', String(now))
+  await setStored(db, 'seeded_demo', String(now))
 }
 

@@ -176,10 +176,10 @@ describe('SQLite store', () => {
 })
 
 describe('createServer', () => {
-  it('refuses to serve from PostgreSQL while the handlers still speak SQLite, touching no data folder', async () => {
+  it('opens PostgreSQL when given its address, and makes no SQLite data folder for it, even when it cannot reach it', async () => {
     const { createServer } = await import('../app')
     const dataDir = join(__dirname, 'never-made')
-    await expect(createServer({ dataDir, demo: false, databaseUrl: 'postgres://u:secret@127.0.0.1:1/db' })).rejects.toThrow(/not supported yet/)
+    await expect(createServer({ dataDir, demo: false, databaseUrl: 'postgres://u:secret@127.0.0.1:1/db' })).rejects.toThrow(/ECONNREFUSED/)
     expect(existsSync(dataDir)).toBe(false)
   })
 })

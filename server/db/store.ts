@@ -1,4 +1,4 @@
-import { Kysely, PostgresDialect, SqliteDialect } from 'kysely'
+import { CompiledQuery, Kysely, PostgresDialect, sql, SqliteAdapter, SqliteDialect, SqliteDriver, type DatabaseConnection, type Driver, type Transaction } from 'kysely'
 import pg from 'pg'
 import { openDatabase, type DB } from './index'
 import type { Database } from './schema'
@@ -14,13 +14,17 @@ export interface StoreSettings {
   poolSize?: number
 }
 
+/** What the code queries through: the store's builder, or a transaction of it. */
+export type Db = Kysely<Database>
+export type Trx = Transaction<Database>
+
 interface StoreBase {
-  kysely: Kysely<Database>
+  kysely: Db
   close(): Promise<void>
 }
 export interface SqliteStore extends StoreBase {
   engine: 'sqlite'
-  /** the raw handle, for the code that still speaks better-sqlite3 directly */
+  /** the raw handle: for the migrations and the backup only, never for requests */
   sqlite: DB
 }
 export interface PostgresStore extends StoreBase {
@@ -80,10 +84,10 @@ export async function openStore(settings: StoreSettings): Promise<Store> {
     return { engine: 'postgres', kysely, close: () => kysely.destroy() }
   }
   const sqlite = openDatabase(settings.dataDir)
-  // The builder shares the raw code's handle, so both see one file and one lock. A builder
-  // transaction awaits between its statements: raw statements of other requests run meanwhile would
-  // land inside it, so a handler moves to the builder whole, with everything it writes.
-  const kysely = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) })
+  // one connection: the builder queues every query behind a running transaction, so a transaction
+  // is alone in this process; IMMEDIATE takes the file's write lock at its start, so it is alone
+  // among processes too and never fails upgrading a read to a write halfway through
+  const kysely = new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database: sqlite }) })
   return {
     engine: 'sqlite',
     kysely,
@@ -94,4 +98,51 @@ export async function openStore(settings: StoreSettings): Promise<Store> {
       if (sqlite.open) sqlite.close()
     },
   }
+}
+
+class ImmediateSqliteDriver extends SqliteDriver {
+  override async beginTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw('begin immediate'))
+  }
+}
+class ImmediateSqliteDialect extends SqliteDialect {
+  constructor(private readonly config: ConstructorParameters<typeof SqliteDialect>[0]) {
+    super(config)
+  }
+  override createDriver(): Driver {
+    return new ImmediateSqliteDriver(this.config)
+  }
+}
+
+export function isSqlite(db: Db): boolean {
+  return db.getExecutor().adapter instanceof SqliteAdapter
+}
+
+/** Runs `work` in a transaction, or inside the one `db` already is. */
+export function inTransaction<T>(db: Db, work: (trx: Trx) => Promise<T>): Promise<T> {
+  if (db.isTransaction) return work(db as Trx)
+  return db.transaction().execute(work)
+}
+
+/**
+ * Takes turns on `key` with every other process until the transaction ends: for a check and the
+ * write it allows when no row exists yet to lock (a cap, a limit, the seed). On SQLite a
+ * transaction holds the file's write lock already.
+ */
+export async function lockKey(trx: Trx, key: string): Promise<void> {
+  if (isSqlite(trx)) return
+  await sql`SELECT pg_advisory_xact_lock(hashtextextended(${key}, 0))`.execute(trx)
+}
+
+/** Locks the user's row until the transaction ends: the user's own writes take turns. */
+export async function lockUser(trx: Trx, userId: number): Promise<void> {
+  if (isSqlite(trx)) return
+  await trx.selectFrom('users').select('id').where('id', '=', userId).forUpdate().execute()
+}
+
+/** A unique key refused the write: SQLite's constraint codes, PostgreSQL's 23505. */
+export function isUniqueViolation(e: unknown): boolean {
+  if (typeof e !== 'object' || e === null) return false
+  const code = String((e as { code?: unknown }).code)
+  return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY' || code === '23505'
 }

@@ -3,7 +3,7 @@
 // recorded with server/money.ts so the users' running totals move with it.
 import { randomInt } from 'node:crypto'
 import type { PlatformCode } from '../../src/goods/types'
-import type { DB } from '../db/index'
+import { inTransaction, isUniqueViolation, type Db } from '../db/store'
 import { addOrder, creditOrder, ORDER_STATUS } from '../money'
 import { DEFAULT_AVATAR } from '../users/accounts'
 import { findGoods, yuanToFen, type LinkRow } from '../functions/buy/shared'
@@ -15,12 +15,14 @@ export const INVITER_SHARE = 0.2
 // a buyer, so it is one account that cannot sign in (its name fails every login rule).
 const VISITOR_USERNAME = 'visitor:share'
 
-export function visitorId(db: DB, now: number): number {
-  db.prepare(
-    `INSERT OR IGNORE INTO users (username, password_hash, nickname, avatar, my_invite_code, created_at)
-     VALUES (?, NULL, '访客', ?, 'visitor', ?)`,
-  ).run(VISITOR_USERNAME, DEFAULT_AVATAR, now)
-  return (db.prepare('SELECT id FROM users WHERE username = ?').get(VISITOR_USERNAME) as { id: number }).id
+export async function visitorId(db: Db, now: number): Promise<number> {
+  // made by the first order through a share; the unique name keeps it one account
+  await db
+    .insertInto('users')
+    .values({ username: VISITOR_USERNAME, password_hash: null, nickname: '访客', avatar: DEFAULT_AVATAR, my_invite_code: 'visitor', created_at: now })
+    .onConflict((oc) => oc.doNothing())
+    .execute()
+  return (await db.selectFrom('users').select('id').where('username', '=', VISITOR_USERNAME).executeTakeFirstOrThrow()).id
 }
 
 export interface LinkOrder {
@@ -36,37 +38,53 @@ export interface LinkOrder {
 
 export type PlaceResult = { ok: true; order: LinkOrder; created: boolean } | { ok: false; msg: string }
 
-function newTransactionId(db: DB, platform: PlatformCode, now: number): string {
-  const taken = db.prepare('SELECT 1 FROM orders WHERE transaction_id = ?')
+/** A fresh order number; the unique key refuses one another process drew at the same moment. */
+async function newTransactionId(db: Db, platform: PlatformCode, now: number): Promise<string> {
   for (;;) {
     const id = `${platform}${String(now).slice(-8)}${randomInt(10_000_000, 100_000_000)}`
-    if (!taken.get(id)) return id
+    if (!(await db.selectFrom('orders').select('id').where('transaction_id', '=', id).executeTakeFirst())) return id
   }
 }
 
-export function linkOrder(db: DB, link: LinkRow, transactionId: string): LinkOrder | undefined {
+export async function linkOrder(db: Db, link: LinkRow, transactionId: string): Promise<LinkOrder | undefined> {
   return db
-    .prepare(
-      `SELECT o.id, o.transaction_id, o.title, o.total_fee, o.entry_fee, o.status, o.credited_time, o.create_time
-       FROM link_orders lo JOIN orders o ON o.id = lo.order_id WHERE lo.link_id = ? AND o.transaction_id = ?`,
-    )
-    .get(link.id, transactionId) as LinkOrder | undefined
+    .selectFrom('link_orders as lo')
+    .innerJoin('orders as o', 'o.id', 'lo.order_id')
+    .select(['o.id', 'o.transaction_id', 'o.title', 'o.total_fee', 'o.entry_fee', 'o.status', 'o.credited_time', 'o.create_time'])
+    .where('lo.link_id', '=', link.id)
+    .where('o.transaction_id', '=', transactionId)
+    .executeTakeFirst()
 }
 
 /**
  * "下单" on a link's goods page. `nonce` comes with the form that was pressed: sending the
- * same form again (a double tap, a reload) answers the order it already made.
+ * same form again (a double tap, a reload) answers the order it already made. The nonce is a
+ * unique key: of two sends that arrive together (at one process or two) one makes the order and
+ * its whole transaction is the only one kept; the other, refused by the key, finds that order.
  */
-export function placeOrder(db: DB, link: LinkRow, nonce: string, now: number): PlaceResult {
-  return db.transaction((): PlaceResult => {
-    const seen = db
-      .prepare('SELECT lo.link_id, o.transaction_id FROM link_orders lo JOIN orders o ON o.id = lo.order_id WHERE lo.nonce = ?')
-      .get(nonce) as { link_id: number; transaction_id: string } | undefined
+export async function placeOrder(db: Db, link: LinkRow, nonce: string, now: number): Promise<PlaceResult> {
+  for (let attempt = 0; ; attempt++) {
+    try {
+      return await placeOnce(db, link, nonce, now)
+    } catch (e) {
+      if (!isUniqueViolation(e) || attempt >= 2) throw e
+    }
+  }
+}
+
+async function placeOnce(db: Db, link: LinkRow, nonce: string, now: number): Promise<PlaceResult> {
+  return inTransaction(db, async (trx): Promise<PlaceResult> => {
+    const seen = await trx
+      .selectFrom('link_orders as lo')
+      .innerJoin('orders as o', 'o.id', 'lo.order_id')
+      .select(['lo.link_id', 'o.transaction_id'])
+      .where('lo.nonce', '=', nonce)
+      .executeTakeFirst()
     if (seen) {
       if (seen.link_id !== link.id) return { ok: false, msg: '页面已过期，请刷新后重试' }
-      return { ok: true, order: linkOrder(db, link, seen.transaction_id)!, created: false }
+      return { ok: true, order: (await linkOrder(trx, link, seen.transaction_id))!, created: false }
     }
-    const goods = findGoods(db, link.platform, link.goods_id)
+    const goods = await findGoods(trx, link.platform, link.goods_id)
     const totalFee = goods ? yuanToFen(goods.actualPrice) : null
     if (!goods || !totalFee) return { ok: false, msg: '商品已下架' }
     const entryFee = yuanToFen(goods.entry_fee) ?? 0
@@ -75,16 +93,16 @@ export function placeOrder(db: DB, link: LinkRow, nonce: string, now: number): P
     let shareUserId: number | null
     let shareFee: number
     if (link.share_id !== null) {
-      buyer = visitorId(db, now)
+      buyer = await visitorId(trx, now)
       shareUserId = link.user_id
       shareFee = entryFee
     } else {
       buyer = link.user_id
-      shareUserId = (db.prepare('SELECT inviter_id FROM users WHERE id = ?').get(link.user_id) as { inviter_id: number | null }).inviter_id
+      shareUserId = (await trx.selectFrom('users').select('inviter_id').where('id', '=', link.user_id).executeTakeFirstOrThrow()).inviter_id
       shareFee = shareUserId ? Math.round(entryFee * INVITER_SHARE) : 0
     }
-    const transactionId = newTransactionId(db, link.platform, now)
-    const orderId = addOrder(db, {
+    const transactionId = await newTransactionId(trx, link.platform, now)
+    const orderId = await addOrder(trx, {
       userId: buyer,
       shareUserId,
       platform: link.platform,
@@ -98,15 +116,15 @@ export function placeOrder(db: DB, link: LinkRow, nonce: string, now: number): P
       status: ORDER_STATUS.AWAITING,
       createTime: now,
     })
-    db.prepare('INSERT INTO link_orders (order_id, link_id, nonce, created_at) VALUES (?, ?, ?, ?)').run(orderId, link.id, nonce, now)
-    return { ok: true, order: linkOrder(db, link, transactionId)!, created: true }
-  }).immediate()
+    await trx.insertInto('link_orders').values({ order_id: orderId, link_id: link.id, nonce, created_at: now }).execute()
+    return { ok: true, order: (await linkOrder(trx, link, transactionId))!, created: true }
+  })
 }
 
 /** "确认收货" on the platform: the order is credited (once) to the buyer and the share user. */
-export function confirmReceipt(db: DB, link: LinkRow, transactionId: string, now: number): boolean {
-  const order = linkOrder(db, link, transactionId)
+export async function confirmReceipt(db: Db, link: LinkRow, transactionId: string, now: number): Promise<boolean> {
+  const order = await linkOrder(db, link, transactionId)
   if (!order) return false
-  creditOrder(db, order.id, now)
+  await creditOrder(db, order.id, now)
   return true
 }

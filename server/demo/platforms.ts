@@ -4,7 +4,7 @@
 import type { FastifyInstance, FastifyReply } from 'fastify'
 import { randomBytes } from 'node:crypto'
 import type { GoodsRecord } from '../../src/goods/types'
-import type { DB } from '../db/index'
+import type { Db } from '../db/store'
 import { ORDER_STATUS } from '../money'
 import { escapeHtml } from '../pages'
 import { answerGrant, confirmBinding, pendingBinding, pendingGrant } from '../functions/buy/authorisations'
@@ -13,7 +13,7 @@ import { BRANDS, button, goodsCard, hidden, message, page, VELMORA, type Brand }
 import { confirmReceipt, linkOrder, placeOrder } from './orders'
 
 export interface PlatformDeps {
-  db: DB
+  db: Db
   now: () => number
 }
 
@@ -61,19 +61,19 @@ export function registerSimulatedPlatforms(app: FastifyInstance, { db, now }: Pl
       done(null, Object.fromEntries(new URLSearchParams(String(body))))
     })
 
-    const linkOf = (slug: string, token: string): LinkRow | undefined => {
+    const linkOf = async (slug: string, token: string): Promise<LinkRow | undefined> => {
       const platform = platformOfSlug(slug)
       return platform !== null && TOKEN_RE.test(token) ? findLink(db, platform, token) : undefined
     }
 
     // --- goods pages behind purchase links
 
-    function itemPage(reply: FastifyReply, link: LinkRow, orderNo: string) {
+    async function itemPage(reply: FastifyReply, link: LinkRow, orderNo: string) {
       const brand = BRANDS[link.platform]
       const slug = PLATFORM_SLUGS[link.platform]
-      const goods = findGoods(db, link.platform, link.goods_id)
+      const goods = await findGoods(db, link.platform, link.goods_id)
       if (!goods) return gone(reply, brand, '商品已下架', '该商品已下架，去看看别的吧')
-      const order = TXN_RE.test(orderNo) ? linkOrder(db, link, orderNo) : undefined
+      const order = TXN_RE.test(orderNo) ? await linkOrder(db, link, orderNo) : undefined
       let notice = ''
       if (order) {
         const done = order.credited_time !== null || order.status === ORDER_STATUS.RECEIVED
@@ -88,18 +88,18 @@ export function registerSimulatedPlatforms(app: FastifyInstance, { db, now }: Pl
 
     scope.get('/demo/:slug/item', async (req, reply) => {
       const { slug } = req.params as { slug: string }
-      const link = linkOf(slug, field(req.query, 't'))
+      const link = await linkOf(slug, field(req.query, 't'))
       if (!link) return gone(reply, VELMORA, '链接已失效', '该购买链接不存在或已失效')
       return itemPage(reply, link, field(req.query, 'o'))
     })
 
     scope.post('/demo/:slug/order', async (req, reply) => {
       const { slug } = req.params as { slug: string }
-      const link = linkOf(slug, field(req.body, 't'))
+      const link = await linkOf(slug, field(req.body, 't'))
       const nonce = field(req.body, 'n')
       if (!link) return gone(reply, VELMORA, '链接已失效', '该购买链接不存在或已失效')
       if (!TOKEN_RE.test(nonce)) return html(reply, 400, page({ title: '下单失败', brand: BRANDS[link.platform], body: message('下单失败', ['页面已过期，请刷新后重试'], 'error') }))
-      const placed = placeOrder(db, link, nonce, now())
+      const placed = await placeOrder(db, link, nonce, now())
       if (!placed.ok) return html(reply, 409, page({ title: '下单失败', brand: BRANDS[link.platform], body: message('下单失败', [placed.msg], 'error') }))
       // answered by a redirect, so reloading the result never posts the order again
       return reply.redirect(`/demo/${slug}/item?t=${link.token}&o=${placed.order.transaction_id}`, 303)
@@ -107,16 +107,16 @@ export function registerSimulatedPlatforms(app: FastifyInstance, { db, now }: Pl
 
     scope.post('/demo/:slug/confirm', async (req, reply) => {
       const { slug } = req.params as { slug: string }
-      const link = linkOf(slug, field(req.body, 't'))
+      const link = await linkOf(slug, field(req.body, 't'))
       const orderNo = field(req.body, 'o')
       if (!link) return gone(reply, VELMORA, '链接已失效', '该购买链接不存在或已失效')
-      if (!TXN_RE.test(orderNo) || !confirmReceipt(db, link, orderNo, now())) return gone(reply, BRANDS[link.platform], '订单不存在', '没有找到这笔订单')
+      if (!TXN_RE.test(orderNo) || !(await confirmReceipt(db, link, orderNo, now()))) return gone(reply, BRANDS[link.platform], '订单不存在', '没有找到这笔订单')
       return reply.redirect(`/demo/${slug}/item?t=${link.token}&o=${orderNo}`, 303)
     })
 
     // the short form of a Pinduoduo link, for browsers
     scope.get('/demo/pdd/s/:token', async (req, reply) => {
-      const link = linkOf('pdd', (req.params as { token: string }).token)
+      const link = await linkOf('pdd', (req.params as { token: string }).token)
       if (!link) return gone(reply, VELMORA, '链接已失效', '该购买链接不存在或已失效')
       return reply.redirect(linkPath(link), 302)
     })
@@ -126,7 +126,7 @@ export function registerSimulatedPlatforms(app: FastifyInstance, { db, now }: Pl
     const taobao = BRANDS[1]
     scope.get('/demo/taobao/authorize', async (req, reply) => {
       const state = field(req.query, 'state')
-      const pending = TOKEN_RE.test(state) ? pendingGrant(db, state, now()) : undefined
+      const pending = TOKEN_RE.test(state) ? await pendingGrant(db, state, now()) : undefined
       const body = pending
         ? message('淘宝授权', ['Velmora 申请获得以下权限：', '获得你的淘宝推广关系，用于计算你通过 Velmora 下单或分享产品获得的收益']) +
           `<form method="post" action="/demo/taobao/authorize">${hidden('state', state)}${hidden('decision', 'agree')}${button('同意授权', taobao.color)}</form>` +
@@ -139,7 +139,7 @@ export function registerSimulatedPlatforms(app: FastifyInstance, { db, now }: Pl
     scope.post('/demo/taobao/authorize', async (req, reply) => {
       const state = field(req.body, 'state')
       const agree = field(req.body, 'decision') === 'agree'
-      const answer = TOKEN_RE.test(state) ? answerGrant(db, state, agree, now()) : null
+      const answer = TOKEN_RE.test(state) ? await answerGrant(db, state, agree, now()) : null
       const code = answer ?? ''
       const nonce = randomBytes(16).toString('base64')
       // the app's web host listens for exactly this message from its own origin
@@ -157,7 +157,7 @@ export function registerSimulatedPlatforms(app: FastifyInstance, { db, now }: Pl
     const pdd = BRANDS[2]
     scope.get('/demo/pdd/bind', async (req, reply) => {
       const token = field(req.query, 't')
-      const pending = TOKEN_RE.test(token) ? pendingBinding(db, token, now()) : undefined
+      const pending = TOKEN_RE.test(token) ? await pendingBinding(db, token, now()) : undefined
       if (!pending) return gone(reply, pdd, '授权链接已失效', '请返回 Velmora 重新发起拼多多授权')
       const body =
         message('拼多多授权', ['Velmora 申请绑定你的拼多多推广位：', `推广位 ${pending.pid}`, '绑定后通过 Velmora 下单或分享产品可以获得收益']) +
@@ -167,7 +167,7 @@ export function registerSimulatedPlatforms(app: FastifyInstance, { db, now }: Pl
 
     scope.post('/demo/pdd/bind', async (req, reply) => {
       const token = field(req.body, 't')
-      if (!TOKEN_RE.test(token) || !confirmBinding(db, token, now())) return gone(reply, pdd, '授权链接已失效', '请返回 Velmora 重新发起拼多多授权')
+      if (!TOKEN_RE.test(token) || !(await confirmBinding(db, token, now()))) return gone(reply, pdd, '授权链接已失效', '请返回 Velmora 重新发起拼多多授权')
       return html(reply, 200, page({ title: '拼多多授权', brand: pdd, body: message('授权成功', ['请返回 Velmora 继续购买或分享']) }))
     })
 
@@ -175,11 +175,9 @@ export function registerSimulatedPlatforms(app: FastifyInstance, { db, now }: Pl
 
     scope.get('/demo/share/:id', async (req, reply) => {
       const id = (req.params as { id: string }).id
-      const share = TOKEN_RE.test(id)
-        ? (db.prepare('SELECT id, record FROM shares WHERE public_id = ?').get(id) as { id: number; record: string } | undefined)
-        : undefined
+      const share = TOKEN_RE.test(id) ? await db.selectFrom('shares').select(['id', 'record']).where('public_id', '=', id).executeTakeFirst() : undefined
       const link = share
-        ? (db.prepare('SELECT * FROM purchase_links WHERE share_id = ?').get(share.id) as LinkRow | undefined)
+        ? ((await db.selectFrom('purchase_links').selectAll().where('share_id', '=', share.id).executeTakeFirst()) as LinkRow | undefined)
         : undefined
       if (!share || !link) return gone(reply, VELMORA, '分享已失效', '该分享不存在或已失效')
       const goods = JSON.parse(share.record) as GoodsRecord

@@ -8,14 +8,14 @@ export const DEFAULT_VERSION = { code: 100, name: '1.0.0' } as const
 
 const checkVersion = defineFn(
   { auth: false, input: { versionCode: v.optional(v.int({ min: 0, msg: '参数 versionCode 格式不正确' })) } },
-  (ctx) => {
+  async (ctx) => {
     const db = ctx.db
     const data: Record<string, unknown> = {
-      versionCode: storedNumber(db, VERSION_KEYS.code, DEFAULT_VERSION.code),
-      versionName: getStored(db, VERSION_KEYS.name) ?? DEFAULT_VERSION.name,
+      versionCode: await storedNumber(db, VERSION_KEYS.code, DEFAULT_VERSION.code),
+      versionName: (await getStored(db, VERSION_KEYS.name)) ?? DEFAULT_VERSION.name,
     }
-    const note = getStored(db, VERSION_KEYS.note)
-    const url = getStored(db, VERSION_KEYS.url)
+    const note = await getStored(db, VERSION_KEYS.note)
+    const url = await getStored(db, VERSION_KEYS.url)
     if (note) data.note = note
     if (url) data.downloadUrl = url
     return { data }

@@ -21,11 +21,11 @@ const jdGetGoodSearch = defineFn(
       selfSupport: flag('selfSupport'),
     },
   },
-  (ctx, input) => {
-    if (input.content !== undefined) return convertLink(ctx.db, 3, input.content, input.getGoods)
+  async (ctx, input) => {
+    if (input.content !== undefined) return await convertLink(ctx.db, 3, input.content, input.getGoods)
     if (!input.keyWords) throw new FnError(Code.BAD_INPUT, `${MSG_NO_TEXT}（最多${MAX_KEYWORDS}个字）`)
     return {
-      goodsList: goodsPage(
+      goodsList: await goodsPage(
         ctx.db,
         { platform: 3, keywords: input.keyWords, sort: input.sort, couponOnly: input.withCoupon, selfSupportOnly: input.selfSupport },
         input,

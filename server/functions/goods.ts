@@ -1,4 +1,5 @@
 import type { GoodsRecord, PlatformCode } from '../../src/goods/types'
+import { lockUser } from '../db/store'
 import { Code } from '../../src/app/wire'
 import { keptGoods } from './keptGoods'
 import { requireRoom } from './quota'
@@ -41,28 +42,33 @@ export function goodsRecordRule(msg = '商品信息不完整'): Rule<CheckedGood
 }
 
 /** Once per user and goods: a second add keeps the first entry and still succeeds, even at the cap. */
-const addCollect = defineFn({ auth: true, input: { goodsInfo: goodsRecordRule() } }, (ctx, input) => {
+const addCollect = defineFn({ auth: true, input: { goodsInfo: goodsRecordRule() } }, async (ctx, input) => {
   const g = input.goodsInfo
   // a favourite shows the goods it names: an offer without a title (a link we could not convert) is no goods to keep
   const title = g.record.title
   if (typeof title !== 'string' || !title.trim()) throw new FnError(Code.BAD_INPUT, '商品信息不完整')
-  const db = ctx.db
   const userId = ctx.user!.id
-  return db.transaction(() => {
-    if (db.prepare('SELECT 1 FROM collects WHERE user_id = ? AND platform = ? AND goods_id = ?').get(userId, g.platform, g.goodsId)) {
-      return { msg: '已在收藏中' }
-    }
-    const { held } = db.prepare('SELECT COUNT(*) AS held FROM collects WHERE user_id = ?').get(userId) as { held: number }
-    requireRoom(ctx.env.settings, 'favourites', held)
-    db.prepare('INSERT INTO collects (user_id, platform, goods_id, record, create_time) VALUES (?, ?, ?, ?, ?)').run(
-      userId,
-      g.platform,
-      g.goodsId,
-      JSON.stringify(keptGoods(g.record)),
-      ctx.now(),
-    )
-    return { msg: '收藏成功' }
-  })()
+  return ctx.db.transaction().execute(async (trx) => {
+    // the user's favourites are counted and added in turn, whichever processes serve them
+    await lockUser(trx, userId)
+    const kept = await trx
+      .selectFrom('collects')
+      .select('id')
+      .where('user_id', '=', userId)
+      .where('platform', '=', g.platform)
+      .where('goods_id', '=', g.goodsId)
+      .executeTakeFirst()
+    if (kept) return { msg: '已在收藏中' }
+    const { held } = await trx.selectFrom('collects').select((eb) => eb.fn.countAll<number>().as('held')).where('user_id', '=', userId).executeTakeFirstOrThrow()
+    requireRoom(ctx.env.settings, 'favourites', Number(held))
+    // the unique key keeps one entry per user and goods even so
+    const added = await trx
+      .insertInto('collects')
+      .values({ user_id: userId, platform: g.platform, goods_id: g.goodsId, record: JSON.stringify(keptGoods(g.record)), create_time: ctx.now() })
+      .onConflict((oc) => oc.columns(['user_id', 'platform', 'goods_id']).doNothing())
+      .executeTakeFirst()
+    return { msg: Number(added.numInsertedOrUpdatedRows) === 1 ? '收藏成功' : '已在收藏中' }
+  })
 })
 
 const goods: FnGroup = {

@@ -20,11 +20,11 @@ const pub_getGoodList = defineFn(
       ...deviceRules,
     },
   },
-  (ctx, input) => {
+  async (ctx, input) => {
     const elite = input.eliteId === undefined ? { sort: 'renqi' as const } : ELITES[input.eliteId]
     if (!elite) throw new FnError(Code.NOT_FOUND, '没有这个商品频道')
     const sort = input.sortName ? SORT_NAMES[input.sortName] : elite.sort
-    return { rows: goodsPage(ctx.db, { platform: 3, ...elite, sort }, input) }
+    return { rows: await goodsPage(ctx.db, { platform: 3, ...elite, sort }, input) }
   },
 )
 

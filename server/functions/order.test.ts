@@ -3,56 +3,59 @@ import { startTestServer, type TestServer } from '../testing'
 import { DEFAULT_RED_PACKET_FEN, MSG_RED_PACKET_TAKEN, RED_PACKET_KEY } from './order'
 import { setStored } from '../settings'
 import { deriveTotals } from '../money'
+import { describeEachEngine } from '../../test/pg'
 
-let s: TestServer
-beforeAll(async () => {
-  s = await startTestServer({ demo: false })
-})
-afterAll(() => s.stop())
-
-const userOf = (username: string) =>
-  s.db.prepare('SELECT id, balance, order_totalmoney, order_profit FROM users WHERE username = ?').get(username) as {
-    id: number
-    balance: number
-    order_totalmoney: number
-    order_profit: number
-  }
-const ledger = (id: number) => s.db.prepare("SELECT amount FROM profits WHERE user_id = ? AND kind = 'newuser'").all(id)
-const packets = (id: number) => s.db.prepare('SELECT amount FROM red_packets WHERE user_id = ?').all(id)
-
-describe('new-user red packet', () => {
-  it('is granted once however many claims arrive together', async () => {
-    const token = await s.register('13500000001')
-    const answers = await Promise.all(Array.from({ length: 20 }, () => s.fn('client/order.newUserOrder', {}, token)))
-    const granted = answers.filter((r) => r.money !== 0)
-    expect(answers.every((r) => r.code === 0)).toBe(true)
-    expect(granted).toEqual([{ code: 0, msg: '恭喜您获得3元新人红包，已存入余额', money: DEFAULT_RED_PACKET_FEN }])
-    expect(answers.filter((r) => r.money === 0).every((r) => r.msg === MSG_RED_PACKET_TAKEN)).toBe(true)
-
-    const u = userOf('13500000001')
-    // money is fen, as the record's order total that the client sets to it
-    expect(u).toMatchObject({ balance: 300, order_totalmoney: 300, order_profit: 300 })
-    expect(ledger(u.id)).toEqual([{ amount: 300 }])
-    expect(packets(u.id)).toEqual([{ amount: 300 }])
-    // the stored totals agree with the records they are kept from
-    expect(deriveTotals(s.db, u.id)).toMatchObject({ order_totalmoney: 300, balance: 300, order_profit: 300 })
-    const me = await s.op('getCurrentUser', {}, token)
-    expect((me.userInfo as Record<string, unknown>).order_totalmoney).toBe(300)
-
-    expect(await s.fn('client/order.newUserOrder', {}, token)).toEqual({ code: 0, msg: MSG_RED_PACKET_TAKEN, money: 0 })
+describeEachEngine('order', (engine) => {
+  let s: TestServer
+  beforeAll(async () => {
+    s = await startTestServer({ engine, demo: false })
   })
+  afterAll(() => s.stop())
 
-  it("takes the amount from the settings, and one user's packet leaves another's claim open", async () => {
-    setStored(s.db, RED_PACKET_KEY, '250')
-    const token = await s.register('13500000002')
-    expect(await s.fn('client/order.newUserOrder', {}, token)).toMatchObject({ code: 0, money: 250, msg: '恭喜您获得2.5元新人红包，已存入余额' })
-    setStored(s.db, RED_PACKET_KEY, String(DEFAULT_RED_PACKET_FEN))
-  })
+  const userOf = async (username: string) =>
+    (await s.raw.get('SELECT id, balance, order_totalmoney, order_profit FROM users WHERE username = ?', username)) as {
+      id: number
+      balance: number
+      order_totalmoney: number
+      order_profit: number
+    }
+  const ledger = async (id: number) => await s.raw.all("SELECT amount FROM profits WHERE user_id = ? AND kind = 'newuser'", id)
+  const packets = async (id: number) => await s.raw.all('SELECT amount FROM red_packets WHERE user_id = ?', id)
 
-  it('needs a session and changes nothing without one', async () => {
-    const before = s.db.prepare('SELECT COUNT(*) AS n FROM red_packets').get()
-    expect((await s.fn('client/order.newUserOrder', {})).code).toBe(401)
-    expect((await s.fn('client/order.newUserOrder', {}, 'not-a-token')).code).toBe(401)
-    expect(s.db.prepare('SELECT COUNT(*) AS n FROM red_packets').get()).toEqual(before)
+  describe('new-user red packet', () => {
+    it('is granted once however many claims arrive together', async () => {
+      const token = await s.register('13500000001')
+      const answers = await Promise.all(Array.from({ length: 20 }, () => s.fn('client/order.newUserOrder', {}, token)))
+      const granted = answers.filter((r) => r.money !== 0)
+      expect(answers.every((r) => r.code === 0)).toBe(true)
+      expect(granted).toEqual([{ code: 0, msg: '恭喜您获得3元新人红包，已存入余额', money: DEFAULT_RED_PACKET_FEN }])
+      expect(answers.filter((r) => r.money === 0).every((r) => r.msg === MSG_RED_PACKET_TAKEN)).toBe(true)
+
+      const u = await userOf('13500000001')
+      // money is fen, as the record's order total that the client sets to it
+      expect(u).toMatchObject({ balance: 300, order_totalmoney: 300, order_profit: 300 })
+      expect(await ledger(u.id)).toEqual([{ amount: 300 }])
+      expect(await packets(u.id)).toEqual([{ amount: 300 }])
+      // the stored totals agree with the records they are kept from
+      expect(await deriveTotals(s.db, u.id)).toMatchObject({ order_totalmoney: 300, balance: 300, order_profit: 300 })
+      const me = await s.op('getCurrentUser', {}, token)
+      expect((me.userInfo as Record<string, unknown>).order_totalmoney).toBe(300)
+
+      expect(await s.fn('client/order.newUserOrder', {}, token)).toEqual({ code: 0, msg: MSG_RED_PACKET_TAKEN, money: 0 })
+    })
+
+    it("takes the amount from the settings, and one user's packet leaves another's claim open", async () => {
+      await setStored(s.db, RED_PACKET_KEY, '250')
+      const token = await s.register('13500000002')
+      expect(await s.fn('client/order.newUserOrder', {}, token)).toMatchObject({ code: 0, money: 250, msg: '恭喜您获得2.5元新人红包，已存入余额' })
+      await setStored(s.db, RED_PACKET_KEY, String(DEFAULT_RED_PACKET_FEN))
+    })
+
+    it('needs a session and changes nothing without one', async () => {
+      const before = await s.raw.get('SELECT COUNT(*) AS n FROM red_packets')
+      expect((await s.fn('client/order.newUserOrder', {})).code).toBe(401)
+      expect((await s.fn('client/order.newUserOrder', {}, 'not-a-token')).code).toBe(401)
+      expect(await s.raw.get('SELECT COUNT(*) AS n FROM red_packets')).toEqual(before)
+    })
   })
 })

@@ -1,3 +1,4 @@
+import { lockUser } from '../db/store'
 import { postMovement } from '../money'
 import { storedNumber } from '../settings'
 import { defineFn, type FnGroup } from './registry'
@@ -12,26 +13,25 @@ export const MSG_RED_PACKET_OVER = '新人红包活动已结束'
 const yuanText = (fen: number) => String(fen / 100)
 
 /**
- * The new-user red packet: once per user. The packet's row, its ledger row and the user's
- * order total are written in one immediate transaction, so of any number of claims that
- * arrive together exactly one is granted. `money` is fen like the user record's
- * `order_totalmoney`, which the client sets to it (a total above 0 marks the packet as taken).
+ * The new-user red packet: once per user. The user's row is locked first, so claims through any
+ * number of processes take turns and each later one sees the packet taken; the packet's key
+ * (one row per user) would refuse a second grant even so. The packet's row, its ledger row and
+ * the user's order total are written in that one transaction. `money` is fen like the user
+ * record's `order_totalmoney`, which the client sets to it (a total above 0 marks the packet as taken).
  */
-const newUserOrder = defineFn({ auth: true, input: {} }, (ctx) => {
-  const db = ctx.db
+const newUserOrder = defineFn({ auth: true, input: {} }, async (ctx) => {
   const userId = ctx.user!.id
-  const amount = Math.trunc(storedNumber(db, RED_PACKET_KEY, DEFAULT_RED_PACKET_FEN))
+  const amount = Math.trunc(await storedNumber(ctx.db, RED_PACKET_KEY, DEFAULT_RED_PACKET_FEN))
   if (amount <= 0) return { money: 0, msg: MSG_RED_PACKET_OVER }
   const time = ctx.now()
-  const granted = db
-    .transaction(() => {
-      if (db.prepare('SELECT 1 FROM red_packets WHERE user_id = ?').get(userId)) return false
-      const { profitId } = postMovement(db, { userId, kind: 'newuser', amount, time, note: '新人红包' })
-      db.prepare('INSERT INTO red_packets (user_id, amount, profit_id, create_time) VALUES (?, ?, ?, ?)').run(userId, amount, profitId, time)
-      db.prepare('UPDATE users SET order_totalmoney = order_totalmoney + ? WHERE id = ?').run(amount, userId)
-      return true
-    })
-    .immediate()
+  const granted = await ctx.db.transaction().execute(async (trx) => {
+    await lockUser(trx, userId)
+    if (await trx.selectFrom('red_packets').select('user_id').where('user_id', '=', userId).executeTakeFirst()) return false
+    const { profitId } = await postMovement(trx, { userId, kind: 'newuser', amount, time, note: '新人红包' })
+    await trx.insertInto('red_packets').values({ user_id: userId, amount, profit_id: profitId, create_time: time }).execute()
+    await trx.updateTable('users').set((eb) => ({ order_totalmoney: eb('order_totalmoney', '+', amount) })).where('id', '=', userId).execute()
+    return true
+  })
   if (!granted) return { money: 0, msg: MSG_RED_PACKET_TAKEN }
   return { money: amount, msg: `恭喜您获得${yuanText(amount)}元新人红包，已存入余额` }
 })

@@ -1,4 +1,4 @@
-import type { DB } from '../db/index'
+import type { Db } from '../db/store'
 import type { ServerSettings } from '../settings'
 import type { SessionRow } from '../users/sessions'
 import type { UserRow } from '../users/accounts'
@@ -6,7 +6,8 @@ import { object, type Shape, type ShapeValue, type Validated } from './validate'
 
 /** What a handler gets besides its checked input. */
 export interface FnContext {
-  db: DB
+  /** the store's query builder; a handler that writes more than one row takes a transaction of it */
+  db: Db
   /** the signed-in user, or null (only for functions with auth false) */
   user: UserRow | null
   session: SessionRow | null
@@ -23,7 +24,6 @@ export interface FnContext {
 export interface ServerEnv {
   settings: ServerSettings
   dataDir: string
-  filesDir: string
   carrierSecret: string
 }
 

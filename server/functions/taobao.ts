@@ -21,17 +21,17 @@ const HOT_LIST: Omit<GoodsQuery, 'platform'> = { sort: 'total_sales_des' }
 
 const pub_getGoodList = defineFn(
   { auth: false, input: { materialId: v.optional(v.int({ min: 1, msg: '参数 materialId 格式不正确' })), ...pageRules, ...deviceRules } },
-  (ctx, input) => {
+  async (ctx, input) => {
     const material = input.materialId === undefined ? HOT_LIST : MATERIALS[input.materialId]
     if (!material) throw new FnError(Code.NOT_FOUND, '没有这个商品物料')
-    return { rows: goodsPage(ctx.db, { platform: 1, ...material }, input) }
+    return { rows: await goodsPage(ctx.db, { platform: 1, ...material }, input) }
   },
 )
 
 const pub_getGoodSearch = defineFn(
   { auth: false, input: { ...searchRules, istm: flag('istm'), has_coupon: flag('has_coupon') } },
-  (ctx, input) => ({
-    goodsList: goodsPage(ctx.db, { platform: 1, keywords: input.keyWords, sort: input.sort, tmallOnly: input.istm, couponOnly: input.has_coupon }, input),
+  async (ctx, input) => ({
+    goodsList: await goodsPage(ctx.db, { platform: 1, keywords: input.keyWords, sort: input.sort, tmallOnly: input.istm, couponOnly: input.has_coupon }, input),
   }),
 )
 

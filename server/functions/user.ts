@@ -1,4 +1,5 @@
-import type { DB } from '../db/index'
+import { sql } from 'kysely'
+import type { Db } from '../db/store'
 import { NOT_INCOME, ORDER_STATUS } from '../money'
 import { storedNumber } from '../settings'
 import { DAY_MS, dayStart, formatMonthDay } from '../time'
@@ -9,22 +10,31 @@ export const RATE_KEYS = { own: 'yield_rate', share: 'yield_rate_share' } as con
 export const DEFAULT_RATES = { own: 15.25, share: 5 } as const
 
 const yuan = (fen: number) => fen / 100
-const placeholders = (list: readonly unknown[]) => list.map(() => '?').join(',')
 
 /** Fen credited to the user before `before` from own orders, or from orders shared to the user. */
-function creditedBefore(db: DB, userId: number, column: 'user_id' | 'share_user_id', before: number): number {
+async function creditedBefore(db: Db, userId: number, column: 'user_id' | 'share_user_id', before: number): Promise<number> {
   const fee = column === 'user_id' ? 'entry_fee' : 'share_fee'
-  const row = db
-    .prepare(`SELECT COALESCE(SUM(${fee}), 0) AS s FROM orders WHERE ${column} = ? AND credited_time IS NOT NULL AND credited_time < ? AND status <> ?`)
-    .get(userId, before, ORDER_STATUS.INVALID) as { s: number }
-  return row.s
+  const row = await db
+    .selectFrom('orders')
+    .select((eb) => eb.fn.coalesce(eb.fn.sum<number>(fee), eb.lit(0)).as('s'))
+    .where(column, '=', userId)
+    .where('credited_time', 'is not', null)
+    .where('credited_time', '<', before)
+    .where('status', '<>', ORDER_STATUS.INVALID)
+    .executeTakeFirstOrThrow()
+  return Number(row.s)
 }
 
-function earnedBetween(db: DB, userId: number, kinds: readonly string[], from: number, to: number): number {
-  const row = db
-    .prepare(`SELECT COALESCE(SUM(amount), 0) AS s FROM profits WHERE user_id = ? AND kind IN (${placeholders(kinds)}) AND create_time >= ? AND create_time < ?`)
-    .get(userId, ...kinds, from, to) as { s: number }
-  return row.s
+async function earnedBetween(db: Db, userId: number, kinds: readonly string[], from: number, to: number): Promise<number> {
+  const row = await db
+    .selectFrom('profits')
+    .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('amount'), eb.lit(0)).as('s'))
+    .where('user_id', '=', userId)
+    .where('kind', 'in', [...kinds])
+    .where('create_time', '>=', from)
+    .where('create_time', '<', to)
+    .executeTakeFirstOrThrow()
+  return Number(row.s)
 }
 
 /** The daily earnings of a credited total: fen × rate% / 365, in fen, rounded to whole fen. */
@@ -32,16 +42,16 @@ export function dailyYieldFen(creditedFen: number, ratePercent: number): number 
   return Math.round((creditedFen * ratePercent) / 36_500)
 }
 
-const getUserInit = defineFn({ auth: true, input: {} }, (ctx) => {
+const getUserInit = defineFn({ auth: true, input: {} }, async (ctx) => {
   const db = ctx.db
   const user = ctx.user!
   const today = dayStart(ctx.now())
   const yesterday = today - DAY_MS
-  const rate = storedNumber(db, RATE_KEYS.own, DEFAULT_RATES.own)
-  const rateShare = storedNumber(db, RATE_KEYS.share, DEFAULT_RATES.share)
-  const own = creditedBefore(db, user.id, 'user_id', today)
-  const shared = creditedBefore(db, user.id, 'share_user_id', today)
-  const article = db.prepare("SELECT id FROM articles WHERE code = 'member'").get() as { id: number } | undefined
+  const rate = await storedNumber(db, RATE_KEYS.own, DEFAULT_RATES.own)
+  const rateShare = await storedNumber(db, RATE_KEYS.share, DEFAULT_RATES.share)
+  const own = await creditedBefore(db, user.id, 'user_id', today)
+  const shared = await creditedBefore(db, user.id, 'share_user_id', today)
+  const article = await db.selectFrom('articles').select('id').where('code', '=', 'member').executeTakeFirst()
   // today's daily earnings are those of the total credited up to yesterday; lastProfit is
   // what yesterday actually paid
   return {
@@ -50,10 +60,10 @@ const getUserInit = defineFn({ auth: true, input: {} }, (ctx) => {
       preamtext: '每日收益次日自动存入余额，可在收益记录中查看',
       ordermoney: yuan(own),
       rate,
-      lastProfit: yuan(earnedBetween(db, user.id, ['yield'], yesterday, today)),
+      lastProfit: yuan(await earnedBetween(db, user.id, ['yield'], yesterday, today)),
       ordermoneyShare: yuan(shared),
       rateShare,
-      lastProfitShare: yuan(earnedBetween(db, user.id, ['yield_share'], yesterday, today)),
+      lastProfitShare: yuan(await earnedBetween(db, user.id, ['yield_share'], yesterday, today)),
       userAgreementArticle: article ? String(article.id) : '',
     },
   }
@@ -61,16 +71,21 @@ const getUserInit = defineFn({ auth: true, input: {} }, (ctx) => {
 
 const CHART_DAYS = 7
 
-const getProfitChart = defineFn({ auth: true, input: {} }, (ctx) => {
+const getProfitChart = defineFn({ auth: true, input: {} }, async (ctx) => {
   const first = dayStart(ctx.now()) - (CHART_DAYS - 1) * DAY_MS
-  const rows = ctx.db
-    .prepare(
-      `SELECT CAST((create_time - ?) / ${DAY_MS} AS INTEGER) AS day, SUM(amount) AS s FROM profits
-       WHERE user_id = ? AND create_time >= ? AND create_time < ? AND kind NOT IN (${placeholders(NOT_INCOME)})
-       GROUP BY day`,
-    )
-    .all(first, ctx.user!.id, first, first + CHART_DAYS * DAY_MS, ...NOT_INCOME) as { day: number; s: number }[]
-  const byDay = new Map(rows.map((r) => [r.day, r.s]))
+  // whole days after the first: integer division on both engines; written out, not bound, so the
+  // grouping is the very expression selected
+  const day = sql<number>`(create_time - ${sql.lit(first)}) / ${sql.lit(DAY_MS)}`
+  const rows = await ctx.db
+    .selectFrom('profits')
+    .select((eb) => [day.as('day'), eb.fn.sum<number>('amount').as('s')])
+    .where('user_id', '=', ctx.user!.id)
+    .where('create_time', '>=', first)
+    .where('create_time', '<', first + CHART_DAYS * DAY_MS)
+    .where('kind', 'not in', [...NOT_INCOME])
+    .groupBy(day)
+    .execute()
+  const byDay = new Map(rows.map((r) => [Number(r.day), Number(r.s)]))
   const xAxis: string[] = []
   const series: number[] = []
   for (let i = 0; i < CHART_DAYS; i++) {

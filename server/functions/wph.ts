@@ -3,15 +3,15 @@ import { defineFn, type FnGroup } from './registry'
 
 // Vipshop pages by the token each record carries in `search_id` (see goodsPage)
 
-const pub_getGoodList = defineFn({ auth: false, input: { ...pageRules, ...deviceRules } }, (ctx, input) => ({
-  rows: goodsPage(ctx.db, { platform: 4, sort: 'total_sales_des' }, input),
+const pub_getGoodList = defineFn({ auth: false, input: { ...pageRules, ...deviceRules } }, async (ctx, input) => ({
+  rows: await goodsPage(ctx.db, { platform: 4, sort: 'total_sales_des' }, input),
 }))
 
 // open to signed-out users too: the search page asks no login first
 const getGoodSearch = defineFn(
   { auth: false, input: { ...searchRules, wphPageOffset: deviceRules.wphPageOffset, withCoupon: flag('withCoupon') } },
-  (ctx, input) => ({
-    goodsList: goodsPage(ctx.db, { platform: 4, keywords: input.keyWords, sort: input.sort, couponOnly: input.withCoupon }, input),
+  async (ctx, input) => ({
+    goodsList: await goodsPage(ctx.db, { platform: 4, keywords: input.keyWords, sort: input.sort, couponOnly: input.withCoupon }, input),
   }),
 )
 

@@ -1,5 +1,7 @@
 import { randomInt } from 'node:crypto'
-import type { DB } from '../db/index'
+import type { ExpressionBuilder } from 'kysely'
+import { isSqlite, type Db } from '../db/store'
+import type { Database } from '../db/schema'
 
 export interface UserRow {
   id: number
@@ -43,12 +45,12 @@ export const INVITE_CODE_LENGTH = 6
 export type Draw = (maxExclusive: number) => number
 const cryptoDraw: Draw = (n) => randomInt(n)
 
-export function newInviteCode(db: DB, draw: Draw = cryptoDraw): string {
-  const taken = db.prepare('SELECT 1 FROM users WHERE my_invite_code = ?')
+export async function newInviteCode(db: Db, draw: Draw = cryptoDraw): Promise<string> {
   for (;;) {
     let code = ''
     for (let i = 0; i < INVITE_CODE_LENGTH; i++) code += INVITE_ALPHABET[draw(INVITE_ALPHABET.length)]
-    if (!taken.get(code)) return code
+    // the unique key decides between two processes drawing the same code; this only makes it rare
+    if (!(await db.selectFrom('users').select('id').where('my_invite_code', '=', code).executeTakeFirst())) return code
   }
 }
 
@@ -64,24 +66,23 @@ export interface NewUser {
   draw?: Draw
 }
 
-export function createUser(db: DB, u: NewUser): UserRow {
-  const info = db
-    .prepare(
-      `INSERT INTO users (username, password_hash, nickname, avatar, mobile, my_invite_code, inviter_id, invited_at, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    )
-    .run(
-      u.username,
-      u.passwordHash,
-      u.nickname ?? defaultNickname(u.username),
-      u.avatar ?? DEFAULT_AVATAR,
-      u.mobile ?? null,
-      newInviteCode(db, u.draw),
-      u.inviterId ?? null,
-      u.inviterId ? u.now : null,
-      u.now,
-    )
-  return getUser(db, Number(info.lastInsertRowid))!
+export async function createUser(db: Db, u: NewUser): Promise<UserRow> {
+  const { id } = await db
+    .insertInto('users')
+    .values({
+      username: u.username,
+      password_hash: u.passwordHash,
+      nickname: u.nickname ?? defaultNickname(u.username),
+      avatar: u.avatar ?? DEFAULT_AVATAR,
+      mobile: u.mobile ?? null,
+      my_invite_code: await newInviteCode(db, u.draw),
+      inviter_id: u.inviterId ?? null,
+      invited_at: u.inviterId ? u.now : null,
+      created_at: u.now,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return (await getUser(db, id))!
 }
 
 /** A mobile user name is not shown in full as a nickname. */
@@ -89,8 +90,21 @@ function defaultNickname(username: string): string {
   return MOBILE_RE.test(username) ? `用户${username.slice(-4)}` : username
 }
 
-export function getUser(db: DB, id: number): UserRow | undefined {
-  return db.prepare('SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined
+export async function getUser(db: Db, id: number): Promise<UserRow | undefined> {
+  return db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst()
+}
+
+/**
+ * User names are told apart without regard to case: SQLite's column compares NOCASE (and its
+ * unique index serves this), PostgreSQL's unique index is on lower(username).
+ */
+export function usernameIs(db: Db, name: string) {
+  return (eb: ExpressionBuilder<Database, 'users'>) =>
+    isSqlite(db) ? eb('username', '=', name) : eb(eb.fn<string>('lower', ['username']), '=', name.toLowerCase())
+}
+
+export async function findByUsername(db: Db, name: string): Promise<UserRow | undefined> {
+  return db.selectFrom('users').selectAll().where(usernameIs(db, name)).executeTakeFirst()
 }
 
 /**
@@ -98,25 +112,25 @@ export function getUser(db: DB, id: number): UserRow | undefined {
  * the mobile number: a number names the account that proved it and, apart from that one, an
  * account that only took the number as its user name; any other text is a user name.
  */
-export function findLoginCandidates(db: DB, name: string): UserRow[] {
-  const owner = MOBILE_RE.test(name) ? findByMobile(db, name) : undefined
-  const named = db.prepare('SELECT * FROM users WHERE username = ?').get(name) as UserRow | undefined
+export async function findLoginCandidates(db: Db, name: string): Promise<UserRow[]> {
+  const owner = MOBILE_RE.test(name) ? await findByMobile(db, name) : undefined
+  const named = await findByUsername(db, name)
   return owner && named && owner.id !== named.id ? [owner, named] : owner ? [owner] : named ? [named] : []
 }
 
-export function findByMobile(db: DB, mobile: string): UserRow | undefined {
-  return db.prepare('SELECT * FROM users WHERE mobile = ?').get(mobile) as UserRow | undefined
+export async function findByMobile(db: Db, mobile: string): Promise<UserRow | undefined> {
+  return db.selectFrom('users').selectAll().where('mobile', '=', mobile).executeTakeFirst()
 }
 
-export function findByInviteCode(db: DB, code: string): UserRow | undefined {
+export async function findByInviteCode(db: Db, code: string): Promise<UserRow | undefined> {
   const c = code.trim().toUpperCase()
   if (!c) return undefined
-  return db.prepare('SELECT * FROM users WHERE my_invite_code = ?').get(c) as UserRow | undefined
+  return db.selectFrom('users').selectAll().where('my_invite_code', '=', c).executeTakeFirst()
 }
 
 /** The record the client caches as `userInfo`: never a hash, a token or an internal id of another user. */
-export function toUserInfo(db: DB, u: UserRow): Record<string, unknown> {
-  const inviter = u.inviter_id ? getUser(db, u.inviter_id) : undefined
+export async function toUserInfo(db: Db, u: UserRow): Promise<Record<string, unknown>> {
+  const inviter = u.inviter_id ? await getUser(db, u.inviter_id) : undefined
   const info: Record<string, unknown> = {
     _id: String(u.id),
     username: u.username,

@@ -1,5 +1,5 @@
 import { randomInt } from 'node:crypto'
-import type { DB } from '../db/index'
+import { inTransaction, isUniqueViolation, type Db } from '../db/store'
 import { Code, type UserOperation } from '../../src/app/wire'
 import { defineFn, FnError, type FnContext, type FnDef } from '../functions/registry'
 import { v } from '../functions/validate'
@@ -8,6 +8,7 @@ import {
   findByInviteCode,
   findLoginCandidates,
   findByMobile,
+  findByUsername,
   getUser,
   MOBILE_RE,
   MSG_PASSWORD_RULE,
@@ -32,15 +33,17 @@ const mobile = (msg = MSG_MOBILE) => v.string({ pattern: MOBILE_RE, msg })
 const smsCode = () => v.string({ max: 10, msg: '请填写验证码' })
 const text = (max: number) => v.withDefault(v.string({ min: 0, max }), '')
 
-function signIn(ctx: FnContext, user: UserRow, msg: string) {
-  const { token, expiresAt } = createSession(ctx.db, user.id, ctx.now(), ctx.env.settings.sessionTtlMs, ctx.ip)
-  return { msg, token, tokenExpired: expiresAt, userInfo: toUserInfo(ctx.db, user) }
+async function signIn(ctx: FnContext, user: UserRow, msg: string) {
+  const { token, expiresAt } = await createSession(ctx.db, user.id, ctx.now(), ctx.env.settings.sessionTtlMs, ctx.ip)
+  return { msg, token, tokenExpired: expiresAt, userInfo: await toUserInfo(ctx.db, user) }
 }
 
-function requireUser(ctx: FnContext): UserRow {
+async function requireUser(ctx: FnContext): Promise<UserRow> {
   if (!ctx.user) throw new FnError(Code.NEED_LOGIN, '请先登录')
-  return getUser(ctx.db, ctx.user.id)!
+  return (await getUser(ctx.db, ctx.user.id))!
 }
+
+const userInfoOf = async (db: Db, id: number) => toUserInfo(db, (await getUser(db, id))!)
 
 /**
  * Failed logins count per account (or unknown name) and client address, and per address.
@@ -60,19 +63,15 @@ function loginLimits(ctx: FnContext, account: string): [Limit, Limit] {
 }
 
 /** Calls that name a mobile number to bind, per user, so bound numbers cannot be sounded out. */
-function takeBindAttempt(ctx: FnContext, userId: number): void {
+async function takeBindAttempt(ctx: FnContext, userId: number): Promise<void> {
   const s = ctx.env.settings
-  const taken = takeAttempt(ctx.db, [{ bucket: 'bind-mobile', key: String(userId), max: s.bindMaxPerUser, windowMs: s.bindWindowMs }], ctx.now())
+  const taken = await takeAttempt(ctx.db, [{ bucket: 'bind-mobile', key: String(userId), max: s.bindMaxPerUser, windowMs: s.bindWindowMs }], ctx.now())
   if (!taken.ok) throw new FnError(Code.RATE_LIMITED, '操作过于频繁，请稍后再试')
 }
 
-function inviterOf(db: DB, code: string): number | null {
+async function inviterOf(db: Db, code: string): Promise<number | null> {
   // a stale or mistyped code does not block a sign-up; the invitation can be bound later
-  return code ? (findByInviteCode(db, code)?.id ?? null) : null
-}
-
-function isUniqueViolation(e: unknown): boolean {
-  return typeof e === 'object' && e !== null && String((e as { code?: unknown }).code).startsWith('SQLITE_CONSTRAINT')
+  return code ? ((await findByInviteCode(db, code))?.id ?? null) : null
 }
 
 const loginByPassword = defineFn({ auth: false, input: {
@@ -87,7 +86,7 @@ const loginByPassword = defineFn({ auth: false, input: {
 } }, async (ctx, input) => {
   const db = ctx.db
   const now = ctx.now()
-  const candidates = findLoginCandidates(db, input.username)
+  const candidates = await findLoginCandidates(db, input.username)
   // a known account is counted as one, whether it is named by user name or by mobile
   const limits = loginLimits(ctx, candidates.length ? accountKey(candidates[0].id) : nameKey(input.username))
   const register = !candidates.length && input.type === 'register'
@@ -97,20 +96,20 @@ const loginByPassword = defineFn({ auth: false, input: {
     if (!PASSWORD_RE.test(input.password)) throw new FnError(Code.BAD_INPUT, MSG_PASSWORD_RULE)
     const passwordHash = await hashPassword(input.password)
     try {
-      const user = createUser(db, { username: input.username, passwordHash, inviterId: inviterOf(db, input.inviteCode), now: ctx.now() })
-      return signIn(ctx, user, '注册成功')
+      const user = await createUser(db, { username: input.username, passwordHash, inviterId: await inviterOf(db, input.inviteCode), now: ctx.now() })
+      return await signIn(ctx, user, '注册成功')
     } catch (e) {
       if (!isUniqueViolation(e)) throw e
     }
     // the name was taken while the password was being hashed (a double tap, mostly): the
     // winner's account opens with the same password, and a lost race is not a failed login
-    const winner = findLoginCandidates(db, input.username)[0]
+    const winner = (await findLoginCandidates(db, input.username))[0]
     if (winner && (await verifyPassword(input.password, winner.password_hash))) return signIn(ctx, winner, '登录成功')
     throw new FnError(Code.BAD_INPUT, MSG_BAD_LOGIN)
   }
 
   // counted before the password is checked, so parallel guesses cannot slip past the limit
-  const taken = takeAttempt(db, limits, now)
+  const taken = await takeAttempt(db, limits, now)
   if (!taken.ok) throw new FnError(Code.RATE_LIMITED, MSG_TOO_MANY)
   let user: UserRow | undefined
   for (const candidate of candidates) {
@@ -121,111 +120,133 @@ const loginByPassword = defineFn({ auth: false, input: {
   }
   if (!candidates.length) await verifyPassword(input.password, null)
   if (!user) throw new FnError(taken.full.length ? Code.RATE_LIMITED : Code.BAD_INPUT, taken.full.length ? MSG_TOO_MANY : MSG_BAD_LOGIN)
-  forgetAttempts(db, taken.ids)
-  clearAttempts(db, limits[0].bucket, limits[0].key)
+  await forgetAttempts(db, taken.ids)
+  await clearAttempts(db, limits[0].bucket, limits[0].key)
   return signIn(ctx, user, '登录成功')
 })
 
 /** A user name for a new carrier account: the number itself unless someone has taken it as a name. */
-function freeUsername(db: DB, number: string): string {
-  const taken = db.prepare('SELECT 1 FROM users WHERE username = ?')
-  if (!taken.get(number)) return number
+async function freeUsername(db: Db, number: string): Promise<string> {
+  const taken = async (name: string) => (await findByUsername(db, name)) !== undefined
+  if (!(await taken(number))) return number
   for (let n = 0; ; n++) {
     const name = n === 0 ? `u${number}` : `u${number}_${randomInt(100_000)}`
-    if (!taken.get(name)) return name
+    if (!(await taken(name))) return name
+  }
+}
+
+/**
+ * The account of a proven number, made on its first sign-in. Two first sign-ins at once (from
+ * one process or two) both try to make it: the unique number lets one win, the other takes the
+ * winner's account.
+ */
+async function carrierAccount(db: Db, number: string, inviteCode: string, now: number): Promise<UserRow> {
+  for (let attempt = 0; ; attempt++) {
+    // only an account whose number was proven is the number's; an account that merely took the
+    // number as its user name (with a password of its own) stays apart from the number's owner
+    const bound = await findByMobile(db, number)
+    if (bound) return bound
+    try {
+      return await createUser(db, {
+        username: await freeUsername(db, number),
+        nickname: `用户${number.slice(-4)}`,
+        passwordHash: null,
+        mobile: number,
+        inviterId: await inviterOf(db, inviteCode),
+        now,
+      })
+    } catch (e) {
+      if (!isUniqueViolation(e) || attempt >= 3) throw e
+    }
   }
 }
 
 const loginByCarrier = defineFn({ auth: false, input: {
   carrierToken: v.string({ max: 1024, msg: '本机号码校验失败，请重试' }),
   inviteCode: text(20),
-} }, (ctx, input) => {
+} }, async (ctx, input) => {
   const db = ctx.db
   const now = ctx.now()
   const number = verifyCarrierToken(ctx.env.carrierSecret, input.carrierToken, now)
   if (!number) {
     // a valid token cannot be guessed, so this limit only quiets an address sending junk
     const s = ctx.env.settings
-    const taken = takeAttempt(db, [{ bucket: 'carrier-ip', key: ctx.ip, max: s.loginMaxPerIp, windowMs: s.loginWindowMs, soft: true }], now)
+    const taken = await takeAttempt(db, [{ bucket: 'carrier-ip', key: ctx.ip, max: s.loginMaxPerIp, windowMs: s.loginWindowMs, soft: true }], now)
     if (taken.ok && taken.full.length) throw new FnError(Code.RATE_LIMITED, MSG_TOO_MANY)
     throw new FnError(Code.BAD_INPUT, '本机号码校验失败，请重试')
   }
-  const user = db.transaction((): UserRow => {
-    // only an account whose number was proven is the number's; an account that merely took the
-    // number as its user name (with a password of its own) stays apart from the number's owner
-    const bound = findByMobile(db, number)
-    if (bound) return bound
-    return createUser(db, {
-      username: freeUsername(db, number),
-      nickname: `用户${number.slice(-4)}`,
-      passwordHash: null,
-      mobile: number,
-      inviterId: inviterOf(db, input.inviteCode),
-      now,
-    })
-  })()
-  return signIn(ctx, user, '登录成功')
+  return signIn(ctx, await carrierAccount(db, number, input.inviteCode, now), '登录成功')
 })
 
 // logging out with a lapsed session still succeeds: afterwards there is no session either way
-const logout = defineFn({ auth: false, input: {} }, (ctx) => {
-  if (ctx.session) deleteSession(ctx.db, ctx.session.id)
+const logout = defineFn({ auth: false, input: {} }, async (ctx) => {
+  if (ctx.session) await deleteSession(ctx.db, ctx.session.id)
   return { msg: '已退出登录' }
 })
 
-const getCurrentUser = defineFn({ auth: true, input: {} }, (ctx) => {
-  return { userInfo: toUserInfo(ctx.db, requireUser(ctx)) }
+const getCurrentUser = defineFn({ auth: true, input: {} }, async (ctx) => {
+  return { userInfo: await toUserInfo(ctx.db, await requireUser(ctx)) }
 })
 
 const sendSmsCode = defineFn({ auth: false, input: {
   mobile: mobile(),
   scene: v.optional(v.oneOf(SMS_SCENES, '验证码用途不正确')),
   type: v.optional(v.oneOf(SMS_TYPES, '验证码用途不正确')),
-} }, (ctx, input) => {
-  sendCode(ctx.db, ctx.env.settings, ctx.demo, input.mobile, purposeOf(input.scene, input.type), ctx.ip, ctx.now())
+} }, async (ctx, input) => {
+  await sendCode(ctx.db, ctx.env.settings, ctx.demo, input.mobile, purposeOf(input.scene, input.type), ctx.ip, ctx.now())
   return { msg: '验证码已发送' }
 })
 
-const bindMobile = defineFn({ auth: true, input: { mobile: mobile(), code: smsCode() } }, (ctx, input) => {
-  const user = requireUser(ctx)
+const bindMobile = defineFn({ auth: true, input: { mobile: mobile(), code: smsCode() } }, async (ctx, input) => {
+  const user = await requireUser(ctx)
   const db = ctx.db
   if (user.mobile) throw new FnError(Code.BAD_INPUT, '您已绑定手机号，如需更换请修改手机号')
-  takeBindAttempt(ctx, user.id)
+  await takeBindAttempt(ctx, user.id)
   const now = ctx.now()
   // the code first: whether a number is bound is told only to whoever receives its messages
-  const codeId = checkCode(db, ctx.env.settings, input.mobile, 'login', input.code, now)
-  if (findByMobile(db, input.mobile)) throw new FnError(Code.BAD_INPUT, '该手机号已被其他账号绑定')
-  db.transaction(() => {
-    if (!useCode(db, codeId, now)) throw new FnError(Code.BAD_INPUT, '请先获取验证码')
-    db.prepare('UPDATE users SET mobile = ? WHERE id = ?').run(input.mobile, user.id)
-  })()
-  return { msg: '绑定成功', userInfo: toUserInfo(db, getUser(db, user.id)!) }
+  const codeId = await checkCode(db, ctx.env.settings, input.mobile, 'login', input.code, now)
+  if (await findByMobile(db, input.mobile)) throw new FnError(Code.BAD_INPUT, '该手机号已被其他账号绑定')
+  await bindNumber(db, user.id, input.mobile, async (trx) => useCode(trx, codeId, now))
+  return { msg: '绑定成功', userInfo: await userInfoOf(db, user.id) }
 })
+
+/**
+ * Gives the user the number once `spend` has spent its codes, in one transaction. A number
+ * bound to someone else meanwhile (by any process) is refused by its unique key.
+ */
+async function bindNumber(db: Db, userId: number, number: string, spend: (trx: Db) => Promise<boolean>): Promise<void> {
+  try {
+    await inTransaction(db, async (trx) => {
+      if (!(await spend(trx))) throw new FnError(Code.BAD_INPUT, '请先获取验证码')
+      await trx.updateTable('users').set({ mobile: number }).where('id', '=', userId).execute()
+    })
+  } catch (e) {
+    if (isUniqueViolation(e)) throw new FnError(Code.BAD_INPUT, '该手机号已被其他账号绑定')
+    throw e
+  }
+}
 
 const bindNewMobile = defineFn({ auth: true, input: {
   mobile: mobile('请填写正确的新手机号'),
   code: smsCode(),
   oldMobile: v.optional(v.string({ max: 20 })),
   oldMobileCode: v.optional(v.string({ max: 10 })),
-} }, (ctx, input) => {
-  const user = requireUser(ctx)
+} }, async (ctx, input) => {
+  const user = await requireUser(ctx)
   const db = ctx.db
   const s = ctx.env.settings
   if (!user.mobile) throw new FnError(Code.BAD_INPUT, '您还没有绑定手机号')
   if (input.oldMobile !== undefined && input.oldMobile !== user.mobile) throw new FnError(Code.BAD_INPUT, '原手机号不正确')
   if (input.mobile === user.mobile) throw new FnError(Code.BAD_INPUT, '新手机号与原手机号相同')
-  takeBindAttempt(ctx, user.id)
+  await takeBindAttempt(ctx, user.id)
   const now = ctx.now()
   // both codes are checked before either is spent, so one typo does not cost the other code;
   // and before the new number's binding is told, as when binding
-  const oldId = input.oldMobileCode !== undefined ? checkCode(db, s, user.mobile, 'login', input.oldMobileCode, now) : null
-  const newId = checkCode(db, s, input.mobile, 'login', input.code, now)
-  if (findByMobile(db, input.mobile)) throw new FnError(Code.BAD_INPUT, '该手机号已被其他账号绑定')
-  db.transaction(() => {
-    if ((oldId !== null && !useCode(db, oldId, now)) || !useCode(db, newId, now)) throw new FnError(Code.BAD_INPUT, '请先获取验证码')
-    db.prepare('UPDATE users SET mobile = ? WHERE id = ?').run(input.mobile, user.id)
-  })()
-  return { msg: '修改成功', userInfo: toUserInfo(db, getUser(db, user.id)!) }
+  const oldId = input.oldMobileCode !== undefined ? await checkCode(db, s, user.mobile, 'login', input.oldMobileCode, now) : null
+  const newId = await checkCode(db, s, input.mobile, 'login', input.code, now)
+  if (await findByMobile(db, input.mobile)) throw new FnError(Code.BAD_INPUT, '该手机号已被其他账号绑定')
+  await bindNumber(db, user.id, input.mobile, async (trx) => (oldId === null || (await useCode(trx, oldId, now))) && (await useCode(trx, newId, now)))
+  return { msg: '修改成功', userInfo: await userInfoOf(db, user.id) }
 })
 
 // also for a user who forgot the password: the code proves the number
@@ -238,45 +259,47 @@ const resetPwdBySms = defineFn({ auth: false, input: {
   const db = ctx.db
   if (ctx.user && ctx.user.mobile !== input.mobile) throw new FnError(Code.BAD_INPUT, '手机号与当前账号绑定的手机号不一致')
   const now = ctx.now()
-  const codeId = checkCode(db, ctx.env.settings, input.mobile, 'reset', input.code, now)
-  const user = findByMobile(db, input.mobile)
+  const codeId = await checkCode(db, ctx.env.settings, input.mobile, 'reset', input.code, now)
+  const user = await findByMobile(db, input.mobile)
   if (!user) throw new FnError(Code.BAD_INPUT, '该手机号未绑定账号')
   const passwordHash = await hashPassword(input.password)
-  db.transaction(() => {
-    if (!useCode(db, codeId, now)) throw new FnError(Code.BAD_INPUT, '请先获取验证码')
-    db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(passwordHash, user.id)
+  await db.transaction().execute(async (trx) => {
+    if (!(await useCode(trx, codeId, now))) throw new FnError(Code.BAD_INPUT, '请先获取验证码')
+    await trx.updateTable('users').set({ password_hash: passwordHash }).where('id', '=', user.id).execute()
     // whoever knew the old password is signed out everywhere but here
-    deleteOtherSessions(db, user.id, ctx.session && ctx.user?.id === user.id ? ctx.session.id : null)
-  })()
+    await deleteOtherSessions(trx, user.id, ctx.session && ctx.user?.id === user.id ? ctx.session.id : null)
+  })
   // the number's owner is through with the failures from this address, not with anyone else's
-  clearAttempts(db, 'login', accountAtAddress(accountKey(user.id), ctx.ip))
+  await clearAttempts(db, 'login', accountAtAddress(accountKey(user.id), ctx.ip))
   return { msg: '修改成功' }
 })
 
-const setAvatar = defineFn({ auth: true, input: { avatarFileId: v.string({ max: 200, msg: '头像文件无效' }) } }, (ctx, input) => {
-  const user = requireUser(ctx)
+const setAvatar = defineFn({ auth: true, input: { avatarFileId: v.string({ max: 200, msg: '头像文件无效' }) } }, async (ctx, input) => {
+  const user = await requireUser(ctx)
   const name = input.avatarFileId.replace(/^\/files\//, '')
-  const file = ctx.db.prepare('SELECT name FROM files WHERE name = ? AND owner_id = ?').get(name, user.id) as { name: string } | undefined
+  const file = await ctx.db.selectFrom('files').select('name').where('name', '=', name).where('owner_id', '=', user.id).executeTakeFirst()
   if (!file) throw new FnError(Code.FORBIDDEN, '头像文件无效')
-  ctx.db.prepare('UPDATE users SET avatar = ? WHERE id = ?').run(`/files/${file.name}`, user.id)
-  return { msg: '修改成功', userInfo: toUserInfo(ctx.db, getUser(ctx.db, user.id)!) }
+  await ctx.db.updateTable('users').set({ avatar: `/files/${file.name}` }).where('id', '=', user.id).execute()
+  return { msg: '修改成功', userInfo: await userInfoOf(ctx.db, user.id) }
 })
 
 const updateUser = defineFn({ auth: true, input: {
   nickname: v.optional(v.string({ max: 10, trim: true, msg: '昵称为1~10个字符', name: '昵称' })),
   wxaccount: v.optional(v.string({ min: 0, max: 20, trim: true, msg: '微信号最多20个字符', name: '微信号' })),
-} }, (ctx, input) => {
-  const user = requireUser(ctx)
+} }, async (ctx, input) => {
+  const user = await requireUser(ctx)
   if (input.nickname === undefined && input.wxaccount === undefined) throw new FnError(Code.BAD_INPUT, '没有要修改的内容')
-  ctx.db
-    .prepare('UPDATE users SET nickname = COALESCE(?, nickname), wxaccount = COALESCE(?, wxaccount) WHERE id = ?')
-    .run(input.nickname ?? null, input.wxaccount ?? null, user.id)
-  return { msg: '修改成功', userInfo: toUserInfo(ctx.db, getUser(ctx.db, user.id)!) }
+  await ctx.db
+    .updateTable('users')
+    .set({ ...(input.nickname !== undefined ? { nickname: input.nickname } : {}), ...(input.wxaccount !== undefined ? { wxaccount: input.wxaccount } : {}) })
+    .where('id', '=', user.id)
+    .execute()
+  return { msg: '修改成功', userInfo: await userInfoOf(ctx.db, user.id) }
 })
 
-const acceptInviteOp = defineFn({ auth: true, input: { inviteCode: v.string({ max: 20, trim: true, msg: '请输入上级邀请码' }) } }, (ctx, input) => {
-  const user = requireUser(ctx)
-  const inviter = acceptInvite(ctx.db, user, input.inviteCode, ctx.now())
+const acceptInviteOp = defineFn({ auth: true, input: { inviteCode: v.string({ max: 20, trim: true, msg: '请输入上级邀请码' }) } }, async (ctx, input) => {
+  const user = await requireUser(ctx)
+  const inviter = await acceptInvite(ctx.db, user, input.inviteCode, ctx.now())
   return { msg: '绑定成功', inviter: { nickname: inviter.nickname, username: inviter.username, avatar: inviter.avatar } }
 })
 
@@ -289,8 +312,8 @@ const getInvitedUser = defineFn({ auth: true, input: {
   offset: v.optional(v.int({ min: 0 })),
   pageIndex: v.optional(v.int({ min: 1 })),
   pageSize: v.optional(v.int({ min: 1, max: MAX_PAGE })),
-} }, (ctx, input) => {
-  const user = requireUser(ctx)
+} }, async (ctx, input) => {
+  const user = await requireUser(ctx)
   const limit = input.limit ?? input.pageSize ?? 20
   const offset = input.offset ?? (input.pageIndex !== undefined ? (input.pageIndex - 1) * limit : 0)
   return invitedUsers(ctx.db, user.id, input.level, limit, offset)

@@ -1,4 +1,4 @@
-import type { DB } from '../db/index'
+import { inTransaction, lockKey, type Db } from '../db/store'
 
 /**
  * Attempt counters, kept in the database (table rate_events) so a limit holds across a
@@ -19,47 +19,54 @@ export interface Limit {
 
 export type Taken = { ok: true; ids: number[]; full: Limit[] } | { ok: false; limit: Limit }
 
-export function countAttempts(db: DB, limit: Pick<Limit, 'bucket' | 'key' | 'windowMs'>, now: number): number {
-  const row = db
-    .prepare('SELECT COUNT(*) AS n FROM rate_events WHERE bucket = ? AND key = ? AND at > ?')
-    .get(limit.bucket, limit.key, now - limit.windowMs) as { n: number }
-  return row.n
+export async function countAttempts(db: Db, limit: Pick<Limit, 'bucket' | 'key' | 'windowMs'>, now: number): Promise<number> {
+  const row = await db
+    .selectFrom('rate_events')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('bucket', '=', limit.bucket)
+    .where('key', '=', limit.key)
+    .where('at', '>', now - limit.windowMs)
+    .executeTakeFirstOrThrow()
+  return Number(row.n)
 }
 
 /**
  * Refuses when a hard limit is full; otherwise counts one attempt on every limit and tells
- * which soft limits were already full. Checking and counting are one write transaction, so
- * parallel requests, in this process or another, cannot all take the last place.
+ * which soft limits were already full. Checking and counting are one transaction holding the
+ * limits' keys, so parallel requests, in this process or another, cannot all take the last place.
  * The ids let an attempt that turned out well be taken back (`forgetAttempts`).
  */
-export function takeAttempt(db: DB, limits: readonly Limit[], now: number): Taken {
-  return db
-    .transaction((): Taken => {
-      const full: Limit[] = []
-      for (const limit of limits) {
-        if (countAttempts(db, limit, now) < limit.max) continue
-        if (!limit.soft) return { ok: false, limit }
-        full.push(limit)
-      }
-      pruneAttempts(db, now)
-      const insert = db.prepare('INSERT INTO rate_events (bucket, key, at, until) VALUES (?, ?, ?, ?)')
-      const ids = limits.map((l) => Number(insert.run(l.bucket, l.key, now, now + l.windowMs).lastInsertRowid))
-      return { ok: true, ids, full }
-    })
-    .immediate()
+export async function takeAttempt(db: Db, limits: readonly Limit[], now: number): Promise<Taken> {
+  return inTransaction(db, async (trx): Promise<Taken> => {
+    // always in the same order, so two requests holding some of the same keys cannot wait on each other
+    const keys = [...new Set(limits.map((l) => `rate:${l.bucket}:${l.key}`))].sort()
+    for (const k of keys) await lockKey(trx, k)
+    const full: Limit[] = []
+    for (const limit of limits) {
+      if ((await countAttempts(trx, limit, now)) < limit.max) continue
+      if (!limit.soft) return { ok: false, limit }
+      full.push(limit)
+    }
+    await pruneAttempts(trx, now)
+    const ids: number[] = []
+    for (const l of limits) {
+      const row = await trx.insertInto('rate_events').values({ bucket: l.bucket, key: l.key, at: now, until: now + l.windowMs }).returning('id').executeTakeFirstOrThrow()
+      ids.push(row.id)
+    }
+    return { ok: true, ids, full }
+  })
 }
 
-export function forgetAttempts(db: DB, ids: readonly number[]): void {
-  const del = db.prepare('DELETE FROM rate_events WHERE id = ?')
-  for (const id of ids) del.run(id)
+export async function forgetAttempts(db: Db, ids: readonly number[]): Promise<void> {
+  if (ids.length) await db.deleteFrom('rate_events').where('id', 'in', [...ids]).execute()
 }
 
 /** Forgets every attempt counted for a key, e.g. the failures an account's owner has just outgrown. */
-export function clearAttempts(db: DB, bucket: string, key: string): void {
-  db.prepare('DELETE FROM rate_events WHERE bucket = ? AND key = ?').run(bucket, key)
+export async function clearAttempts(db: Db, bucket: string, key: string): Promise<void> {
+  await db.deleteFrom('rate_events').where('bucket', '=', bucket).where('key', '=', key).execute()
 }
 
 /** Drops the rows that no longer count in any window. */
-export function pruneAttempts(db: DB, now: number): void {
-  db.prepare('DELETE FROM rate_events WHERE until <= ?').run(now)
+export async function pruneAttempts(db: Db, now: number): Promise<void> {
+  await db.deleteFrom('rate_events').where('until', '<=', now).execute()
 }

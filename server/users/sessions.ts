@@ -1,6 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto'
-import type { DB } from '../db/index'
-import { type UserRow } from './accounts'
+import type { Db } from '../db/store'
+import { getUser, type UserRow } from './accounts'
 
 export interface SessionRow {
   id: number
@@ -14,16 +14,10 @@ export interface SessionRow {
 /** Only this hash is stored: a copy of the database does not hand out sessions. */
 export const hashToken = (token: string) => createHash('sha256').update(token).digest('hex')
 
-export function createSession(db: DB, userId: number, now: number, ttlMs: number, ip: string) {
+export async function createSession(db: Db, userId: number, now: number, ttlMs: number, ip: string) {
   const token = randomBytes(32).toString('base64url')
   const expiresAt = now + ttlMs
-  db.prepare('INSERT INTO sessions (user_id, token_hash, created_at, expires_at, ip) VALUES (?, ?, ?, ?, ?)').run(
-    userId,
-    hashToken(token),
-    now,
-    expiresAt,
-    ip,
-  )
+  await db.insertInto('sessions').values({ user_id: userId, token_hash: hashToken(token), created_at: now, expires_at: expiresAt, ip }).execute()
   return { token, expiresAt }
 }
 
@@ -33,28 +27,30 @@ export type SessionLookup =
   | { status: 'lapsed' }
 
 /** `token` as sent by the client; an absent token is "none", an unknown or expired one "lapsed". */
-export function resolveSession(db: DB, token: string | undefined, now: number): SessionLookup {
+export async function resolveSession(db: Db, token: string | undefined, now: number): Promise<SessionLookup> {
   if (!token) return { status: 'none' }
-  const session = db.prepare('SELECT * FROM sessions WHERE token_hash = ?').get(hashToken(token)) as SessionRow | undefined
+  const session = await db.selectFrom('sessions').selectAll().where('token_hash', '=', hashToken(token)).executeTakeFirst()
   if (!session) return { status: 'lapsed' }
   if (session.expires_at <= now) {
-    db.prepare('DELETE FROM sessions WHERE id = ?').run(session.id)
+    await deleteSession(db, session.id)
     return { status: 'lapsed' }
   }
-  const user = db.prepare('SELECT * FROM users WHERE id = ?').get(session.user_id) as UserRow | undefined
+  const user = await getUser(db, session.user_id)
   if (!user) return { status: 'lapsed' }
   return { status: 'ok', session, user }
 }
 
-export function deleteSession(db: DB, sessionId: number): void {
-  db.prepare('DELETE FROM sessions WHERE id = ?').run(sessionId)
+export async function deleteSession(db: Db, sessionId: number): Promise<void> {
+  await db.deleteFrom('sessions').where('id', '=', sessionId).execute()
 }
 
 /** Ends every session of a user but the one given (after a password change). */
-export function deleteOtherSessions(db: DB, userId: number, keepSessionId: number | null): void {
-  db.prepare('DELETE FROM sessions WHERE user_id = ? AND id IS NOT ?').run(userId, keepSessionId)
+export async function deleteOtherSessions(db: Db, userId: number, keepSessionId: number | null): Promise<void> {
+  let q = db.deleteFrom('sessions').where('user_id', '=', userId)
+  if (keepSessionId !== null) q = q.where('id', '<>', keepSessionId)
+  await q.execute()
 }
 
-export function pruneExpiredSessions(db: DB, now: number): void {
-  db.prepare('DELETE FROM sessions WHERE expires_at <= ?').run(now)
+export async function pruneExpiredSessions(db: Db, now: number): Promise<void> {
+  await db.deleteFrom('sessions').where('expires_at', '<=', now).execute()
 }

@@ -1,5 +1,6 @@
 import { createHash, randomInt, timingSafeEqual } from 'node:crypto'
-import type { DB } from '../db/index'
+import { sql } from 'kysely'
+import { inTransaction, lockKey, type Db } from '../db/store'
 import { FnError } from '../functions/registry'
 import { Code, type SmsScene } from '../../src/app/wire'
 import type { ServerSettings } from '../settings'
@@ -23,14 +24,6 @@ export function purposeOf(scene: SmsScene | undefined, type: (typeof SMS_TYPES)[
 const hashCode = (mobile: string, purpose: string, code: string) =>
   createHash('sha256').update(`${mobile}:${purpose}:${code}`).digest()
 
-interface CodeRow {
-  id: number
-  code_hash: string
-  expires_at: number
-  used_at: number | null
-  attempts: number
-}
-
 export const MSG_SMS_FROM_ADDRESS = '当前网络获取验证码过于频繁，请稍后再试'
 export const MSG_SMS_BUSY = '验证码发送繁忙，请稍后再试'
 
@@ -40,19 +33,30 @@ export const MSG_SMS_BUSY = '验证码发送繁忙，请稍后再试'
  * one number, sends are limited per client address (`ip`) and for the whole service, so
  * nobody can send codes to every number there is.
  */
-export function sendCode(db: DB, s: ServerSettings, demo: boolean, mobile: string, purpose: CodePurpose, ip: string, now: number): void {
+export async function sendCode(db: Db, s: ServerSettings, demo: boolean, mobile: string, purpose: CodePurpose, ip: string, now: number): Promise<void> {
   let code = ''
   for (let i = 0; i < s.smsCodeLength; i++) code += String(randomInt(10))
-  db.transaction(() => {
-    const last = db.prepare('SELECT MAX(created_at) AS t FROM sms_codes WHERE mobile = ?').get(mobile) as { t: number | null }
+  await inTransaction(db, async (trx) => {
+    // the number's sends are counted and made in turn, by whichever process serves them
+    await lockKey(trx, `sms:${mobile}`)
+    const last = await trx
+      .selectFrom('sms_codes')
+      .select((eb) => eb.fn.max('created_at').as('t'))
+      .where('mobile', '=', mobile)
+      .executeTakeFirstOrThrow()
     if (last.t !== null && now - last.t < s.smsResendMs) {
       throw new FnError(Code.RATE_LIMITED, '验证码发送过于频繁，请稍后再试')
     }
-    const today = db.prepare('SELECT COUNT(*) AS n FROM sms_codes WHERE mobile = ? AND created_at >= ?').get(mobile, dayStart(now)) as { n: number }
-    if (today.n >= s.smsDailyCap) throw new FnError(Code.RATE_LIMITED, '今日验证码发送次数已达上限，请明天再试')
+    const today = await trx
+      .selectFrom('sms_codes')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('mobile', '=', mobile)
+      .where('created_at', '>=', dayStart(now))
+      .executeTakeFirstOrThrow()
+    if (Number(today.n) >= s.smsDailyCap) throw new FnError(Code.RATE_LIMITED, '今日验证码发送次数已达上限，请明天再试')
     if (!demo) throw new FnError(Code.SERVER_ERROR, '短信服务暂未开通')
-    const taken = takeAttempt(
-      db,
+    const taken = await takeAttempt(
+      trx,
       [
         { bucket: 'sms-ip', key: ip, max: s.smsMaxPerIp, windowMs: s.smsIpWindowMs },
         { bucket: 'sms-all', key: '', max: s.smsMaxPerMinute, windowMs: 60_000 },
@@ -62,56 +66,60 @@ export function sendCode(db: DB, s: ServerSettings, demo: boolean, mobile: strin
     if (!taken.ok) throw new FnError(Code.RATE_LIMITED, taken.limit.bucket === 'sms-ip' ? MSG_SMS_FROM_ADDRESS : MSG_SMS_BUSY)
 
     // a new code replaces any earlier one of the same purpose
-    db.prepare('UPDATE sms_codes SET used_at = ? WHERE mobile = ? AND purpose = ? AND used_at IS NULL').run(now, mobile, purpose)
-    db.prepare('INSERT INTO sms_codes (mobile, purpose, code_hash, created_at, expires_at) VALUES (?, ?, ?, ?, ?)').run(
-      mobile,
-      purpose,
-      hashCode(mobile, purpose, code).toString('hex'),
-      now,
-      now + s.smsTtlMs,
-    )
+    await trx.updateTable('sms_codes').set({ used_at: now }).where('mobile', '=', mobile).where('purpose', '=', purpose).where('used_at', 'is', null).execute()
+    await trx
+      .insertInto('sms_codes')
+      .values({ mobile, purpose, code_hash: hashCode(mobile, purpose, code).toString('hex'), created_at: now, expires_at: now + s.smsTtlMs })
+      .execute()
     const minutes = Math.round(s.smsTtlMs / 60_000)
-    db.prepare('INSERT INTO sms_outbox (mobile, text, code, created_at) VALUES (?, ?, ?, ?)').run(
-      mobile,
-      `【Velmora】您的验证码是${code}，${minutes}分钟内有效，请勿告诉他人。`,
-      code,
-      now,
-    )
-  }).immediate()
+    await trx
+      .insertInto('sms_outbox')
+      .values({ mobile, text: `【Velmora】您的验证码是${code}，${minutes}分钟内有效，请勿告诉他人。`, code, created_at: now })
+      .execute()
+  })
 }
 
 /**
  * Checks a code without using it up, so a form with two codes can check both before
- * spending either. A wrong try counts against the code; too many make it void.
+ * spending either. A wrong try counts against the code; too many make it void. The count goes
+ * up in the database itself, so guesses sent to several processes at once are all counted.
  * Returns the code's id for `useCode`.
  */
-export function checkCode(db: DB, s: ServerSettings, mobile: string, purpose: CodePurpose, code: string, now: number): number {
-  const row = db
-    .prepare('SELECT id, code_hash, expires_at, used_at, attempts FROM sms_codes WHERE mobile = ? AND purpose = ? ORDER BY id DESC LIMIT 1')
-    .get(mobile, purpose) as CodeRow | undefined
+export async function checkCode(db: Db, s: ServerSettings, mobile: string, purpose: CodePurpose, code: string, now: number): Promise<number> {
+  const row = await db
+    .selectFrom('sms_codes')
+    .select(['id', 'code_hash', 'expires_at', 'used_at', 'attempts'])
+    .where('mobile', '=', mobile)
+    .where('purpose', '=', purpose)
+    .orderBy('id', 'desc')
+    .limit(1)
+    .executeTakeFirst()
   if (!row || row.used_at !== null) throw new FnError(Code.BAD_INPUT, '请先获取验证码')
   if (row.expires_at <= now) throw new FnError(Code.BAD_INPUT, '验证码已过期，请重新获取')
   const given = hashCode(mobile, purpose, code)
   const expected = Buffer.from(row.code_hash, 'hex')
   if (given.length === expected.length && timingSafeEqual(given, expected)) return row.id
-  const attempts = row.attempts + 1
-  db.prepare('UPDATE sms_codes SET attempts = ?, used_at = CASE WHEN ? >= ? THEN ? ELSE used_at END WHERE id = ?').run(
-    attempts,
-    attempts,
-    s.smsMaxAttempts,
-    now,
-    row.id,
-  )
-  throw new FnError(Code.BAD_INPUT, attempts >= s.smsMaxAttempts ? '验证码错误次数过多，请重新获取' : '验证码错误')
+  const counted = await db
+    .updateTable('sms_codes')
+    .set((eb) => ({
+      attempts: eb('attempts', '+', 1),
+      used_at: sql<number | null>`CASE WHEN ${eb.ref('attempts')} + 1 >= ${s.smsMaxAttempts} THEN ${now} ELSE ${eb.ref('used_at')} END`,
+    }))
+    .where('id', '=', row.id)
+    .where('used_at', 'is', null)
+    .returning('attempts')
+    .executeTakeFirst()
+  // spent or voided meanwhile: this try changes nothing
+  if (!counted) throw new FnError(Code.BAD_INPUT, '请先获取验证码')
+  throw new FnError(Code.BAD_INPUT, counted.attempts >= s.smsMaxAttempts ? '验证码错误次数过多，请重新获取' : '验证码错误')
 }
 
 /** Spends a checked code; false when it was spent meanwhile. Call inside the change's transaction. */
-export function useCode(db: DB, id: number, now: number): boolean {
-  return db.prepare('UPDATE sms_codes SET used_at = ? WHERE id = ? AND used_at IS NULL').run(now, id).changes === 1
+export async function useCode(db: Db, id: number, now: number): Promise<boolean> {
+  const r = await db.updateTable('sms_codes').set({ used_at: now }).where('id', '=', id).where('used_at', 'is', null).executeTakeFirst()
+  return Number(r.numUpdatedRows) === 1
 }
 
-export function demoInbox(db: DB, mobile: string) {
-  return db
-    .prepare('SELECT mobile, text, code, created_at FROM sms_outbox WHERE mobile = ? ORDER BY id DESC LIMIT 20')
-    .all(mobile) as { mobile: string; text: string; code: string; created_at: number }[]
+export async function demoInbox(db: Db, mobile: string) {
+  return db.selectFrom('sms_outbox').select(['mobile', 'text', 'code', 'created_at']).where('mobile', '=', mobile).orderBy('id', 'desc').limit(20).execute()
 }

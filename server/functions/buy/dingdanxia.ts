@@ -6,8 +6,8 @@ import { goodsIdRule, linkPath, looseText, userLink } from './shared'
 const tbIdPrivilege = defineFn(
   // `url` is the list's promotion link; the user's own link is made from the goods id alone
   { auth: true, input: { goodsId: goodsIdRule, url: looseText(2048) } },
-  (ctx, input) => {
-    const path = linkPath(userLink(ctx, 1, input.goodsId))
+  async (ctx, input) => {
+    const path = linkPath(await userLink(ctx, 1, input.goodsId))
     const host = ctx.origin.replace(/^[a-z]+:/i, '')
     return {
       data: {
@@ -30,7 +30,7 @@ const jdTklPrivilege = defineFn(
       content: looseText(2048),
     },
   },
-  (ctx, input) => ({ data: { clickURL: linkPath(userLink(ctx, 3, input.goodsId)) } }),
+  async (ctx, input) => ({ data: { clickURL: linkPath(await userLink(ctx, 3, input.goodsId)) } }),
 )
 
 export default {

@@ -1,5 +1,6 @@
 import type { GoodsRecord } from '../../../src/goods/types'
 import { formatDateTime } from '../../time'
+import { lockUser } from '../../db/store'
 import { defineFn, type FnGroup } from '../registry'
 import { v } from '../validate'
 import { goodsRecordRule } from '../goods'
@@ -9,22 +10,16 @@ import { goodsIdRule, issueLink, linkPath, newToken, requireAttribution, require
 
 // Favourites (read and removed here; added by client/goods.addCollect) and share registration.
 
-interface CollectRow {
-  id: number
-  record: string
-  create_time: number
-}
-
-const isCollect = defineFn({ auth: true, input: { goodsId: goodsIdRule } }, (ctx, input) => {
-  const row = ctx.db.prepare('SELECT 1 FROM collects WHERE user_id = ? AND goods_id = ?').get(ctx.user!.id, input.goodsId)
+const isCollect = defineFn({ auth: true, input: { goodsId: goodsIdRule } }, async (ctx, input) => {
+  const row = await ctx.db.selectFrom('collects').select('id').where('user_id', '=', ctx.user!.id).where('goods_id', '=', input.goodsId).executeTakeFirst()
   return { isCollect: row ? 1 : 0 }
 })
 
 // removing what is not (or no longer) a favourite is no failure: the detail page's flag
 // may be older than a removal made elsewhere
-const cancelCollect = defineFn({ auth: true, input: { goodsId: goodsIdRule } }, (ctx, input) => {
-  const r = ctx.db.prepare('DELETE FROM collects WHERE user_id = ? AND goods_id = ?').run(ctx.user!.id, input.goodsId)
-  return { msg: '已取消收藏', removed: r.changes }
+const cancelCollect = defineFn({ auth: true, input: { goodsId: goodsIdRule } }, async (ctx, input) => {
+  const r = await ctx.db.deleteFrom('collects').where('user_id', '=', ctx.user!.id).where('goods_id', '=', input.goodsId).executeTakeFirst()
+  return { msg: '已取消收藏', removed: Number(r.numDeletedRows) }
 })
 
 const getCollectList = defineFn(
@@ -35,15 +30,22 @@ const getCollectList = defineFn(
       pageSize: v.withDefault(v.int({ min: 1, max: 50 }), 5),
     },
   },
-  (ctx, input) => {
+  async (ctx, input) => {
     const db = ctx.db
     const userId = ctx.user!.id
     const now = ctx.now()
-    const { total } = db.prepare('SELECT COUNT(*) AS total FROM collects WHERE user_id = ?').get(userId) as { total: number }
+    const count = await db.selectFrom('collects').select((eb) => eb.fn.countAll<number>().as('total')).where('user_id', '=', userId).executeTakeFirstOrThrow()
+    const total = Number(count.total)
     // the page is counted in favourites; its favourites are grouped by the day they were added
-    const list = db
-      .prepare('SELECT id, record, create_time FROM collects WHERE user_id = ? ORDER BY create_time DESC, id DESC LIMIT ? OFFSET ?')
-      .all(userId, input.pageSize, (input.pageNo - 1) * input.pageSize) as CollectRow[]
+    const list = await db
+      .selectFrom('collects')
+      .select(['id', 'record', 'create_time'])
+      .where('user_id', '=', userId)
+      .orderBy('create_time', 'desc')
+      .orderBy('id', 'desc')
+      .limit(input.pageSize)
+      .offset((input.pageNo - 1) * input.pageSize)
+      .execute()
     const rows: { date: string; subList: Record<string, unknown>[] }[] = []
     for (const c of list) {
       const date = formatDateTime(c.create_time).slice(0, 10)
@@ -60,34 +62,37 @@ const getCollectList = defineFn(
   },
 )
 
-const addShareGoods = defineFn({ auth: true, input: { goodsInfo: goodsRecordRule() } }, (ctx, input) => {
+const addShareGoods = defineFn({ auth: true, input: { goodsInfo: goodsRecordRule() } }, async (ctx, input) => {
   requirePlatforms(ctx)
   const db = ctx.db
   const user = ctx.user!
   const now = ctx.now()
   const { platform, goodsId } = input.goodsInfo
-  const goods = requireGoods(db, platform, goodsId)
-  const attribution = requireAttribution(db, user, platform)
+  const goods = await requireGoods(db, platform, goodsId)
+  const attribution = await requireAttribution(db, user, platform)
   // the record names the goods only: its goodslink could be anyone's, so the sharer's own is made here
-  const publicId = db.transaction(() => {
+  const publicId = await db.transaction().execute(async (trx) => {
+    // the user's shares are counted and added in turn, whichever processes serve them
+    await lockUser(trx, user.id)
     // sharing the same goods again renews the one share, so only a new one needs room
-    if (!db.prepare('SELECT 1 FROM shares WHERE user_id = ? AND platform = ? AND goods_id = ?').get(user.id, platform, goodsId)) {
-      const { held } = db.prepare('SELECT COUNT(*) AS held FROM shares WHERE user_id = ?').get(user.id) as { held: number }
-      requireRoom(ctx.env.settings, 'shares', held)
+    const kept = await trx.selectFrom('shares').select('id').where('user_id', '=', user.id).where('platform', '=', platform).where('goods_id', '=', goodsId).executeTakeFirst()
+    if (!kept) {
+      const { held } = await trx.selectFrom('shares').select((eb) => eb.fn.countAll<number>().as('held')).where('user_id', '=', user.id).executeTakeFirstOrThrow()
+      requireRoom(ctx.env.settings, 'shares', Number(held))
     }
-    const own = issueLink(db, { userId: user.id, platform, goodsId, attribution, now })
+    const own = await issueLink(trx, { userId: user.id, platform, goodsId, attribution, now })
     const goodslink = linkPath(own)
-    const share = db
-      .prepare(
-        `INSERT INTO shares (public_id, user_id, platform, goods_id, record, goodslink, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)
-         ON CONFLICT (user_id, platform, goods_id) DO UPDATE SET record = excluded.record, goodslink = excluded.goodslink
-         RETURNING id, public_id`,
-      )
-      .get(newToken(9), user.id, platform, goodsId, JSON.stringify({ ...keptGoods(goods), goodslink }), goodslink, now) as { id: number; public_id: string }
+    const record = JSON.stringify({ ...keptGoods(goods), goodslink })
+    const share = await trx
+      .insertInto('shares')
+      .values({ public_id: newToken(9), user_id: user.id, platform, goods_id: goodsId, record, goodslink, created_at: now })
+      .onConflict((oc) => oc.columns(['user_id', 'platform', 'goods_id']).doUpdateSet({ record, goodslink }))
+      .returning(['id', 'public_id'])
+      .executeTakeFirstOrThrow()
     // whoever buys through the share buys through this link, credited to the sharer
-    issueLink(db, { userId: user.id, platform, goodsId, shareId: share.id, attribution, now })
+    await issueLink(trx, { userId: user.id, platform, goodsId, shareId: share.id, attribution, now })
     return share.public_id
-  })()
+  })
   return { shareUrl: `${ctx.origin}/demo/share/${publicId}` }
 })
 

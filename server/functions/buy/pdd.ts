@@ -4,12 +4,12 @@ import { goodsIdRule, linkPath, looseText, requireGoods, requirePlatforms, userL
 
 // Pinduoduo: fresh details, the purchase link and the promotion-id binding.
 
-const pubGetGoodDetail = defineFn({ auth: false, input: { goodsId: goodsIdRule, searchId: looseText(256) } }, (ctx, input) => ({
-  data: [requireGoods(ctx.db, 2, input.goodsId)],
+const pubGetGoodDetail = defineFn({ auth: false, input: { goodsId: goodsIdRule, searchId: looseText(256) } }, async (ctx, input) => ({
+  data: [await requireGoods(ctx.db, 2, input.goodsId)],
 }))
 
-const generateUrl = defineFn({ auth: true, input: { goodsId: goodsIdRule, searchId: looseText(256) } }, (ctx, input) => {
-  const link = userLink(ctx, 2, input.goodsId)
+const generateUrl = defineFn({ auth: true, input: { goodsId: goodsIdRule, searchId: looseText(256) } }, async (ctx, input) => {
+  const link = await userLink(ctx, 2, input.goodsId)
   const path = linkPath(link)
   return {
     data: {
@@ -21,12 +21,12 @@ const generateUrl = defineFn({ auth: true, input: { goodsId: goodsIdRule, search
   }
 })
 
-const pidGenerate = defineFn({ auth: true, input: {} }, (ctx) => {
+const pidGenerate = defineFn({ auth: true, input: {} }, async (ctx) => {
   requirePlatforms(ctx)
   const user = ctx.user!
   if (user.pdd_bing === 1) return { data: { bing: 1 } }
   // the binding completes on the page at mobile_url, where the user confirms it
-  const token = createBinding(ctx.db, user.id, ctx.now())
+  const token = await createBinding(ctx.db, user.id, ctx.now())
   return { data: { bing: 0, mobile_url: `/demo/pdd/bind?t=${token}` } }
 })
 

@@ -3,7 +3,8 @@
 import { createHash, randomBytes } from 'node:crypto'
 import { Code } from '../../../src/app/wire'
 import type { GoodsRecord, PlatformCode } from '../../../src/goods/types'
-import type { DB } from '../../db/index'
+import { sql } from 'kysely'
+import { inTransaction, type Db } from '../../db/store'
 import { findGoods } from '../../db/goodsContent'
 import type { UserRow } from '../../users/accounts'
 import { FnError, type FnContext } from '../registry'
@@ -62,8 +63,8 @@ export function looseText(max: number): Rule<string | undefined> {
 
 export { findGoods }
 
-export function requireGoods(db: DB, platform: PlatformCode, goodsId: string): GoodsRecord {
-  const goods = findGoods(db, platform, goodsId)
+export async function requireGoods(db: Db, platform: PlatformCode, goodsId: string): Promise<GoodsRecord> {
+  const goods = await findGoods(db, platform, goodsId)
   if (!goods) throw new FnError(Code.NOT_FOUND, '商品不存在或已下架')
   return goods
 }
@@ -83,16 +84,21 @@ export const MSG_NEED_PDD = '请完成拼多多授权'
  * bound Pinduoduo pid ('' for a binding that predates pids), '' where none is needed.
  * Refused when the platform is not authorised yet, with the words of the client's modal.
  */
-export function requireAttribution(db: DB, user: UserRow, platform: PlatformCode): string {
+export async function requireAttribution(db: Db, user: UserRow, platform: PlatformCode): Promise<string> {
   if (platform === 1) {
     if (!user.relation_id) throw new FnError(Code.FORBIDDEN, MSG_NEED_TAOBAO)
     return user.relation_id
   }
   if (platform === 2) {
     if (user.pdd_bing !== 1) throw new FnError(Code.FORBIDDEN, MSG_NEED_PDD)
-    const b = db.prepare('SELECT pid FROM pdd_bindings WHERE user_id = ? AND bound_at IS NOT NULL ORDER BY bound_at DESC LIMIT 1').get(user.id) as
-      | { pid: string }
-      | undefined
+    const b = await db
+      .selectFrom('pdd_bindings')
+      .select('pid')
+      .where('user_id', '=', user.id)
+      .where('bound_at', 'is not', null)
+      .orderBy('bound_at', 'desc')
+      .limit(1)
+      .executeTakeFirst()
     return b?.pid ?? ''
   }
   return ''
@@ -111,29 +117,40 @@ export interface LinkRow {
   created_at: number
 }
 
-/** The user's link for the goods (one per user, goods and share), made on first use. */
-export function issueLink(
-  db: DB,
+/**
+ * The user's link for the goods (one per user, goods and share), made on first use. The key on
+ * (user, platform, goods, share or 0) decides between requests making it at once, in any process:
+ * the first insert makes it, the others find it.
+ */
+export async function issueLink(
+  db: Db,
   l: { userId: number; platform: PlatformCode; goodsId: string; shareId?: number | null; attribution: string; now: number },
-): LinkRow {
+): Promise<LinkRow> {
   const shareId = l.shareId ?? null
-  return db.transaction(() => {
-    db.prepare(
-      'INSERT OR IGNORE INTO purchase_links (token, user_id, platform, goods_id, share_id, attribution, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
-    ).run(newToken(), l.userId, l.platform, l.goodsId, shareId, l.attribution, l.now)
-    const row = db
-      .prepare('SELECT * FROM purchase_links WHERE user_id = ? AND platform = ? AND goods_id = ? AND COALESCE(share_id, 0) = ?')
-      .get(l.userId, l.platform, l.goodsId, shareId ?? 0) as LinkRow
+  return inTransaction(db, async (trx) => {
+    await trx
+      .insertInto('purchase_links')
+      .values({ token: newToken(), user_id: l.userId, platform: l.platform, goods_id: l.goodsId, share_id: shareId, attribution: l.attribution, created_at: l.now })
+      .onConflict((oc) => oc.expression(sql`user_id, platform, goods_id, (COALESCE(share_id, 0))`).doNothing())
+      .execute()
+    const row = (await trx
+      .selectFrom('purchase_links')
+      .selectAll()
+      .where('user_id', '=', l.userId)
+      .where('platform', '=', l.platform)
+      .where('goods_id', '=', l.goodsId)
+      .where(sql<number>`COALESCE(share_id, 0)`, '=', shareId ?? 0)
+      .executeTakeFirstOrThrow()) as LinkRow
     if (row.attribution !== l.attribution) {
-      db.prepare('UPDATE purchase_links SET attribution = ? WHERE id = ?').run(l.attribution, row.id)
+      await trx.updateTable('purchase_links').set({ attribution: l.attribution }).where('id', '=', row.id).execute()
       row.attribution = l.attribution
     }
     return row
-  })()
+  })
 }
 
-export function findLink(db: DB, platform: PlatformCode, token: string): LinkRow | undefined {
-  return db.prepare('SELECT * FROM purchase_links WHERE token = ? AND platform = ?').get(token, platform) as LinkRow | undefined
+export async function findLink(db: Db, platform: PlatformCode, token: string): Promise<LinkRow | undefined> {
+  return (await db.selectFrom('purchase_links').selectAll().where('token', '=', token).where('platform', '=', platform).executeTakeFirst()) as LinkRow | undefined
 }
 
 /** The simulated platform's goods page of a link, as a path on this server. */
@@ -144,10 +161,10 @@ export function linkPath(link: Pick<LinkRow, 'platform' | 'token' | 'attribution
 }
 
 /** A link of the user for goods the client names: the goods must be known and the platform authorised. */
-export function userLink(ctx: FnContext, platform: PlatformCode, goodsId: string): LinkRow {
+export async function userLink(ctx: FnContext, platform: PlatformCode, goodsId: string): Promise<LinkRow> {
   requirePlatforms(ctx)
-  requireGoods(ctx.db, platform, goodsId)
+  await requireGoods(ctx.db, platform, goodsId)
   const user = ctx.user!
-  const attribution = requireAttribution(ctx.db, user, platform)
+  const attribution = await requireAttribution(ctx.db, user, platform)
   return issueLink(ctx.db, { userId: user.id, platform, goodsId, attribution, now: ctx.now() })
 }

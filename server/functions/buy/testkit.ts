@@ -2,13 +2,13 @@
 import type { GoodsRecord, PlatformCode } from '../../../src/goods/types'
 import type { TestServer } from '../../testing'
 
-export function userId(s: TestServer, username: string): number {
-  return (s.db.prepare('SELECT id FROM users WHERE username = ?').get(username) as { id: number }).id
+export async function userId(s: TestServer, username: string): Promise<number> {
+  return (await s.db.selectFrom('users').select('id').where('username', '=', username).executeTakeFirstOrThrow()).id
 }
 
 /** The n-th goods record of a platform in the catalogue. */
-export function goodsOf(s: TestServer, platform: PlatformCode, n = 0): GoodsRecord & { goodsId: string } {
-  const row = s.db.prepare('SELECT record FROM goods WHERE platform = ? ORDER BY id LIMIT 1 OFFSET ?').get(platform, n) as { record: string }
+export async function goodsOf(s: TestServer, platform: PlatformCode, n = 0): Promise<GoodsRecord & { goodsId: string }> {
+  const row = await s.db.selectFrom('goods').select('record').where('platform', '=', platform).orderBy('id').limit(1).offset(n).executeTakeFirstOrThrow()
   return JSON.parse(row.record)
 }
 
