@@ -13,5 +13,7 @@ export default defineConfig({
     // server tests start servers that seed a whole catalogue, on both engines side by side
     testTimeout: 15_000,
     hookTimeout: 30_000,
+    // in CI every test is listed, so the report shows which engine each server test ran on
+    reporters: process.env.CI ? ['verbose'] : ['default'],
   },
 })
