@@ -117,3 +117,15 @@ export async function fingerDrag(page: Page, from: { x: number; y: number }, to:
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
   await cdp.detach()
 }
+
+/** Every dialog (dismissed at once) and uncaught error of a page, kept for the test to assert on. */
+export function watchPage(page: Page): { dialogs: string[]; errors: string[] } {
+  const dialogs: string[] = []
+  const errors: string[] = []
+  page.on('dialog', (d) => {
+    dialogs.push(d.message())
+    void d.dismiss()
+  })
+  page.on('pageerror', (e) => errors.push(e.message))
+  return { dialogs, errors }
+}

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { baseUrl, detailUrl, deviceLog, launch, phone, signIn as signInAs, STORED, topPage as top } from './browser'
+import { baseUrl, detailUrl, deviceLog, launch, phone, signIn as signInAs, STORED, topPage as top, watchPage } from './browser'
 
 /** the demo user, with the device simulator set as given */
 const signIn = (page: Page, base: string, device: Record<string, unknown> = {}) => signInAs(page, base, undefined, undefined, device)
@@ -32,13 +32,7 @@ describe('goods detail', () => {
   it('shows a description with a script, handlers and a javascript: link without running any of them', async () => {
     const base = baseUrl()
     const { page } = await phone(browser, base)
-    const dialogs: string[] = []
-    const errors: string[] = []
-    page.on('dialog', (d) => {
-      dialogs.push(d.message())
-      void d.dismiss()
-    })
-    page.on('pageerror', (e) => errors.push(e.message))
+    const { dialogs, errors } = watchPage(page)
     const record = {
       goodsId: 'xss-1',
       searchSource: 1,

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { baseUrl, launch, phone, signIn, topPage } from './browser'
+import { baseUrl, launch, phone, signIn, topPage, watchPage } from './browser'
 
 let browser: Browser
 beforeAll(async () => {
@@ -15,13 +15,7 @@ const webView = (base: string, url: string) => `${base}/#/pages/webView/webView?
 /** A signed-in phone whose every dialog and uncaught error is kept. */
 async function signedInPhone(base: string) {
   const { page } = await phone(browser, base)
-  const dialogs: string[] = []
-  const errors: string[] = []
-  page.on('dialog', (d) => {
-    dialogs.push(d.message())
-    void d.dismiss()
-  })
-  page.on('pageerror', (e) => errors.push(e.message))
+  const { dialogs, errors } = watchPage(page)
   await signIn(page, base)
   return { page, dialogs, errors }
 }
