@@ -3,8 +3,10 @@ import { build } from 'vite'
 import type { RolldownOutput } from 'rolldown'
 import { inlineFontSources } from './localFonts'
 
-// The app's stylesheet, as the real build makes it.
-async function builtCss(): Promise<string> {
+// The app's stylesheet, as the real build makes it; built once for every case here.
+let built: Promise<string> | undefined
+const builtCss = () => (built ??= buildCss())
+async function buildCss(): Promise<string> {
   const out = (await build({ configFile: 'vite.config.ts', logLevel: 'silent', build: { write: false } })) as RolldownOutput | RolldownOutput[]
   const outputs = Array.isArray(out) ? out : [out]
   return outputs
