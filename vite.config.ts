@@ -5,6 +5,7 @@ import AutoImport from 'unplugin-auto-import/vite'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import { pagePackages } from './build/pagePackages'
+import { localFonts } from './build/localFonts'
 
 // The built app is served by the embedded backend; `npm run dev` proxies the API to it.
 export default defineConfig({
@@ -16,6 +17,7 @@ export default defineConfig({
     Components({ resolvers: [VantResolver()], dirs: [], dts: 'src/web/components.d.ts' }),
     AutoImport({ resolvers: [VantResolver()], dts: 'src/web/auto-imports.d.ts' }),
     pagePackages(fileURLToPath(new URL('./src', import.meta.url))),
+    localFonts(),
   ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   publicDir: false,

@@ -1,5 +1,6 @@
 // The registry of every page: path, title and window options, in registry order.
 // The path is the screen id used by every navigation.
+import { palette } from './theme'
 
 export interface WindowOptions {
   /** the page draws its own title bar; the host draws none */
@@ -73,9 +74,9 @@ const ucenterRows: Row[] = [
   ['pages/ucenter/score-record/score-record', '收支明细', pull],
   ['pages/ucenter/daka/daka', '每日签到', {}],
   ['pages/ucenter/yield/yield', '了解收益率', {}],
-  ['pages/ucenter/order/order', '订单明细', { titleBar: { background: '#222222', color: '#ffffff' } }],
+  ['pages/ucenter/order/order', '订单明细', { titleBar: { background: palette.text, color: '#ffffff' } }],
   ['pages/ucenter/order/profit_recode', '收益记录明细', {}],
-  ['pages/ucenter/order/order_statistics', '下单数据统计', { ...pull, titleBar: { background: '#e4393c', color: '#ffffff' } }],
+  ['pages/ucenter/order/order_statistics', '下单数据统计', { ...pull, titleBar: { background: palette.red, color: '#ffffff' } }],
   ['pages/ucenter/order/order_reckon', '订单计入记录', pull],
   ['pages/ucenter/invite/scanCode', '邀请好友', {}],
   ['pages/ucenter/info/wechat_account', '修改微信号', {}],

@@ -2,6 +2,7 @@
 import { createApp } from 'vue'
 // on a desktop screen the mouse drives the kit's touch gestures (pull-down, swipes)
 import '@vant/touch-emulator'
+import './theme.css'
 import './styles.css'
 import { fetchTransport } from '../app/backend'
 import { createRuntime, launch } from '../app/runtime'

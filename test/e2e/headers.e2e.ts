@@ -54,9 +54,8 @@ describe('the app under its security headers', () => {
     const frame = page.frameLocator('iframe[title="网页"]')
     await expect.poll(() => frame.locator('h1').innerText(), { timeout: 10000 }).not.toBe('')
 
-    // only outside addresses may be refused (the icon font's fallback on a CDN); nothing of ours
-    const refused = await violations()
-    expect(refused.filter((v) => !/^https?:/.test(v.blocked) || v.blocked.startsWith(base))).toEqual([])
+    // nothing is refused: nothing of ours breaks the policy, and nothing names an outside host
+    expect(await violations()).toEqual([])
     await context.close()
   })
 

@@ -56,19 +56,19 @@ describe('poster layout', () => {
   ])('draws the price %j as %j', (price, expected) => {
     const ops = posterDisplayList(input({ price }), measure, 750).ops
     // the label on the text line (334), the currency and the price 58 units further down
-    expect(textOp(ops, '券后价')).toMatchObject({ x: 32, y: 336, font: posterFont(26), color: '#FF4242' })
-    expect(textOp(ops, '￥')).toMatchObject({ x: 32, y: 400, font: posterFont(26), color: '#FF4242' })
+    expect(textOp(ops, '券后价')).toMatchObject({ x: 32, y: 336, font: posterFont(26), color: '#ff4242' })
+    expect(textOp(ops, '￥')).toMatchObject({ x: 32, y: 400, font: posterFont(26), color: '#ff4242' })
     const priceOps = texts(ops).slice(2, 2 + expected.length)
-    expect(priceOps).toEqual(expected.map((e) => ({ op: 'fillText', y: 400, color: '#FF4242', ...e })))
+    expect(priceOps).toEqual(expected.map((e) => ({ op: 'fillText', y: 400, color: '#ff4242', ...e })))
     expect(ops).toContainEqual({ op: 'drawImage', src: '../../static/images/ad.png', x: 137, y: 324, w: 405, h: 50 })
   })
 
   it('lays title and sales 80 units under the price, the sales after their measured label', () => {
     const ops = posterDisplayList(input(), measure, 750).ops
-    expect(textOp(ops, '短标题')).toMatchObject({ x: 32, y: 472, font: posterFont(30), color: '#222222' })
-    expect(textOp(ops, '近30天已售:')).toMatchObject({ x: 32, y: 532, font: posterFont(24), color: '#222222' })
+    expect(textOp(ops, '短标题')).toMatchObject({ x: 32, y: 472, font: posterFont(30), color: '#222' })
+    expect(textOp(ops, '近30天已售:')).toMatchObject({ x: 32, y: 532, font: posterFont(24), color: '#222' })
     // label: 7 characters at 12 px
-    expect(textOp(ops, '860')).toMatchObject({ x: 32 + 84 + 10, y: 532, font: posterFont(24), color: '#FF4242' })
+    expect(textOp(ops, '860')).toMatchObject({ x: 32 + 84 + 10, y: 532, font: posterFont(24), color: '#ff4242' })
   })
 
   it('without a price skips the price block and starts the title on the text line', () => {
@@ -88,7 +88,7 @@ describe('poster layout', () => {
 })
 
 describe('title wrapping', () => {
-  const o = { x: 32, y: 472, maxWidth: 425, lineHeight: 20, maxLines: 2, font: posterFont(30), color: '#222222' }
+  const o = { x: 32, y: 472, maxWidth: 425, lineHeight: 20, maxLines: 2, font: posterFont(30), color: '#222' }
 
   it('ends a title longer than two lines with "……" on the second, after the character that overflowed', () => {
     const title = [...'一二三四五六七八九十'.repeat(6)].join('')

@@ -1,5 +1,6 @@
 // The goods poster as a display list: a pure function of the pictures, the three texts,
 // a text measure and the window width, so every position is tested without a canvas.
+import { palette } from '../../app/theme'
 import type { DisplayList, DrawOp } from '../../platform/types'
 
 // Utils
@@ -7,8 +8,8 @@ import type { DisplayList, DrawOp } from '../../platform/types'
 export type Measure = (text: string, font: string) => number
 
 export const FONT_FAMILY = 'Arial,sans-serif'
-export const PRICE_COLOR = '#FF4242'
-export const TEXT_COLOR = '#222222'
+export const PRICE_COLOR = palette.redBright
+export const TEXT_COLOR = palette.text
 export const PRICE_LABEL = '券后价'
 export const CURRENCY = '￥'
 export const SALES_LABEL = '近30天已售:'

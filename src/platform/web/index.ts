@@ -101,7 +101,6 @@ export function createWebPlatform(opts: WebPlatformOptions = {}): Platform {
         message: o.content ?? '',
         confirmButtonText: o.confirmText ?? '确定',
         cancelButtonText: o.cancelText ?? '取消',
-        confirmButtonColor: '#e4393c',
       }
       try {
         if (o.showCancel === false) await showDialog(base)
