@@ -82,4 +82,6 @@ export function withAlpha(name: PaletteName, alpha: number): string {
  */
 export const kitTheme = {
   '--van-primary-color': 'var(--red)',
+  // a dialog's confirm word is text: the darker red reads on white
+  '--van-dialog-confirm-button-text-color': 'var(--red-text)',
 } as const
