@@ -35,7 +35,7 @@ describe('the kit in the built app', () => {
     expect(css).toMatch(/@font-face{[^}]*url\(data:font\/woff2/)
     expect(css).not.toContain('alicdn')
     expect(css.match(/url\(\s*['"]?(https?:)?\/\/[^)]*\)/g) ?? []).toEqual([])
-    expect(css).toMatch(/html:root{--van-primary-color:var\(--red\)}/)
+    expect(css).toMatch(/html:root{--van-primary-color:var\(--red\);/)
   }, 60000)
 })
 
