@@ -6,6 +6,7 @@ import { CompiledQuery, sql } from 'kysely'
 import type { ResponseRecord } from '../src/app/wire'
 import { freshDatabase, type FreshStore } from '../test/pg'
 import { createServer } from './app'
+import type { Contract, FnPath } from './functions/index'
 import { isSqlite, type Db, type Engine } from './db/store'
 import type { Database } from './db/schema'
 import type { ServerSettings } from './settings'
@@ -98,7 +99,8 @@ export async function startTestServer(opts: TestServerOptions = {}) {
     dataDir,
     clock,
     post,
-    fn: (path: string, body: unknown = {}, token?: string) => post(`/api/fn/${path}`, body, token),
+    /** a backend function; the answer is typed as the contract says (a refusal carries code and msg only) */
+    fn: <P extends FnPath>(path: P, body: unknown = {}, token?: string) => post(`/api/fn/${path}`, body, token) as Promise<Contract[P]['answer']>,
     op: (name: string, body: unknown = {}, token?: string, ip?: string) => post(`/api/user/${name}`, body, token, ip),
     async login(username: string, password: string): Promise<string> {
       const r = await post('/api/user/loginByPassword', { username, password, type: 'login' })

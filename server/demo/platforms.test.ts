@@ -25,7 +25,7 @@ describeEachEngine('platforms', (engine) => {
 
   async function linkFor(token: string, platform: 1 | 2 | 3 | 4, n = 0): Promise<string> {
     const g = await goodsOf(s, platform, n)
-    const fn = { 1: 'client/dingdanxia.tbIdPrivilege', 2: 'client/pdd.generateUrl', 3: 'client/dingdanxia.jdTklPrivilege', 4: 'client/wph.generateUrl' }[platform]
+    const fn = ({ 1: 'client/dingdanxia.tbIdPrivilege', 2: 'client/pdd.generateUrl', 3: 'client/dingdanxia.jdTklPrivilege', 4: 'client/wph.generateUrl' } as const)[platform]
     const r = await s.fn(fn, { goodsId: g.goodsId }, token)
     const d = r.data as Record<string, string> | string
     return typeof d === 'string' ? d : (d.goodslink ?? d.mobileUrl ?? d.clickURL)

@@ -1,3 +1,4 @@
+import type { FnPath } from './index'
 // Copied links of each platform, in each form a user may copy, turned back into goods.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { generateGoods, tbShortCode, type SeedGoods } from '../db/goodsSeed'
@@ -88,7 +89,7 @@ describeEachEngine('conversions', (engine) => {
       ['a content of 5001 characters', 'client/wph.pub_getTpwdConvert', { content: 'a'.repeat(5001) }],
       ['getGoods as text', 'client/dingdanxia.tbWnConvert', { content: TAOBAO.copyLinks[0], getGoods: 'yes' }],
     ])('refuses %s as bad input', async (_, path, body) => {
-      const r = await s.fn(path, body)
+      const r = await s.fn(path as FnPath, body)
       expect(r.code).toBe(400)
       expect(r.msg).toMatch(/[\u4e00-\u9fa5]/)
     })

@@ -36,8 +36,7 @@ const jdGetGoodSearch = defineFn(
 
 const tbWnConvert = defineFn({ auth: false, input: convertRules }, (ctx, input) => convertLink(ctx.db, 1, input.content, input.getGoods))
 
-const dingdanxia: FnGroup = {
+export default {
   'client/dingdanxia.jdGetGoodSearch': jdGetGoodSearch,
   'client/dingdanxia.tbWnConvert': tbWnConvert,
-}
-export default dingdanxia
+} satisfies FnGroup

@@ -22,8 +22,9 @@ export interface CheckedGoods {
 }
 
 /** A goods record from the client: a plain object with a goods id and a platform code 1 to 4. */
-export function goodsRecordRule(msg = '商品信息不完整'): Rule<CheckedGoods> {
-  return z.unknown().transform((value, ctx): CheckedGoods => {
+export function goodsRecordRule(msg = '商品信息不完整'): Rule<CheckedGoods, GoodsRecord> {
+  // the client sends a record it holds; anything at all may arrive and is checked here
+  const rule = z.unknown().transform((value, ctx): CheckedGoods => {
     const refuse = (message: string) => {
       ctx.addIssue({ code: 'custom', message })
       return z.NEVER
@@ -39,6 +40,7 @@ export function goodsRecordRule(msg = '商品信息不完整'): Rule<CheckedGood
     if (json.length > MAX_RECORD_JSON) return refuse('商品信息过长')
     return { platform, goodsId, record: value as GoodsRecord, json }
   })
+  return rule as unknown as Rule<CheckedGoods, GoodsRecord>
 }
 
 /** Once per user and goods: a second add keeps the first entry and still succeeds, even at the cap. */
@@ -47,7 +49,7 @@ const addCollect = defineFn({ auth: true, input: { goodsInfo: goodsRecordRule() 
   // a favourite shows the goods it names: an offer without a title (a link we could not convert) is no goods to keep
   const title = g.record.title
   if (typeof title !== 'string' || !title.trim()) throw new FnError(Code.BAD_INPUT, '商品信息不完整')
-  const userId = ctx.user!.id
+  const userId = ctx.user.id
   return ctx.db.transaction().execute(async (trx) => {
     // the user's favourites are counted and added in turn, whichever processes serve them
     await lockUser(trx, userId)
@@ -71,7 +73,6 @@ const addCollect = defineFn({ auth: true, input: { goodsInfo: goodsRecordRule() 
   })
 })
 
-const goods: FnGroup = {
+export default {
   'client/goods.addCollect': addCollect,
-}
-export default goods
+} satisfies FnGroup

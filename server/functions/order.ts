@@ -20,7 +20,7 @@ const yuanText = (fen: number) => String(fen / 100)
  * record's `order_totalmoney`, which the client sets to it (a total above 0 marks the packet as taken).
  */
 const newUserOrder = defineFn({ auth: true, input: {} }, async (ctx) => {
-  const userId = ctx.user!.id
+  const userId = ctx.user.id
   const amount = Math.trunc(await storedNumber(ctx.db, RED_PACKET_KEY, DEFAULT_RED_PACKET_FEN))
   if (amount <= 0) return { money: 0, msg: MSG_RED_PACKET_OVER }
   const time = ctx.now()
@@ -36,7 +36,6 @@ const newUserOrder = defineFn({ auth: true, input: {} }, async (ctx) => {
   return { money: amount, msg: `恭喜您获得${yuanText(amount)}元新人红包，已存入余额` }
 })
 
-const order: FnGroup = {
+export default {
   'client/order.newUserOrder': newUserOrder,
-}
-export default order
+} satisfies FnGroup

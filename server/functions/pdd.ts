@@ -20,10 +20,9 @@ const getGoodSearch = defineFn({ auth: false, input: { ...searchRules, withCoupo
 
 const pub_getTpwdConvert = defineFn({ auth: false, input: convertRules }, (ctx, input) => convertLink(ctx.db, 2, input.content, input.getGoods))
 
-const pdd: FnGroup = {
+export default {
   'client/pdd.pub_getGoodList': pub_getGoodList,
   'client/pdd.pub_getGoodListToday': pub_getGoodListToday,
   'client/pdd.getGoodSearch': getGoodSearch,
   'client/pdd.pub_getTpwdConvert': pub_getTpwdConvert,
-}
-export default pdd
+} satisfies FnGroup

@@ -35,8 +35,7 @@ const pub_getGoodSearch = defineFn(
   }),
 )
 
-const taobao: FnGroup = {
+export default {
   'client/taobao.pub_getGoodList': pub_getGoodList,
   'client/taobao.pub_getGoodSearch': pub_getGoodSearch,
-}
-export default taobao
+} satisfies FnGroup

@@ -44,7 +44,7 @@ export function dailyYieldFen(creditedFen: number, ratePercent: number): number 
 
 const getUserInit = defineFn({ auth: true, input: {} }, async (ctx) => {
   const db = ctx.db
-  const user = ctx.user!
+  const user = ctx.user
   const today = dayStart(ctx.now())
   const yesterday = today - DAY_MS
   const rate = await storedNumber(db, RATE_KEYS.own, DEFAULT_RATES.own)
@@ -79,7 +79,7 @@ const getProfitChart = defineFn({ auth: true, input: {} }, async (ctx) => {
   const rows = await ctx.db
     .selectFrom('profits')
     .select((eb) => [day.as('day'), eb.fn.sum<number>('amount').as('s')])
-    .where('user_id', '=', ctx.user!.id)
+    .where('user_id', '=', ctx.user.id)
     .where('create_time', '>=', first)
     .where('create_time', '<', first + CHART_DAYS * DAY_MS)
     .where('kind', 'not in', [...NOT_INCOME])
@@ -95,8 +95,7 @@ const getProfitChart = defineFn({ auth: true, input: {} }, async (ctx) => {
   return { xAxis, series }
 })
 
-const user: FnGroup = {
+export default {
   'client/user.getUserInit': getUserInit,
   'client/user.getProfitChart': getProfitChart,
-}
-export default user
+} satisfies FnGroup

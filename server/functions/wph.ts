@@ -17,9 +17,8 @@ const getGoodSearch = defineFn(
 
 const pub_getTpwdConvert = defineFn({ auth: false, input: convertRules }, (ctx, input) => convertLink(ctx.db, 4, input.content, input.getGoods))
 
-const wph: FnGroup = {
+export default {
   'client/wph.pub_getGoodList': pub_getGoodList,
   'client/wph.getGoodSearch': getGoodSearch,
   'client/wph.pub_getTpwdConvert': pub_getTpwdConvert,
-}
-export default wph
+} satisfies FnGroup

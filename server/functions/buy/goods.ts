@@ -11,14 +11,14 @@ import { goodsIdRule, issueLink, linkPath, newToken, requireAttribution, require
 // Favourites (read and removed here; added by client/goods.addCollect) and share registration.
 
 const isCollect = defineFn({ auth: true, input: { goodsId: goodsIdRule } }, async (ctx, input) => {
-  const row = await ctx.db.selectFrom('collects').select('id').where('user_id', '=', ctx.user!.id).where('goods_id', '=', input.goodsId).executeTakeFirst()
+  const row = await ctx.db.selectFrom('collects').select('id').where('user_id', '=', ctx.user.id).where('goods_id', '=', input.goodsId).executeTakeFirst()
   return { isCollect: row ? 1 : 0 }
 })
 
 // removing what is not (or no longer) a favourite is no failure: the detail page's flag
 // may be older than a removal made elsewhere
 const cancelCollect = defineFn({ auth: true, input: { goodsId: goodsIdRule } }, async (ctx, input) => {
-  const r = await ctx.db.deleteFrom('collects').where('user_id', '=', ctx.user!.id).where('goods_id', '=', input.goodsId).executeTakeFirst()
+  const r = await ctx.db.deleteFrom('collects').where('user_id', '=', ctx.user.id).where('goods_id', '=', input.goodsId).executeTakeFirst()
   return { msg: '已取消收藏', removed: Number(r.numDeletedRows) }
 })
 
@@ -32,7 +32,7 @@ const getCollectList = defineFn(
   },
   async (ctx, input) => {
     const db = ctx.db
-    const userId = ctx.user!.id
+    const userId = ctx.user.id
     const now = ctx.now()
     const count = await db.selectFrom('collects').select((eb) => eb.fn.countAll<number>().as('total')).where('user_id', '=', userId).executeTakeFirstOrThrow()
     const total = Number(count.total)
@@ -46,7 +46,7 @@ const getCollectList = defineFn(
       .limit(input.pageSize)
       .offset((input.pageNo - 1) * input.pageSize)
       .execute()
-    const rows: { date: string; subList: Record<string, unknown>[] }[] = []
+    const rows: { date: string; subList: { _id: string; info: GoodsRecord; jtime: number; create_time: number; _add_time_str: string }[] }[] = []
     for (const c of list) {
       const date = formatDateTime(c.create_time).slice(0, 10)
       if (rows.length === 0 || rows[rows.length - 1].date !== date) rows.push({ date, subList: [] })
@@ -65,7 +65,7 @@ const getCollectList = defineFn(
 const addShareGoods = defineFn({ auth: true, input: { goodsInfo: goodsRecordRule() } }, async (ctx, input) => {
   requirePlatforms(ctx)
   const db = ctx.db
-  const user = ctx.user!
+  const user = ctx.user
   const now = ctx.now()
   const { platform, goodsId } = input.goodsInfo
   const goods = await requireGoods(db, platform, goodsId)

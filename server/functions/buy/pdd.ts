@@ -23,7 +23,7 @@ const generateUrl = defineFn({ auth: true, input: { goodsId: goodsIdRule, search
 
 const pidGenerate = defineFn({ auth: true, input: {} }, async (ctx) => {
   requirePlatforms(ctx)
-  const user = ctx.user!
+  const user = ctx.user
   if (user.pdd_bing === 1) return { data: { bing: 1 } }
   // the binding completes on the page at mobile_url, where the user confirms it
   const token = await createBinding(ctx.db, user.id, ctx.now())

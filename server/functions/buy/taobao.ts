@@ -14,7 +14,7 @@ export const GRANT_REDIRECT = '/demo/taobao/authorized'
 
 const getAuthUrl = defineFn({ auth: true, input: {} }, async (ctx) => {
   requirePlatforms(ctx)
-  const state = await createGrantState(ctx.db, ctx.user!.id, ctx.now())
+  const state = await createGrantState(ctx.db, ctx.user.id, ctx.now())
   return {
     data: { url: `${GRANT_PAGE}?response_type=code`, client_id: GRANT_CLIENT_ID, redirect_uri: GRANT_REDIRECT, state, view: 'wap' },
   }
@@ -24,7 +24,7 @@ const getAuthUrl = defineFn({ auth: true, input: {} }, async (ctx) => {
 // was made for, so the exchange needs that user's session.
 const pubGetAuthToken = defineFn({ auth: true, input: { code: v.string({ max: 128, trim: true }) } }, async (ctx, input) => {
   requirePlatforms(ctx)
-  const user = ctx.user!
+  const user = ctx.user
   if (!(await redeemGrant(ctx.db, user.id, input.code, ctx.now()))) throw new FnError(Code.BAD_INPUT, '授权码无效或已过期，请重新授权')
   return { msg: '授权成功', newInfo: await toUserInfo(ctx.db, (await getUser(ctx.db, user.id))!) }
 })
