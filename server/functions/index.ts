@@ -1,10 +1,5 @@
 import app from './app'
 import banner from './banner'
-import buyDingdanxia from './buy/dingdanxia'
-import buyGoods from './buy/goods'
-import buyPdd from './buy/pdd'
-import buyTaobao from './buy/taobao'
-import buyWph from './buy/wph'
 import dingdanxia from './dingdanxia'
 import goods from './goods'
 import jd from './jd'
@@ -29,11 +24,6 @@ export const functionGroups = [
   order,
   goods,
   app,
-  buyTaobao,
-  buyPdd,
-  buyWph,
-  buyDingdanxia,
-  buyGoods,
   planned,
 ] as const
 
