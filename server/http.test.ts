@@ -146,8 +146,8 @@ describeEachEngine('http', (engine) => {
 
     it('serves the built web app when given one', async () => {
       const dataDir = mkdtempSync(join(tmpdir(), 'velmora-test-'))
-      const { createServer } = await import('./app')
-      const web = await createServer({ dataDir, demo: false, webRoot })
+      const { createServer, openAndPrepare } = await import('./app')
+      const web = await createServer(await openAndPrepare({ dataDir, demo: false }), { webRoot })
       try {
         const res = await web.app.inject({ method: 'GET', url: '/' })
         expect(res.statusCode).toBe(200)

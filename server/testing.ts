@@ -5,7 +5,7 @@ import { join } from 'node:path'
 import { CompiledQuery, sql } from 'kysely'
 import type { ResponseRecord } from '../src/app/wire'
 import { freshDatabase, type FreshStore } from '../test/pg'
-import { createServer } from './app'
+import { createServer, openAndPrepare } from './app'
 import type { Contract, FnPath } from './functions/index'
 import { isSqlite, type Db, type Engine } from './db/store'
 import type { Database } from './db/schema'
@@ -64,14 +64,15 @@ export async function startTestServer(opts: TestServerOptions = {}) {
       t += ms
     },
   }
-  const server = await createServer({
+  const prepared = openAndPrepare({
     dataDir,
     demo: opts.demo ?? true,
     now: clock.now,
     settings: opts.settings,
     databaseUrl: database?.settings.databaseUrl,
     poolSize: database?.settings.poolSize,
-  }).catch(async (e) => {
+  })
+  const server = await prepared.then((ready) => createServer(ready)).catch(async (e) => {
     if (database && ownDatabase) await database.drop()
     throw e
   })
