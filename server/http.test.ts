@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { DEMO, multipart, PNG_1PX, snapshot, startTestServer, type TestServer } from './testing'
+import { DEMO, multipart, PNG_1PX, snapshot, startTestServer, type TestServer } from '../test/server'
 import { describeEachEngine } from '../test/pg'
 
 describeEachEngine('http', (engine) => {

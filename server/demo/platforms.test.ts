@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { deriveTotals } from '../money'
-import { DEMO, OTHER, startTestServer, type TestServer } from '../testing'
+import { DEMO, OTHER, startTestServer, type TestServer } from '../../test/server'
 import { DAY_MS, dayStart } from '../time'
-import { authoriseTaobao, bindPdd, currentUser, formFields, goodsOf, page, press, submit, userId } from '../functions/buy/testkit'
+import { authoriseTaobao, bindPdd, currentUser, formFields, goodsOf, page, press, submit, userId } from '../../test/serverPurchase'
 import { describeEachEngine } from '../../test/pg'
 
 describeEachEngine('platforms', (engine) => {

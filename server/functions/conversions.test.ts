@@ -3,7 +3,7 @@ import type { FnPath } from './index'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { generateGoods, tbShortCode, type SeedGoods } from '../db/goodsSeed'
 import { MSG_NO_LINK, MSG_UNKNOWN_GOODS } from '../db/goodsContent'
-import { startTestServer, T0, type TestServer } from '../testing'
+import { startTestServer, T0, type TestServer } from '../../test/server'
 import { describeEachEngine } from '../../test/pg'
 
 describeEachEngine('conversions', (engine) => {

@@ -3,7 +3,7 @@ import type { FnPath } from './index'
 // own goods (not against the tables the functions read).
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { generateGoods, type SeedGoods } from '../db/goodsSeed'
-import { startTestServer, T0, type TestServer } from '../testing'
+import { startTestServer, T0, type TestServer } from '../../test/server'
 import type { GoodsRecord } from '../../src/goods/types'
 import { describeEachEngine } from '../../test/pg'
 

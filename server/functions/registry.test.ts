@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { describeEachEngine } from '../../test/pg'
-import { startTestServer, type TestServer } from '../testing'
+import { startTestServer, type TestServer } from '../../test/server'
 import { buildRegistry, defineFn, plannedFn, type FnContext } from './registry'
 import planned from './planned'
 

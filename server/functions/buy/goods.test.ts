@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { startTestServer, T0, type TestServer } from '../../testing'
+import { startTestServer, T0, type TestServer } from '../../../test/server'
 import { DAY_MS, formatDateTime } from '../../time'
-import { goodsOf } from './testkit'
+import { goodsOf } from '../../../test/serverPurchase'
 import { describeEachEngine } from '../../../test/pg'
 
 describeEachEngine('goods', (engine) => {

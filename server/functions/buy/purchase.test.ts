@@ -1,19 +1,19 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { startTestServer, type TestServer } from '../../testing'
+import { startTestServer, type TestServer } from '../../../test/server'
 import { GRANT_CODE_TTL_MS } from './authorisations'
 import {
   authoriseTaobao,
   bindPdd,
   currentUser,
   goodsOf,
-  grantAddress,
   page,
   postedGrant,
   press,
   submit,
   taobaoGrantCode,
-} from './testkit'
+} from '../../../test/serverPurchase'
 import { describeEachEngine } from '../../../test/pg'
+import { grantAddress } from '../../../src/pages/goods/purchase'
 
 describeEachEngine('purchase', (engine) => {
   let s: TestServer

@@ -4,12 +4,12 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { CompiledQuery, sql } from 'kysely'
 import type { ResponseRecord } from '../src/app/wire'
-import { freshDatabase, type FreshStore } from '../test/pg'
-import { createServer, openAndPrepare } from './app'
-import type { Contract, FnPath } from './functions/index'
-import { isSqlite, type Db, type Engine } from './db/store'
-import type { Database } from './db/schema'
-import type { ServerSettings } from './settings'
+import { freshDatabase, type FreshStore } from './pg'
+import { createServer, openAndPrepare } from '../server/app'
+import type { Contract, FnPath } from '../server/functions/index'
+import { isSqlite, type Db, type Engine } from '../server/db/store'
+import type { Database } from '../server/db/schema'
+import type { ServerSettings } from '../server/settings'
 
 /** 2026-06-15 12:00 in UTC+8: the middle of a day, so "today" has a morning and an afternoon */
 export const T0 = Date.UTC(2026, 5, 15, 4, 0, 0)
