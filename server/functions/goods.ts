@@ -7,14 +7,13 @@ import { defineFn, FnError, type FnGroup } from './registry'
 import * as z from 'zod'
 import { isPlainObject, type Rule, v } from './validate'
 import { formatDateTime } from '../time'
-import { goodsIdRule, issueLink, linkPath, newToken, requireAttribution, requireGoods, requirePlatforms } from './buy/shared'
+import { GOODS_ID_RE, goodsIdRule, issueLink, linkPath, newToken, requireAttribution, requireGoods, requirePlatforms } from './buy/shared'
 
 // Favourites and shares of goods records. A record is kept with the fields the pages read
 // back from it (keptGoods.ts), not whole as the client sends it.
 
 /** Longest record JSON kept, in characters: a real record is a few kilobytes. */
 export const MAX_RECORD_JSON = 20_000
-const GOODS_ID_RE = /^[A-Za-z0-9_-]{1,64}$/
 
 export interface CheckedGoods {
   platform: PlatformCode

@@ -1,3 +1,4 @@
+import { fenToYuan } from '../../src/goods/number'
 import { lockUser } from '../db/store'
 import { postMovement } from '../money'
 import { storedNumber } from '../settings'
@@ -10,7 +11,6 @@ export const DEFAULT_RED_PACKET_FEN = 300
 export const MSG_RED_PACKET_TAKEN = '您已经领取过新人红包了'
 export const MSG_RED_PACKET_OVER = '新人红包活动已结束'
 
-const yuanText = (fen: number) => String(fen / 100)
 
 /**
  * The new-user red packet: once per user. The user's row is locked first, so claims through any
@@ -33,7 +33,7 @@ const newUserOrder = defineFn({ auth: true, input: {} }, async (ctx) => {
     return true
   })
   if (!granted) return { money: 0, msg: MSG_RED_PACKET_TAKEN }
-  return { money: amount, msg: `恭喜您获得${yuanText(amount)}元新人红包，已存入余额` }
+  return { money: amount, msg: `恭喜您获得${fenToYuan(amount)}元新人红包，已存入余额` }
 })
 
 export default {

@@ -1,4 +1,5 @@
 import { sql } from 'kysely'
+import { fenToYuan } from '../../src/goods/number'
 import type { Db } from '../db/store'
 import { NOT_INCOME, ORDER_STATUS } from '../money'
 import { storedNumber } from '../settings'
@@ -9,7 +10,6 @@ import { defineFn, type FnGroup } from './registry'
 export const RATE_KEYS = { own: 'yield_rate', share: 'yield_rate_share' } as const
 export const DEFAULT_RATES = { own: 15.25, share: 5 } as const
 
-const yuan = (fen: number) => fen / 100
 
 /** Fen credited to the user before `before` from own orders, or from orders shared to the user. */
 async function creditedBefore(db: Db, userId: number, column: 'user_id' | 'share_user_id', before: number): Promise<number> {
@@ -56,14 +56,14 @@ const getUserInit = defineFn({ auth: true, input: {} }, async (ctx) => {
   // what yesterday actually paid
   return {
     profitData: {
-      profit: yuan(dailyYieldFen(own, rate)),
+      profit: fenToYuan(dailyYieldFen(own, rate)),
       preamtext: '每日收益次日自动存入余额，可在收益记录中查看',
-      ordermoney: yuan(own),
+      ordermoney: fenToYuan(own),
       rate,
-      lastProfit: yuan(await earnedBetween(db, user.id, ['yield'], yesterday, today)),
-      ordermoneyShare: yuan(shared),
+      lastProfit: fenToYuan(await earnedBetween(db, user.id, ['yield'], yesterday, today)),
+      ordermoneyShare: fenToYuan(shared),
       rateShare,
-      lastProfitShare: yuan(await earnedBetween(db, user.id, ['yield_share'], yesterday, today)),
+      lastProfitShare: fenToYuan(await earnedBetween(db, user.id, ['yield_share'], yesterday, today)),
       userAgreementArticle: article ? String(article.id) : '',
     },
   }
@@ -90,7 +90,7 @@ const getProfitChart = defineFn({ auth: true, input: {} }, async (ctx) => {
   const series: number[] = []
   for (let i = 0; i < CHART_DAYS; i++) {
     xAxis.push(formatMonthDay(first + i * DAY_MS))
-    series.push(yuan(byDay.get(i) ?? 0))
+    series.push(fenToYuan(byDay.get(i) ?? 0))
   }
   return { xAxis, series }
 })

@@ -27,16 +27,11 @@ export function platformOfSlug(slug: string): PlatformCode | null {
   return null
 }
 
-/** Yuan as sent (number or numeric text) to whole fen; null for anything else or below 0. */
-export function yuanToFen(value: unknown): number | null {
-  const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN
-  if (!Number.isFinite(n) || n < 0) return null
-  return Math.round(n * 100)
-}
 
 // Rules
 
-const GOODS_ID_RE = /^[A-Za-z0-9_-]{1,64}$/
+/** What a goods id may be: up to 64 letters, digits, '_' and '-' */
+export const GOODS_ID_RE = /^[A-Za-z0-9_-]{1,64}$/
 
 /** A goods id as the client holds it: text, or a whole number, which is read as its text. */
 const goodsIdText = (value: unknown) =>
