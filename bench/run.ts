@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { gzipSync } from 'node:zlib'
 import pg from 'pg'
-import { createServer } from '../server/app'
+import { createServer, openAndPrepare } from '../server/app'
 import { launch } from '../test/e2e/browser'
 
 const dir = join(process.cwd(), 'dist', 'assets')
@@ -65,7 +65,7 @@ async function serverFigures(engine: string, base: string) {
 }
 
 const dataDir = mkdtempSync(join(tmpdir(), 'velmora-bench-'))
-const server = await createServer({ dataDir, demo: true, webRoot: resolve('dist') })
+const server = await createServer(await openAndPrepare({ dataDir, demo: true }), { webRoot: resolve('dist') })
 const base = await server.app.listen({ port: 0, host: '127.0.0.1' })
 try {
   // time to the first goods card on the home page, CPU slowed four times
@@ -124,7 +124,7 @@ async function benchPostgres() {
   const dir = mkdtempSync(join(tmpdir(), 'velmora-bench-pg-'))
   try {
     await admin(`CREATE DATABASE ${name}`)
-    const pgServer = await createServer({ dataDir: dir, demo: true, webRoot: resolve('dist'), databaseUrl: url.toString() })
+    const pgServer = await createServer(await openAndPrepare({ dataDir: dir, demo: true, databaseUrl: url.toString() }), { webRoot: resolve('dist') })
     try {
       await serverFigures('postgres', await pgServer.app.listen({ port: 0, host: '127.0.0.1' }))
     } finally {

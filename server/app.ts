@@ -21,12 +21,9 @@ import { pruneExpiredSessions } from './users/sessions'
 
 export type Database = Db
 
-export interface ServerOptions {
+export interface StoreOptions {
   dataDir: string
   demo: boolean
-  /** the built web app, served at / */
-  webRoot?: string
-  logger?: boolean
   now?: () => number
   /** overrides of the defaults and of the environment */
   settings?: Partial<ServerSettings>
@@ -34,6 +31,51 @@ export interface ServerOptions {
   databaseUrl?: string
   /** PostgreSQL connections of this process */
   poolSize?: number
+}
+
+/** A store migrated and seeded, with what the server reads from it once: ready to be served. */
+export interface PreparedStore {
+  store: Store
+  settings: ServerSettings
+  env: ServerEnv
+  demo: boolean
+  now: () => number
+  close(): Promise<void>
+}
+
+export interface ServerOptions {
+  /** the built web app, served at / */
+  webRoot?: string
+  logger?: boolean
+}
+
+/**
+ * Opens the store and makes it ready: migrations, pictures of an older data folder, the seed
+ * (the demo world in demo mode), lapsed sessions and attempts pruned, the stored secrets read.
+ * Run before the server starts (`npm start`, the tests' fixture); createServer only wires.
+ */
+export async function openAndPrepare(opts: StoreOptions): Promise<PreparedStore> {
+  const now = opts.now ?? Date.now
+  const settings = resolveSettings(settingsFromEnv(), opts.settings)
+  const store = await openStore({ dataDir: opts.dataDir, databaseUrl: opts.databaseUrl, poolSize: opts.poolSize })
+  const db = store.kysely
+  try {
+    await migrateStore(store)
+    // pictures of a SQLite data folder from before they were kept in the database
+    if (store.engine === 'sqlite') await importDiskPictures(db, join(opts.dataDir, 'files'))
+    await seed(db, { now: now(), demo: opts.demo, demoPassword: settings.demoPassword })
+    await pruneExpiredSessions(db, now())
+    await pruneAttempts(db, now())
+    const env: ServerEnv = {
+      settings,
+      dataDir: opts.dataDir,
+      carrierSecret: await storedSecret(db, 'carrier_secret', settings.carrierSecret),
+    }
+    return { store, settings, env, demo: opts.demo, now, close: () => store.close() }
+  } catch (e) {
+    await store.close()
+    throw e
+  }
 }
 
 const REPO_STATIC = resolve(dirname(fileURLToPath(import.meta.url)), '..', 'static')
@@ -64,26 +106,15 @@ function describe(err: FastifyError): { code: number; msg: string } | null {
   return null
 }
 
-export async function createServer(opts: ServerOptions): Promise<{ app: FastifyInstance; db: Database; store: Store; settings: ServerSettings; close(): Promise<void> }> {
-  const now = opts.now ?? Date.now
-  const settings = resolveSettings(settingsFromEnv(), opts.settings)
-  const store = await openStore({ dataDir: opts.dataDir, databaseUrl: opts.databaseUrl, poolSize: opts.poolSize })
+/** The server over a prepared store: routes, parsers, headers and static files, nothing else. Closing it closes the store. */
+export async function createServer(
+  ready: PreparedStore,
+  opts: ServerOptions = {},
+): Promise<{ app: FastifyInstance; db: Database; store: Store; settings: ServerSettings; close(): Promise<void> }> {
+  const { store, settings, env, demo, now } = ready
   const db = store.kysely
   let app: FastifyInstance | undefined
   try {
-    await migrateStore(store)
-    // pictures of a SQLite data folder from before they were kept in the database
-    if (store.engine === 'sqlite') await importDiskPictures(db, join(opts.dataDir, 'files'))
-    await seed(db, { now: now(), demo: opts.demo, demoPassword: settings.demoPassword })
-    await pruneExpiredSessions(db, now())
-    await pruneAttempts(db, now())
-
-    const env: ServerEnv = {
-      settings,
-      dataDir: opts.dataDir,
-      carrierSecret: await storedSecret(db, 'carrier_secret', settings.carrierSecret),
-    }
-
     // without a trusted proxy X-Forwarded-For is the caller's own words and is ignored
     app = Fastify({
       logger: opts.logger ?? false,
@@ -124,12 +155,12 @@ export async function createServer(opts: ServerOptions): Promise<{ app: FastifyI
     registerRoutes(app, {
       db,
       env,
-      demo: opts.demo,
+      demo,
       now,
       functions: buildRegistry(functionGroups),
       operations: userOperations,
     })
-    if (opts.demo) registerSimulatedPlatforms(app, { db, now })
+    if (demo) registerSimulatedPlatforms(app, { db, now })
 
     if (opts.webRoot) {
       await app.register(fastifyStatic, { root: resolve(opts.webRoot), prefix: '/', index: ['index.html'] })
@@ -140,7 +171,7 @@ export async function createServer(opts: ServerOptions): Promise<{ app: FastifyI
     await app.ready()
   } catch (e) {
     await app?.close().catch(() => {})
-    await store.close()
+    await ready.close()
     throw e
   }
 
@@ -152,7 +183,7 @@ export async function createServer(opts: ServerOptions): Promise<{ app: FastifyI
     settings,
     async close() {
       await server.close()
-      await store.close()
+      await ready.close()
     },
   }
 }

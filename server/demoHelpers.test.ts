@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { isLoopback } from './http'
 import { settingsFromEnv } from './settings'
-import { DEMO, startTestServer, type TestServer } from './testing'
+import { DEMO, startTestServer, type TestServer } from '../test/server'
 import { describeEachEngine } from '../test/pg'
 
 describeEachEngine('demoHelpers', (engine) => {

@@ -3,7 +3,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
-import { PNG_1PX, startTestServer } from './testing'
+import { PNG_1PX, startTestServer } from '../test/server'
 
 describe('pictures kept in the files folder before they moved into the database [sqlite]', () => {
   it('are moved in at start and served; a row whose file is gone stays missing', async () => {

@@ -8,7 +8,7 @@ import { createPrng, type Prng } from './db/prng'
 import { COLUMNS } from './db/schema'
 import { functionGroups } from './functions/index'
 import { buildRegistry, type FnDef } from './functions/registry'
-import { DEMO, startTestServer, type TestServer } from './testing'
+import { DEMO, startTestServer, type TestServer } from '../test/server'
 import { userOperations } from './users/operations'
 import { describeEachEngine } from '../test/pg'
 

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, expect, it } from 'vitest'
 import { describeEachEngine, freshDatabase, type FreshStore } from '../test/pg'
-import { createServer } from './app'
+import { createServer, openAndPrepare } from './app'
 
 type Server = Awaited<ReturnType<typeof createServer>>
 
@@ -31,7 +31,7 @@ describeEachEngine('security headers', (engine) => {
     writeFileSync(join(web, 'assets', 'app.js'), 'export {}')
     database = await freshDatabase(engine)
     const { databaseUrl, poolSize } = database.settings
-    server = await createServer({ dataDir: join(dir, 'data'), demo: true, webRoot: web, databaseUrl, poolSize })
+    server = await createServer(await openAndPrepare({ dataDir: join(dir, 'data'), demo: true, databaseUrl, poolSize }), { webRoot: web })
   })
   afterAll(async () => {
     await server?.close()

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { DEMO, multipart, PNG_1PX, snapshot, startTestServer, type TestServer } from './testing'
+import { DEMO, multipart, PNG_1PX, snapshot, startTestServer, type TestServer } from '../test/server'
 import { describeEachEngine } from '../test/pg'
 
 describeEachEngine('http', (engine) => {
@@ -146,8 +146,8 @@ describeEachEngine('http', (engine) => {
 
     it('serves the built web app when given one', async () => {
       const dataDir = mkdtempSync(join(tmpdir(), 'velmora-test-'))
-      const { createServer } = await import('./app')
-      const web = await createServer({ dataDir, demo: false, webRoot })
+      const { createServer, openAndPrepare } = await import('./app')
+      const web = await createServer(await openAndPrepare({ dataDir, demo: false }), { webRoot })
       try {
         const res = await web.app.inject({ method: 'GET', url: '/' })
         expect(res.statusCode).toBe(200)

@@ -1,7 +1,7 @@
 import { existsSync } from 'node:fs'
 import { dirname, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { createServer } from './app'
+import { createServer, openAndPrepare } from './app'
 import { DEMO_USERNAME } from './db/seed'
 import { listeningUrl } from './settings'
 
@@ -22,10 +22,13 @@ if (!Number.isInteger(port) || port < 0 || port > 65535) {
   process.exit(1)
 }
 
-const server = await createServer({ dataDir, demo, webRoot, logger: env.LOG === '1', databaseUrl: env.DATABASE_URL || undefined }).catch((e: Error) => {
+const fatal = (e: Error): never => {
   console.error(e.message)
   process.exit(1)
-})
+}
+// the store is migrated and seeded first; the server only serves what is ready
+const ready = await openAndPrepare({ dataDir, demo, databaseUrl: env.DATABASE_URL || undefined }).catch(fatal)
+const server = await createServer(ready, { webRoot, logger: env.LOG === '1' }).catch(fatal)
 await server.app.listen({ port, host })
 const shown = listeningUrl(server.app.server.address())
 console.log(`Velmora is running at ${shown}${webRoot ? '' : '  (no built web app: run "npm run build" first)'}`)

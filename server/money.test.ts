@@ -6,7 +6,7 @@ import { describeEachEngine, freshDatabase, type FreshStore } from '../test/pg'
 import { migrateStore } from './db/migrations'
 import type { Store } from './db/store'
 import { addOrder, creditOrder, deriveTotals, ORDER_STATUS, postMovement } from './money'
-import { rawSql } from './testing'
+import { rawSql } from '../test/server'
 import { createUser } from './users/accounts'
 
 const run = promisify(execFile)

@@ -2,8 +2,8 @@
 // update, a lock), so each answer below holds however the requests are spread over processes too.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { describeEachEngine } from '../test/pg'
-import { currentUser, formFields, goodsOf, page, taobaoGrantCode } from './functions/buy/testkit'
-import { multipart, PNG_1PX, startTestServer, type TestServer } from './testing'
+import { currentUser, formFields, goodsOf, page, taobaoGrantCode } from '../test/serverPurchase'
+import { multipart, PNG_1PX, startTestServer, type TestServer } from '../test/server'
 
 const TIMES = 8
 const together = <T>(make: (i: number) => Promise<T>) => Promise.all(Array.from({ length: TIMES }, (_, i) => make(i)))

@@ -8,7 +8,7 @@ import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { ResponseRecord } from '../src/app/wire'
 import { freshDatabase, TEST_DATABASE_URL, type FreshStore } from '../test/pg'
-import { multipart, PNG_1PX } from './testing'
+import { multipart, PNG_1PX } from '../test/server'
 
 const ROOT = join(__dirname, '..')
 const MAX_FAILURES = 4

@@ -5,7 +5,10 @@ import {
   TOKEN_EXPIRY_KEY,
   TOKEN_KEY,
   type AppConfig,
+  type AskOptions,
   type BackendClient,
+  type Outcome,
+  type Success,
   type Transport,
 } from '../src/app/backend'
 import { createTimers, type PageContext, type PageNav } from '../src/app/pageKit'
@@ -48,6 +51,16 @@ export function scriptedTransport(handlers: Record<string, Handler> = {}): Scrip
   }
   return t
 }
+
+/**
+ * The client's calls with any path and answer, for tests of the client's own workings (loading,
+ * reports, sessions) on made-up functions; pages are checked against the real contract.
+ */
+export interface AnyPathBackend {
+  ask(path: string, data?: Record<string, unknown>, opts?: AskOptions): Promise<Outcome>
+  call(path: string, data?: Record<string, unknown>, loadingText?: string, success?: Success): Promise<void>
+}
+export const anyPath = (backend: BackendClient) => backend as unknown as AnyPathBackend
 
 export interface NavRecord {
   kind: 'navigateTo' | 'redirectTo' | 'switchTab' | 'navigateBack' | 'reLaunch'

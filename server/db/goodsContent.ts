@@ -14,13 +14,13 @@ import { FnError, type FnResult } from '../functions/registry'
 import { v, type Rule } from '../functions/validate'
 import * as z from 'zod'
 import type { GoodsRecord, PlatformCode } from '../../src/goods/types'
+import { toFen } from '../../src/goods/number'
 
 // --- seeding -----------------------------------------------------------------
 
 /** Seed bookkeeping that has its own columns and is no part of the record sent out. */
 const SEED_ONLY = ['copyLinks', 'tabs', 'cate', 'alsoNamed', 'cateGroup', 'cateMain'] as const
 
-const fen = (yuan: number) => Math.round(yuan * 100)
 
 /** Vipshop carries its own discount; elsewhere it is the price after the coupon in tenths of the original. */
 function discountOf(g: SeedGoods): number {
@@ -39,8 +39,8 @@ export async function insertGoods(db: Db, goods: readonly SeedGoods[]): Promise<
       platform: g.searchSource,
       goods_id: g.goodsId,
       title: g.title,
-      actual_price: fen(g.actualPrice),
-      coupon_price: fen(g.couponPrice),
+      actual_price: toFen(g.actualPrice),
+      coupon_price: toFen(g.couponPrice),
       month_sales_num: g.monthSalesNum,
       discount: discountOf(g),
       shop_type: g.shopType ?? null,

@@ -5,6 +5,7 @@
 
 import { cateData } from '../../src/goods/catalogue'
 import type { GoodsRecord, PlatformCode } from '../../src/goods/types'
+import { fenToYuan, toFen } from '../../src/goods/number'
 import { createPrng, type Prng } from './prng'
 
 export interface SeedGoods extends GoodsRecord {
@@ -146,9 +147,8 @@ const SERVICES = ['48小时内发货', '7天无理由退换', '支持运费险',
 const COUPON_VALUES = [3, 5, 10, 15, 20, 30, 50, 100]
 const BASE62 = '0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz'
 
-function round2(n: number): number {
-  return Math.round(n * 100) / 100
-}
+/** A price in yuan, rounded to whole fen */
+const round2 = (n: number): number => fenToYuan(toFen(n))
 
 function day(now: number, offsetDays: number): string {
   return new Date(now + offsetDays * 86_400_000).toISOString().slice(0, 10)

@@ -175,11 +175,11 @@ describe('SQLite store', () => {
   })
 })
 
-describe('createServer', () => {
+describe('openAndPrepare', () => {
   it('opens PostgreSQL when given its address, and makes no SQLite data folder for it, even when it cannot reach it', async () => {
-    const { createServer } = await import('../app')
+    const { openAndPrepare } = await import('../app')
     const dataDir = join(__dirname, 'never-made')
-    await expect(createServer({ dataDir, demo: false, databaseUrl: 'postgres://u:secret@127.0.0.1:1/db' })).rejects.toThrow(/ECONNREFUSED/)
+    await expect(openAndPrepare({ dataDir, demo: false, databaseUrl: 'postgres://u:secret@127.0.0.1:1/db' })).rejects.toThrow(/ECONNREFUSED/)
     expect(existsSync(dataDir)).toBe(false)
   })
 })

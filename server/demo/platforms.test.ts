@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { deriveTotals } from '../money'
-import { DEMO, OTHER, startTestServer, type TestServer } from '../testing'
+import { DEMO, OTHER, startTestServer, type TestServer } from '../../test/server'
 import { DAY_MS, dayStart } from '../time'
-import { authoriseTaobao, bindPdd, currentUser, formFields, goodsOf, page, press, submit, userId } from '../functions/buy/testkit'
+import { authoriseTaobao, bindPdd, currentUser, formFields, goodsOf, page, press, submit, userId } from '../../test/serverPurchase'
 import { describeEachEngine } from '../../test/pg'
 
 describeEachEngine('platforms', (engine) => {
@@ -25,7 +25,7 @@ describeEachEngine('platforms', (engine) => {
 
   async function linkFor(token: string, platform: 1 | 2 | 3 | 4, n = 0): Promise<string> {
     const g = await goodsOf(s, platform, n)
-    const fn = { 1: 'client/dingdanxia.tbIdPrivilege', 2: 'client/pdd.generateUrl', 3: 'client/dingdanxia.jdTklPrivilege', 4: 'client/wph.generateUrl' }[platform]
+    const fn = ({ 1: 'client/dingdanxia.tbIdPrivilege', 2: 'client/pdd.generateUrl', 3: 'client/dingdanxia.jdTklPrivilege', 4: 'client/wph.generateUrl' } as const)[platform]
     const r = await s.fn(fn, { goodsId: g.goodsId }, token)
     const d = r.data as Record<string, string> | string
     return typeof d === 'string' ? d : (d.goodslink ?? d.mobileUrl ?? d.clickURL)

@@ -22,7 +22,6 @@ const checkVersion = defineFn(
   },
 )
 
-const app: FnGroup = {
+export default {
   'client/app.checkVersion': checkVersion,
-}
-export default app
+} satisfies FnGroup

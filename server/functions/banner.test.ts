@@ -1,7 +1,7 @@
 import { existsSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { startTestServer, type TestServer } from '../testing'
+import { startTestServer, type TestServer } from '../../test/server'
 import { setStored } from '../settings'
 import { parseQuery } from '../../src/app/url'
 import { describeEachEngine } from '../../test/pg'

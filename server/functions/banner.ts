@@ -24,8 +24,7 @@ const pub_getBannerList = defineFn(
   async (ctx, input) => ({ rows: await bannersAt(ctx.db, input.cate) }),
 )
 
-const banner: FnGroup = {
+export default {
   'client/banner.pub_getHomeBannerList': pub_getHomeBannerList,
   'client/banner.pub_getBannerList': pub_getBannerList,
-}
-export default banner
+} satisfies FnGroup

@@ -1,8 +1,9 @@
+import type { FnPath } from './index'
 // Copied links of each platform, in each form a user may copy, turned back into goods.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { generateGoods, tbShortCode, type SeedGoods } from '../db/goodsSeed'
 import { MSG_NO_LINK, MSG_UNKNOWN_GOODS } from '../db/goodsContent'
-import { startTestServer, T0, type TestServer } from '../testing'
+import { startTestServer, T0, type TestServer } from '../../test/server'
 import { describeEachEngine } from '../../test/pg'
 
 describeEachEngine('conversions', (engine) => {
@@ -88,7 +89,7 @@ describeEachEngine('conversions', (engine) => {
       ['a content of 5001 characters', 'client/wph.pub_getTpwdConvert', { content: 'a'.repeat(5001) }],
       ['getGoods as text', 'client/dingdanxia.tbWnConvert', { content: TAOBAO.copyLinks[0], getGoods: 'yes' }],
     ])('refuses %s as bad input', async (_, path, body) => {
-      const r = await s.fn(path, body)
+      const r = await s.fn(path as FnPath, body)
       expect(r.code).toBe(400)
       expect(r.msg).toMatch(/[\u4e00-\u9fa5]/)
     })

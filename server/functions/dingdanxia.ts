@@ -2,9 +2,10 @@ import { Code } from '../../src/app/wire'
 import { convertLink, convertRules, flag, goodsPage, MAX_KEYWORDS, searchRules } from '../db/goodsContent'
 import { FnError, defineFn, type FnGroup } from './registry'
 import { v } from './validate'
+import { goodsIdRule, linkPath, looseText, userLink } from './buy/shared'
 
 // The Dingdanxia service: JD search and link conversion, Taobao link conversion.
-// Both are open to signed-out users: the search page and the home page's clipboard check ask no login first.
+// Search and conversion are open to signed-out users: the search page and the home page's clipboard check ask no login first.
 
 const MSG_NO_TEXT = '请输入搜索内容'
 
@@ -36,8 +37,41 @@ const jdGetGoodSearch = defineFn(
 
 const tbWnConvert = defineFn({ auth: false, input: convertRules }, (ctx, input) => convertLink(ctx.db, 1, input.content, input.getGoods))
 
-const dingdanxia: FnGroup = {
+// The Taobao and JD purchase links need the user: they carry the user's attribution.
+
+const tbIdPrivilege = defineFn(
+  // `url` is the list's promotion link; the user's own link is made from the goods id alone
+  { auth: true, input: { goodsId: goodsIdRule, url: looseText(2048) } },
+  async (ctx, input) => {
+    const path = linkPath(await userLink(ctx, 1, input.goodsId))
+    const host = ctx.origin.replace(/^[a-z]+:/i, '')
+    return {
+      data: {
+        goodslink: path,
+        // every goods opens on its page at the simulated Taobao, coupon or not
+        couponShareUrl: path,
+        // a promotion link is written without scheme
+        clickUrl: host ? `${host}${path}` : path,
+      },
+    }
+  },
+)
+
+const jdTklPrivilege = defineFn(
+  {
+    auth: true,
+    input: {
+      goodsId: goodsIdRule,
+      goodsUrl: looseText(2048),
+      content: looseText(2048),
+    },
+  },
+  async (ctx, input) => ({ data: { clickURL: linkPath(await userLink(ctx, 3, input.goodsId)) } }),
+)
+
+export default {
   'client/dingdanxia.jdGetGoodSearch': jdGetGoodSearch,
   'client/dingdanxia.tbWnConvert': tbWnConvert,
-}
-export default dingdanxia
+  'client/dingdanxia.tbIdPrivilege': tbIdPrivilege,
+  'client/dingdanxia.jdTklPrivilege': jdTklPrivilege,
+} satisfies FnGroup

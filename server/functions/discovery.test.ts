@@ -1,8 +1,9 @@
+import type { FnPath } from './index'
 // Goods lists and searches of the four platforms, checked against the seed generator's
 // own goods (not against the tables the functions read).
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { generateGoods, type SeedGoods } from '../db/goodsSeed'
-import { startTestServer, T0, type TestServer } from '../testing'
+import { startTestServer, T0, type TestServer } from '../../test/server'
 import type { GoodsRecord } from '../../src/goods/types'
 import { describeEachEngine } from '../../test/pg'
 
@@ -18,13 +19,13 @@ describeEachEngine('discovery', (engine) => {
   afterAll(() => s.stop())
 
   /** Walks a list page by page, as the pages do, until a page shorter than the page size. */
-  async function walk(path: string, body: Record<string, unknown>, field: 'rows' | 'goodsList', pageSize = 20) {
+  async function walk(path: FnPath, body: Record<string, unknown>, field: 'rows' | 'goodsList', pageSize = 20) {
     const seen: GoodsRecord[] = []
     let token: unknown = 0
     for (let pageNo = 1; pageNo < 1000; pageNo++) {
       const r = await s.fn(path, { ...body, pageNo, pageSize, wphPageOffset: token })
       expect(r.code, r.msg).toBe(0)
-      const rows = r[field] as GoodsRecord[]
+      const rows = (r as Record<string, unknown>)[field] as GoodsRecord[]
       expect(rows.length).toBeLessThanOrEqual(pageSize)
       if (rows[0]?.search_id !== undefined) token = rows[0].search_id
       seen.push(...rows)
@@ -48,7 +49,7 @@ describeEachEngine('discovery', (engine) => {
       ['JD elite 129', 'client/jd.pub_getGoodList', { eliteId: '129', sortName: 'inOrderCount30DaysSku', channelType: 1 }, of(3).sort(bySales), 20],
       ['Vipshop hot list', 'client/wph.pub_getGoodList', DEVICE, of(4).sort(bySales), 20],
     ])('%s pages through its goods once each, in order, and ends', async (_, path, body, expected, pageSize) => {
-      const rows = await walk(path, body, 'rows', pageSize)
+      const rows = await walk(path as FnPath, body, 'rows', pageSize)
       expect(expected.length).toBeGreaterThan(pageSize)
       expect(ids(rows)).toEqual(expected.map((g) => g.goodsId))
       // records go out as the client reads them, without the seed's bookkeeping
@@ -71,7 +72,7 @@ describeEachEngine('discovery', (engine) => {
       ['a page size as text', 'client/jd.pub_getGoodList', { pageSize: '20' }, 400],
       ['an unknown device type', 'client/taobao.pub_getGoodList', { deviceType: 'MAC' }, 400],
     ])('refuses %s', async (_, path, body, code) => {
-      const r = await s.fn(path, body)
+      const r = await s.fn(path as FnPath, body)
       expect(r.code).toBe(code)
       expect(r.msg).toMatch(/[\u4e00-\u9fa5]/)
     })

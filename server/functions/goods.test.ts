@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { DEMO, OTHER, startTestServer, type TestServer } from '../testing'
+import { DEMO, OTHER, startTestServer, type TestServer } from '../../test/server'
 import { describeEachEngine } from '../../test/pg'
 
 describeEachEngine('goods', (engine) => {

@@ -1,23 +1,35 @@
-import type { FnGroup } from './registry'
+import app from './app'
+import banner from './banner'
+import dingdanxia from './dingdanxia'
+import goods from './goods'
+import jd from './jd'
+import order from './order'
+import pdd from './pdd'
+import planned from './planned'
+import taobao from './taobao'
+import user from './user'
+import wph from './wph'
+import type { ContractOf, GroupsOf } from './registry'
 
 // One module per function group. Adding a group is one line here: its module's default
 // export maps full function paths to their definitions.
-const modules = [
-  import('./user'),
-  import('./taobao'),
-  import('./pdd'),
-  import('./jd'),
-  import('./wph'),
-  import('./dingdanxia'),
-  import('./banner'),
-  import('./order'),
-  import('./goods'),
-  import('./app'),
-  import('./buy/taobao'),
-  import('./buy/pdd'),
-  import('./buy/wph'),
-  import('./buy/dingdanxia'),
-  import('./buy/goods'),
-]
+export const functionGroups = [
+  user,
+  taobao,
+  pdd,
+  jd,
+  wph,
+  dingdanxia,
+  banner,
+  order,
+  goods,
+  app,
+  planned,
+] as const
 
-export const functionGroups: readonly FnGroup[] = (await Promise.all(modules)).map((m) => m.default)
+/**
+ * Every backend function of the client: path → { request, answer }. The client imports it as a
+ * type only (src/app/backend.ts), so its calls are checked against the handlers themselves.
+ */
+export type Contract = ContractOf<GroupsOf<typeof functionGroups>>
+export type FnPath = keyof Contract

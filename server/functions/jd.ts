@@ -28,7 +28,6 @@ const pub_getGoodList = defineFn(
   },
 )
 
-const jd: FnGroup = {
+export default {
   'client/jd.pub_getGoodList': pub_getGoodList,
-}
-export default jd
+} satisfies FnGroup

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { startTestServer, type TestServer } from '../testing'
+import { startTestServer, type TestServer } from '../../test/server'
 import { DEFAULT_RED_PACKET_FEN, MSG_RED_PACKET_TAKEN, RED_PACKET_KEY } from './order'
 import { setStored } from '../settings'
 import { deriveTotals } from '../money'

@@ -1,3 +1,4 @@
+import { fenToYuan } from '../../src/goods/number'
 import { lockUser } from '../db/store'
 import { postMovement } from '../money'
 import { storedNumber } from '../settings'
@@ -10,7 +11,6 @@ export const DEFAULT_RED_PACKET_FEN = 300
 export const MSG_RED_PACKET_TAKEN = '您已经领取过新人红包了'
 export const MSG_RED_PACKET_OVER = '新人红包活动已结束'
 
-const yuanText = (fen: number) => String(fen / 100)
 
 /**
  * The new-user red packet: once per user. The user's row is locked first, so claims through any
@@ -20,7 +20,7 @@ const yuanText = (fen: number) => String(fen / 100)
  * record's `order_totalmoney`, which the client sets to it (a total above 0 marks the packet as taken).
  */
 const newUserOrder = defineFn({ auth: true, input: {} }, async (ctx) => {
-  const userId = ctx.user!.id
+  const userId = ctx.user.id
   const amount = Math.trunc(await storedNumber(ctx.db, RED_PACKET_KEY, DEFAULT_RED_PACKET_FEN))
   if (amount <= 0) return { money: 0, msg: MSG_RED_PACKET_OVER }
   const time = ctx.now()
@@ -33,10 +33,9 @@ const newUserOrder = defineFn({ auth: true, input: {} }, async (ctx) => {
     return true
   })
   if (!granted) return { money: 0, msg: MSG_RED_PACKET_TAKEN }
-  return { money: amount, msg: `恭喜您获得${yuanText(amount)}元新人红包，已存入余额` }
+  return { money: amount, msg: `恭喜您获得${fenToYuan(amount)}元新人红包，已存入余额` }
 })
 
-const order: FnGroup = {
+export default {
   'client/order.newUserOrder': newUserOrder,
-}
-export default order
+} satisfies FnGroup

@@ -2,8 +2,8 @@
 // stored goods record keeps only the fields the pages read back.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { DEFAULT_SETTINGS, resolveSettings, settingsFromEnv } from '../settings'
-import { multipart, PNG_1PX, snapshot, startTestServer, type TestServer } from '../testing'
-import { goodsOf } from './buy/testkit'
+import { multipart, PNG_1PX, snapshot, startTestServer, type TestServer } from '../../test/server'
+import { goodsOf } from '../../test/serverPurchase'
 import { MSG_FAVOURITES_FULL, MSG_FEEDBACK_FULL, MSG_SHARES_FULL, requireRoom, type KeptKind } from './quota'
 import { FnError } from './registry'
 import { describeEachEngine } from '../../test/pg'

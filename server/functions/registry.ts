@@ -1,8 +1,9 @@
+import { Code } from '../../src/app/wire'
 import type { Db } from '../db/store'
 import type { ServerSettings } from '../settings'
 import type { SessionRow } from '../users/sessions'
 import type { UserRow } from '../users/accounts'
-import { object, type Shape, type ShapeValue, type Validated } from './validate'
+import { object, type Shape, type ShapeRequest, type ShapeValue, type Validated } from './validate'
 
 /** What a handler gets besides its checked input. */
 export interface FnContext {
@@ -20,6 +21,12 @@ export interface FnContext {
   env: ServerEnv
 }
 
+/** What a handler of a function with auth true gets: the signed-in user and session, never null. */
+export interface SignedInContext extends FnContext {
+  user: UserRow
+  session: SessionRow
+}
+
 /** Long-lived things of one server instance that handlers may need. */
 export interface ServerEnv {
   settings: ServerSettings
@@ -29,17 +36,38 @@ export interface ServerEnv {
 
 export type FnResult = Record<string, unknown>
 
-export interface FnDef<I = unknown> {
+/**
+ * A backend function. `I` is its checked input, `O` the fields its answer adds to code and msg,
+ * `R` the request record a caller sends (types only: what the client's calls are checked against).
+ */
+export interface FnDef<I = unknown, O extends object = FnResult, R = unknown> {
   /** true: answered with code 401 unless a live session comes with the call */
   auth: boolean
   validate(body: unknown): Validated<I>
   /** the fields the input names, for tools that probe every function (the fuzz test) */
   fields?: readonly string[]
-  handle(ctx: FnContext, input: I): FnResult | Promise<FnResult>
+  handle(ctx: FnContext, input: I): O | Promise<O>
+  /** never set: carries the request type to `ContractOf` */
+  readonly request?: R
 }
 
 /** A group maps full function paths ("client/user.getUserInit") to their definitions. */
-export type FnGroup = Record<string, FnDef<any>>
+export type FnGroup = Record<string, FnDef<any, any, any>>
+
+/** Every answer: code 0 and msg, then the function's own fields at the top level. */
+export type Answer<O> = { code: number; msg: string } & O
+
+/**
+ * The wire contract of a set of functions: for each path, the request the caller sends and the
+ * answer it reads. Made from the definitions, so a handler's return type is the answer's type.
+ */
+export type ContractOf<G> = {
+  [P in keyof G & string]: G[P] extends FnDef<any, infer O, infer R> ? { request: R; answer: Answer<O> } : never
+}
+
+type Merged<U> = (U extends unknown ? (u: U) => void : never) extends (m: infer M) => void ? M : never
+/** The groups of a list as one object type, path by path. */
+export type GroupsOf<L extends readonly FnGroup[]> = Merged<L[number]>
 
 /**
  * The usual way to write a function: its input as a shape of rules (see validate.ts), from
@@ -49,11 +77,38 @@ export type FnGroup = Record<string, FnDef<any>>
  *
  * (The handler is a second argument so TypeScript reads the input type off the shape first.)
  */
-export function defineFn<S extends Shape>(
-  def: { auth: boolean; input: S },
-  handle: (ctx: FnContext, input: ShapeValue<S>) => FnResult | Promise<FnResult>,
-): FnDef<ShapeValue<S>> {
-  return { auth: def.auth, validate: object(def.input), fields: Object.keys(def.input), handle }
+export function defineFn<S extends Shape, O extends object, A extends boolean>(
+  def: { auth: A; input: S },
+  handle: (ctx: A extends true ? SignedInContext : FnContext, input: ShapeValue<S>) => O | Promise<O>,
+): FnDef<ShapeValue<S>, O, ShapeRequest<S>> {
+  const run = handle as (ctx: FnContext, input: ShapeValue<S>) => O | Promise<O>
+  return {
+    auth: def.auth,
+    validate: object(def.input),
+    fields: Object.keys(def.input),
+    handle(ctx, input) {
+      // the routes refuse a signed-in function without a session before it runs; this keeps
+      // the handler's promise of a user true for any other caller too
+      if (def.auth && (!ctx.user || !ctx.session)) throw new FnError(Code.NEED_LOGIN, '请先登录')
+      return run(ctx, input)
+    },
+  }
+}
+
+/**
+ * A function the client already calls whose server side is still to be built: typed here so the
+ * calls are checked, answered "接口不存在" like any unknown path until a real definition replaces
+ * it (registering both is refused at start-up).
+ */
+export function plannedFn<R, O extends object>(): FnDef<Record<string, never>, O, R> {
+  return {
+    auth: false,
+    validate: () => ({ ok: true, value: {} }),
+    fields: [],
+    handle() {
+      throw new FnError(Code.NOT_FOUND, '接口不存在')
+    },
+  }
 }
 
 /**

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { DEMO, OTHER, startTestServer, T0, type TestServer } from '../testing'
+import { DEMO, OTHER, startTestServer, T0, type TestServer } from '../../test/server'
 import { DAY_MS, dayStart, formatMonthDay } from '../time'
 import { describeEachEngine } from '../../test/pg'
 

@@ -1,4 +1,5 @@
 import { sql } from 'kysely'
+import { fenToYuan } from '../../src/goods/number'
 import type { Db } from '../db/store'
 import { NOT_INCOME, ORDER_STATUS } from '../money'
 import { storedNumber } from '../settings'
@@ -9,7 +10,6 @@ import { defineFn, type FnGroup } from './registry'
 export const RATE_KEYS = { own: 'yield_rate', share: 'yield_rate_share' } as const
 export const DEFAULT_RATES = { own: 15.25, share: 5 } as const
 
-const yuan = (fen: number) => fen / 100
 
 /** Fen credited to the user before `before` from own orders, or from orders shared to the user. */
 async function creditedBefore(db: Db, userId: number, column: 'user_id' | 'share_user_id', before: number): Promise<number> {
@@ -44,7 +44,7 @@ export function dailyYieldFen(creditedFen: number, ratePercent: number): number 
 
 const getUserInit = defineFn({ auth: true, input: {} }, async (ctx) => {
   const db = ctx.db
-  const user = ctx.user!
+  const user = ctx.user
   const today = dayStart(ctx.now())
   const yesterday = today - DAY_MS
   const rate = await storedNumber(db, RATE_KEYS.own, DEFAULT_RATES.own)
@@ -56,14 +56,14 @@ const getUserInit = defineFn({ auth: true, input: {} }, async (ctx) => {
   // what yesterday actually paid
   return {
     profitData: {
-      profit: yuan(dailyYieldFen(own, rate)),
+      profit: fenToYuan(dailyYieldFen(own, rate)),
       preamtext: '每日收益次日自动存入余额，可在收益记录中查看',
-      ordermoney: yuan(own),
+      ordermoney: fenToYuan(own),
       rate,
-      lastProfit: yuan(await earnedBetween(db, user.id, ['yield'], yesterday, today)),
-      ordermoneyShare: yuan(shared),
+      lastProfit: fenToYuan(await earnedBetween(db, user.id, ['yield'], yesterday, today)),
+      ordermoneyShare: fenToYuan(shared),
       rateShare,
-      lastProfitShare: yuan(await earnedBetween(db, user.id, ['yield_share'], yesterday, today)),
+      lastProfitShare: fenToYuan(await earnedBetween(db, user.id, ['yield_share'], yesterday, today)),
       userAgreementArticle: article ? String(article.id) : '',
     },
   }
@@ -79,7 +79,7 @@ const getProfitChart = defineFn({ auth: true, input: {} }, async (ctx) => {
   const rows = await ctx.db
     .selectFrom('profits')
     .select((eb) => [day.as('day'), eb.fn.sum<number>('amount').as('s')])
-    .where('user_id', '=', ctx.user!.id)
+    .where('user_id', '=', ctx.user.id)
     .where('create_time', '>=', first)
     .where('create_time', '<', first + CHART_DAYS * DAY_MS)
     .where('kind', 'not in', [...NOT_INCOME])
@@ -90,13 +90,12 @@ const getProfitChart = defineFn({ auth: true, input: {} }, async (ctx) => {
   const series: number[] = []
   for (let i = 0; i < CHART_DAYS; i++) {
     xAxis.push(formatMonthDay(first + i * DAY_MS))
-    series.push(yuan(byDay.get(i) ?? 0))
+    series.push(fenToYuan(byDay.get(i) ?? 0))
   }
   return { xAxis, series }
 })
 
-const user: FnGroup = {
+export default {
   'client/user.getUserInit': getUserInit,
   'client/user.getProfitChart': getProfitChart,
-}
-export default user
+} satisfies FnGroup

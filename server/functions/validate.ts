@@ -5,9 +5,13 @@
 import * as z from 'zod'
 
 export type Validated<T> = { ok: true; value: T } | { ok: false; msg: string }
-/** The schema of one field: any value in, a typed one out. */
-export type Rule<T> = z.ZodType<T, unknown>
+/**
+ * The schema of one field: any value in, a typed one out. `Sent` is what a caller is meant to
+ * send (the client's request type); `undefined` in it makes the field one the caller may leave out.
+ */
+export type Rule<T, Sent = T> = z.ZodType<T, Sent>
 export type RuleValue<R> = R extends z.ZodType<infer T, any> ? T : never
+export type RuleSent<R> = R extends z.ZodType<any, infer S> ? S : never
 
 /** Length as a person counts it: by characters, not UTF-16 units. */
 export const charLength = (s: string) => [...s].length
@@ -102,18 +106,21 @@ export const v = {
   },
 
   /** absent (or null) is fine and yields undefined; present must pass the rule */
-  optional<T>(rule: Rule<T>): Rule<T | undefined> {
-    return z.preprocess(nullAsAbsent, rule.optional())
+  optional<T, S>(rule: Rule<T, S>): Rule<T | undefined, S | undefined | null> {
+    return z.preprocess(nullAsAbsent, rule.optional()) as unknown as Rule<T | undefined, S | undefined | null>
   },
 
   /** absent (or null) yields the fallback; present must pass the rule */
-  withDefault<T>(rule: Rule<T>, fallback: NoInfer<T>): Rule<T> {
-    return z.preprocess(nullAsAbsent, rule.optional()).transform((value) => (value === undefined ? fallback : value)) as Rule<T>
+  withDefault<T, S>(rule: Rule<T, S>, fallback: NoInfer<T>): Rule<T, S | undefined | null> {
+    return z.preprocess(nullAsAbsent, rule.optional()).transform((value) => (value === undefined ? fallback : value)) as unknown as Rule<T, S | undefined | null>
   },
 }
 
-export type Shape = Record<string, Rule<unknown>>
+export type Shape = Record<string, Rule<unknown, any>>
 export type ShapeValue<S extends Shape> = { [K in keyof S]: RuleValue<S[K]> }
+type MayLeaveOut<S extends Shape> = { [K in keyof S]: undefined extends RuleSent<S[K]> ? K : never }[keyof S]
+/** The request record a caller sends for a shape: fields with a default or none needed may be left out. */
+export type ShapeRequest<S extends Shape> = [keyof S] extends [never] ? Record<string, never> : { [K in Exclude<keyof S, MayLeaveOut<S>>]: RuleSent<S[K]> } & { [K in MayLeaveOut<S>]?: RuleSent<S[K]> }
 
 export function isPlainObject(body: unknown): body is Record<string, unknown> {
   return typeof body === 'object' && body !== null && !Array.isArray(body)

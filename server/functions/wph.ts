@@ -1,5 +1,6 @@
 import { convertLink, convertRules, deviceRules, flag, goodsPage, pageRules, searchRules } from '../db/goodsContent'
 import { defineFn, type FnGroup } from './registry'
+import { goodsIdRule, linkPath, requireGoods, userLink } from './buy/shared'
 
 // Vipshop pages by the token each record carries in `search_id` (see goodsPage)
 
@@ -17,9 +18,20 @@ const getGoodSearch = defineFn(
 
 const pub_getTpwdConvert = defineFn({ auth: false, input: convertRules }, (ctx, input) => convertLink(ctx.db, 4, input.content, input.getGoods))
 
-const wph: FnGroup = {
+// Fresh details and the purchase link (the answer's data is the link itself).
+
+const pubGetGoodDetail = defineFn({ auth: false, input: { goodsId: goodsIdRule } }, async (ctx, input) => ({
+  data: [await requireGoods(ctx.db, 4, input.goodsId)],
+}))
+
+const generateUrl = defineFn({ auth: true, input: { goodsId: goodsIdRule } }, async (ctx, input) => ({
+  data: linkPath(await userLink(ctx, 4, input.goodsId)),
+}))
+
+export default {
   'client/wph.pub_getGoodList': pub_getGoodList,
   'client/wph.getGoodSearch': getGoodSearch,
   'client/wph.pub_getTpwdConvert': pub_getTpwdConvert,
-}
-export default wph
+  'client/wph.pub_getGoodDetail': pubGetGoodDetail,
+  'client/wph.generateUrl': generateUrl,
+} satisfies FnGroup

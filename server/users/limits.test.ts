@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { parseTrustProxy, settingsFromEnv } from '../settings'
-import { OTHER, startTestServer, type TestServer } from '../testing'
+import { OTHER, startTestServer, type TestServer } from '../../test/server'
 import { describeEachEngine, freshDatabase } from '../../test/pg'
 
 describeEachEngine('limits', (engine) => {

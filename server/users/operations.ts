@@ -1,7 +1,7 @@
 import { randomInt } from 'node:crypto'
 import { inTransaction, isUniqueViolation, type Db } from '../db/store'
 import { Code, type UserOperation } from '../../src/app/wire'
-import { defineFn, FnError, type FnContext, type FnDef } from '../functions/registry'
+import { defineFn, FnError, type FnContext, type FnDef, type SignedInContext } from '../functions/registry'
 import { v } from '../functions/validate'
 import {
   createUser,
@@ -38,8 +38,8 @@ async function signIn(ctx: FnContext, user: UserRow, msg: string) {
   return { msg, token, tokenExpired: expiresAt, userInfo: await toUserInfo(ctx.db, user) }
 }
 
-async function requireUser(ctx: FnContext): Promise<UserRow> {
-  if (!ctx.user) throw new FnError(Code.NEED_LOGIN, '请先登录')
+/** The signed-in user's row as it is now (the session's copy may be older than the last write). */
+async function requireUser(ctx: SignedInContext): Promise<UserRow> {
   return (await getUser(ctx.db, ctx.user.id))!
 }
 

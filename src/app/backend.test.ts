@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest'
 import { MemoryPlatform } from '../platform/memory'
 import { createBackendClient, TOKEN_EXPIRY_KEY, TOKEN_KEY, TransportError, type Transport } from './backend'
 import { ERROR_PAGE } from './registry'
-import { scriptedTransport } from '../../test/app'
+import { anyPath, scriptedTransport } from '../../test/app'
 
 const config = { debug: false, errorPage: ERROR_PAGE }
 
@@ -19,7 +19,7 @@ describe('backend client', () => {
   ])('a %s reaches no continuation, hides the loading text and is reported', async (_n, answer, message) => {
     const { platform, backend } = client(scriptedTransport({ 'client/x.y': answer }))
     const success = vi.fn()
-    await backend.call('client/x.y', {}, '请求中...', success)
+    await anyPath(backend).call('client/x.y', {}, '请求中...', success)
     expect(success).not.toHaveBeenCalled()
     expect(platform.loading).toBeNull()
     expect(platform.called('showLoading')).toEqual([['请求中...']])
@@ -30,7 +30,7 @@ describe('backend client', () => {
     const t = scriptedTransport({ 'client/x.y': (b) => ({ code: 0, rows: [b.n] }) })
     const { platform, backend } = client(t)
     const success = vi.fn()
-    await backend.call('client/x.y', { n: 3 }, '', success)
+    await anyPath(backend).call('client/x.y', { n: 3 }, '', success)
     expect(success).toHaveBeenCalledWith({ code: 0, rows: [3] })
     expect(platform.called('showLoading')).toEqual([])
   })
@@ -40,8 +40,8 @@ describe('backend client', () => {
     const slow = new Promise<void>((r) => (release = r))
     const t = scriptedTransport({ 'a.slow': async () => (await slow, { code: 0 }), 'a.fast': () => ({ code: 0 }) })
     const { platform, backend } = client(t)
-    const first = backend.call('a.slow', {}, '请求中...')
-    await backend.call('a.fast', {}, '请求中...')
+    const first = anyPath(backend).call('a.slow', {}, '请求中...')
+    await anyPath(backend).call('a.fast', {}, '请求中...')
     expect(platform.loading).toBe('请求中...')
     release()
     await first
@@ -51,18 +51,18 @@ describe('backend client', () => {
   it('the awaitable form resolves to the answer, or to a refusal it reports', async () => {
     const t = scriptedTransport({ 'a.ok': (b) => ({ code: 0, rows: [b.n] }), 'a.b': () => ({ code: 7, msg: 'no' }) })
     const { platform, backend } = client(t)
-    expect(await backend.ask('a.ok', { n: 2 }, { loadingText: '请求中...' })).toEqual({ ok: true, answer: { code: 0, rows: [2] } })
+    expect(await anyPath(backend).ask('a.ok', { n: 2 }, { loadingText: '请求中...' })).toEqual({ ok: true, answer: { code: 0, rows: [2] } })
     expect(platform.called('showLoading')).toEqual([['请求中...']])
     expect(platform.toasts).toEqual([])
-    expect(await backend.ask('a.b')).toEqual({ ok: false, code: 7, msg: 'no' })
+    expect(await anyPath(backend).ask('a.b')).toEqual({ ok: false, code: 7, msg: 'no' })
     expect(platform.lastToast()).toBe('no')
     expect(platform.loading).toBeNull()
   })
 
   it('a caller that reports refusals itself gets them without a toast', async () => {
     const { platform, backend } = client(scriptedTransport({ 'a.b': () => ({ code: 7, msg: 'no' }) }))
-    expect(await backend.ask('a.b', {}, { reportsItself: true })).toEqual({ ok: false, code: 7, msg: 'no' })
-    expect(await backend.ask('missing.fn', {}, { reportsItself: true })).toMatchObject({ ok: false, code: 404 })
+    expect(await anyPath(backend).ask('a.b', {}, { reportsItself: true })).toEqual({ ok: false, code: 7, msg: 'no' })
+    expect(await anyPath(backend).ask('missing.fn', {}, { reportsItself: true })).toMatchObject({ ok: false, code: 404 })
     expect(platform.toasts).toEqual([])
   })
 
@@ -77,7 +77,7 @@ describe('backend client', () => {
     await backend.user('loginByPassword', {})
     expect(backend.hasValidToken()).toBe(true)
     const seen = vi.fn()
-    await backend.call('client/me', {}, '', (r) => seen(r.auth))
+    await anyPath(backend).call('client/me', {}, '', (r) => seen(r.auth))
     expect(seen).toHaveBeenCalledWith('Bearer tok')
     expect(await backend.user('logout')).toMatchObject({ code: 0 })
     expect(backend.hasValidToken()).toBe(false)
@@ -101,7 +101,7 @@ describe('backend client', () => {
       vi.stubGlobal('fetch', fetchMock)
       const { fetchTransport } = await import('./backend')
       const { platform, backend } = client(fetchTransport())
-      const done = backend.call('client/x.y', {}, '请求中...')
+      const done = anyPath(backend).call('client/x.y', {}, '请求中...')
       await vi.advanceTimersByTimeAsync(59999)
       expect(platform.loading).toBe('请求中...')
       await vi.advanceTimersByTimeAsync(1)
@@ -139,7 +139,7 @@ describe('a refused session', () => {
     const backend = createBackendClient({ platform, transport: t, config, onNeedLogin: needLogin })
     platform.setStorageSync(TOKEN_KEY, 'old')
     platform.setStorageSync(TOKEN_EXPIRY_KEY, Date.now() + 1000)
-    expect(await backend.ask('client/x.y', {}, { reportsItself: true })).toEqual({ ok: false, code: 401, msg: '请先登录' })
+    expect(await anyPath(backend).ask('client/x.y', {}, { reportsItself: true })).toEqual({ ok: false, code: 401, msg: '请先登录' })
     expect(needLogin).not.toHaveBeenCalled()
     expect(platform.toasts).toEqual([])
     expect(backend.hasValidToken()).toBe(false)

@@ -5,6 +5,7 @@
 // holding a guard can always release it. `call` is the same with a continuation
 // that runs only on success.
 import type { Platform } from '../platform/types'
+import type { Contract, FnPath } from '../../server/functions/index'
 import { API_PREFIX, Code, type LoginAnswer, type ResponseRecord, type UserOperation } from './wire'
 
 export const REQUEST_TIMEOUT_MS = 60000
@@ -41,7 +42,16 @@ export interface BackendClientOptions {
   now?: () => number
 }
 
-export type Success = (res: ResponseRecord) => void
+export type { Contract, FnPath }
+/** What a backend function takes: its request record (fields with a default may be left out). */
+export type RequestOf<P extends FnPath> = Contract[P]['request']
+/** What a backend function answers on success: code, msg and its own fields, as its handler returns them. */
+export type AnswerOf<P extends FnPath> = Contract[P]['answer']
+
+/** One call of any of the functions `P`, its path with its request: for tables of calls. */
+export type FnCall<P extends FnPath = FnPath> = { [K in P]: { path: K; data: RequestOf<K> } }[P]
+
+export type Success<T = ResponseRecord> = (res: T) => void
 
 /** What a refused call leaves the page: the answer's code and its message. */
 export interface Refusal {
@@ -50,7 +60,7 @@ export interface Refusal {
   msg: string
 }
 
-export type Outcome<T extends ResponseRecord = ResponseRecord> = { ok: true; answer: T } | Refusal
+export type Outcome<T = ResponseRecord> = { ok: true; answer: T } | Refusal
 
 export interface AskOptions {
   /** shown while the call runs; none when empty */
@@ -62,9 +72,9 @@ export interface AskOptions {
 export interface BackendClient {
   readonly config: AppConfig
   /** the answer on code 0, else a refusal (transport failures as a non-zero code) */
-  ask(path: string, data?: Record<string, unknown>, opts?: AskOptions): Promise<Outcome>
+  ask<P extends FnPath>(path: P, data?: RequestOf<P>, opts?: AskOptions): Promise<Outcome<AnswerOf<P>>>
   /** continuation form: `success` runs only for code 0; the promise settles when the call has ended either way */
-  call(path: string, data?: Record<string, unknown>, loadingText?: string, success?: Success): Promise<void>
+  call<P extends FnPath>(path: P, data?: RequestOf<P>, loadingText?: string, success?: Success<AnswerOf<P>>): Promise<void>
   /** answers at once, without the network */
   hasValidToken(): boolean
   /** a user operation; resolves the answer on success and null on failure (already reported) */
@@ -152,12 +162,13 @@ export function createBackendClient(opts: BackendClientOptions): BackendClient {
 
   const fnUrl = (path: string) => `${API_PREFIX}/fn/${path}`
 
-  async function ask(path: string, data: Record<string, unknown> = {}, o: AskOptions = {}): Promise<Outcome> {
+  async function ask<P extends FnPath>(path: P, data: RequestOf<P> | Record<string, never> = {}, o: AskOptions = {}): Promise<Outcome<AnswerOf<P>>> {
     const shown = startLoading(o.loadingText)
     const h = headers()
     const res = await send(() => transport.post(fnUrl(path), data, h, REQUEST_TIMEOUT_MS))
     endLoading(shown)
-    if (res.code === Code.OK) return { ok: true, answer: res }
+    // the answer is the handler's own record (checked against its type by the server's tests)
+    if (res.code === Code.OK) return { ok: true, answer: res as AnswerOf<P> }
     if (o.reportsItself) {
       if (res.code === Code.NEED_LOGIN) clearToken()
     } else {
@@ -169,7 +180,7 @@ export function createBackendClient(opts: BackendClientOptions): BackendClient {
   return {
     config,
     ask,
-    async call(path, data = {}, loadingText, success) {
+    async call(path, data, loadingText, success) {
       const out = await ask(path, data, { loadingText })
       if (out.ok) success?.(out.answer)
     },

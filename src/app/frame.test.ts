@@ -4,7 +4,7 @@ import { createAppObject } from './appObject'
 import { createRuntime } from './runtime'
 import type { PageModule } from './navigator'
 import { PAGES, TAB_PAGES, ERROR_PAGE, findPage } from './registry'
-import { scriptedTransport } from '../../test/app'
+import { anyPath, scriptedTransport } from '../../test/app'
 import { buildUrl, parseAddress, resolvePath } from './url'
 import { createSession, USER_KEY } from './session'
 import { TOKEN_EXPIRY_KEY, TOKEN_KEY } from './backend'
@@ -159,7 +159,7 @@ describe('navigator', () => {
     platform.setStorageSync(TOKEN_EXPIRY_KEY, Date.now() + 60000)
     await rt.nav.open('/pages/index/index', '', 'reLaunch')
     await rt.nav.open('/pages/ucenter/order/order?tab=2')
-    await Promise.all([rt.backend.call('client/order.getList', {}), rt.backend.call('client/order.getList', {})])
+    await Promise.all([anyPath(rt.backend).call('client/order.getList', {}), anyPath(rt.backend).call('client/order.getList', {})])
     await rt.nav.settled()
     // login takes the place of the page that cannot work without a session
     expect(paths()).toEqual(['pages/index/index', 'pages/login/index/index'])

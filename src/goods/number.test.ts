@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { displayText, fenToYuan, ge0, gt0, isZeroText, toNumber } from './number'
+import { displayText, fenToYuan, ge0, gt0, isZeroText, toNumber, yuanToFen } from './number'
 
 describe('toNumber', () => {
   it.each([
@@ -27,6 +27,15 @@ describe('isZeroText', () => {
     ['12.5', false], ['', false], [0, false], [undefined, false], [null, false], ['abc', false],
   ])('%j -> %s', (input, expected) => {
     expect(isZeroText(input)).toBe(expected)
+  })
+})
+
+describe('yuanToFen', () => {
+  it.each([
+    [12.3, 1230], [0.29, 29], ['19.9', 1990], [' 8 ', 800], [0, 0],
+    [-1, null], ['', null], ['  ', null], ['abc', null], [NaN, null], [Infinity, null], [undefined, null], [null, null], [{}, null],
+  ])('%j yuan -> %j fen', (input, expected) => {
+    expect(yuanToFen(input)).toBe(expected)
   })
 })
 

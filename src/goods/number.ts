@@ -33,6 +33,18 @@ export function isZeroText(value: unknown): boolean {
   return typeof value === 'string' && value.trim() !== '' && toNumber(value) === 0
 }
 
+/** Yuan to whole fen, rounded (a price of 12.3 is 1230, never 1229.9999999999998). */
+export function toFen(yuan: number): number {
+  return Math.round(yuan * 100)
+}
+
+/** Yuan as sent (number or numeric text) to whole fen; null for anything else or below 0. */
+export function yuanToFen(value: unknown): number | null {
+  const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN
+  if (!Number.isFinite(n) || n < 0) return null
+  return toFen(n)
+}
+
 /**
  * Whole fen to yuan in the shortest decimal form: 1234 -> 12.34, 1250 -> 12.5, 5 -> 0.05.
  * Missing or non-numeric input gives 0. The fen are rounded first so that a stray

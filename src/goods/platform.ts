@@ -1,3 +1,4 @@
+import type { FnPath } from '../app/backend'
 import type { AppTarget } from '../platform/types'
 import type { GoodsRecord, PlatformCode } from './types'
 import { toNumber } from './number'
@@ -8,7 +9,7 @@ export type AuthField = 'relation_id' | 'pdd_bing'
 /** How a platform's goods are bought: the rows the purchase flow reads. */
 export interface PurchaseRow {
   /** backend function that makes the user's purchase link */
-  linkFunction: string
+  linkFunction: FnPath
   /** what that function is sent for a record */
   linkRequest(record: GoodsRecord): Record<string, unknown>
   /** field of the user record that must be filled before a link can be made; null: none needed */

@@ -2,11 +2,11 @@
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
-import { createServer } from '../../server/app'
+import { createServer, openAndPrepare } from '../../server/app'
 
 export default async function setup() {
   const dataDir = mkdtempSync(join(tmpdir(), 'velmora-e2e-'))
-  const server = await createServer({ dataDir, demo: true, webRoot: resolve('dist') })
+  const server = await createServer(await openAndPrepare({ dataDir, demo: true }), { webRoot: resolve('dist') })
   const address = await server.app.listen({ port: 0, host: '127.0.0.1' })
   process.env.VELMORA_E2E_BASE = address
   return async () => {

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { startTestServer, T0, type TestServer } from '../../testing'
+import { startTestServer, T0, type TestServer } from '../../../test/server'
 import { DAY_MS, formatDateTime } from '../../time'
-import { goodsOf } from './testkit'
+import { goodsOf } from '../../../test/serverPurchase'
 import { describeEachEngine } from '../../../test/pg'
 
 describeEachEngine('goods', (engine) => {
@@ -95,11 +95,11 @@ describeEachEngine('goods', (engine) => {
       expect((await s.fn('client/goods.cancelCollect', { goodsId: g.goodsId }, owner)).code).toBe(0)
       // and adding it again puts it first
       await s.fn('client/goods.addCollect', { goodsInfo: g }, owner)
-      const rows = (await list(owner, 1)).rows as { subList: { info: { goodsId: string }; jtime: number }[] }[]
+      const rows = (await list(owner, 1)).rows
       expect(rows[0].subList[0]).toMatchObject({ info: { goodsId: g.goodsId }, jtime: 0 })
     })
 
-    it.each(['client/goods.isCollect', 'client/goods.cancelCollect', 'client/goods.getCollectList'])('%s needs a session', async (fn) => {
+    it.each(['client/goods.isCollect', 'client/goods.cancelCollect', 'client/goods.getCollectList'] as const)('%s needs a session', async (fn) => {
       expect((await s.fn(fn, { goodsId: '1' })).code).toBe(401)
     })
   })

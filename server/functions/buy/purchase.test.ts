@@ -1,19 +1,19 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { startTestServer, type TestServer } from '../../testing'
+import { startTestServer, type TestServer } from '../../../test/server'
 import { GRANT_CODE_TTL_MS } from './authorisations'
 import {
   authoriseTaobao,
   bindPdd,
   currentUser,
   goodsOf,
-  grantAddress,
   page,
   postedGrant,
   press,
   submit,
   taobaoGrantCode,
-} from './testkit'
+} from '../../../test/serverPurchase'
 import { describeEachEngine } from '../../../test/pg'
+import { grantAddress } from '../../../src/pages/goods/purchase'
 
 describeEachEngine('purchase', (engine) => {
   let s: TestServer
@@ -169,7 +169,7 @@ describeEachEngine('purchase', (engine) => {
       expect(r.code).toBe(code)
     })
 
-    it.each(['client/dingdanxia.tbIdPrivilege', 'client/pdd.generateUrl', 'client/dingdanxia.jdTklPrivilege', 'client/wph.generateUrl', 'client/taobao.getAuthUrl', 'client/pdd.pidGenerate'])(
+    it.each(['client/dingdanxia.tbIdPrivilege', 'client/pdd.generateUrl', 'client/dingdanxia.jdTklPrivilege', 'client/wph.generateUrl', 'client/taobao.getAuthUrl', 'client/pdd.pidGenerate'] as const)(
       '%s needs a session',
       async (fn) => {
         expect((await s.fn(fn, { goodsId: (await goodsOf(s, 3)).goodsId })).code).toBe(401)
@@ -208,7 +208,7 @@ describeEachEngine('purchase', (engine) => {
 
     it('there are no simulated platforms: no links, no grant pages', async () => {
       const token = await prod.register('13500000001')
-      for (const fn of ['client/taobao.getAuthUrl', 'client/pdd.pidGenerate', 'client/dingdanxia.jdTklPrivilege']) {
+      for (const fn of ['client/taobao.getAuthUrl', 'client/pdd.pidGenerate', 'client/dingdanxia.jdTklPrivilege'] as const) {
         expect((await prod.fn(fn, { goodsId: (await goodsOf(prod, 3)).goodsId }, token)).code).toBe(404)
       }
       expect((await page(prod, '/demo/taobao/authorize?state=x')).status).toBe(404)

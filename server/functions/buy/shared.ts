@@ -7,7 +7,7 @@ import { sql } from 'kysely'
 import { inTransaction, type Db } from '../../db/store'
 import { findGoods } from '../../db/goodsContent'
 import type { UserRow } from '../../users/accounts'
-import { FnError, type FnContext } from '../registry'
+import { FnError, type FnContext, type SignedInContext } from '../registry'
 import * as z from 'zod'
 import { fieldOf, missingMsg, v, wrongMsg, type Rule } from '../validate'
 
@@ -27,29 +27,24 @@ export function platformOfSlug(slug: string): PlatformCode | null {
   return null
 }
 
-/** Yuan as sent (number or numeric text) to whole fen; null for anything else or below 0. */
-export function yuanToFen(value: unknown): number | null {
-  const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN
-  if (!Number.isFinite(n) || n < 0) return null
-  return Math.round(n * 100)
-}
 
 // Rules
 
-const GOODS_ID_RE = /^[A-Za-z0-9_-]{1,64}$/
+/** What a goods id may be: up to 64 letters, digits, '_' and '-' */
+export const GOODS_ID_RE = /^[A-Za-z0-9_-]{1,64}$/
 
 /** A goods id as the client holds it: text, or a whole number, which is read as its text. */
 const goodsIdText = (value: unknown) =>
   typeof value === 'number' && Number.isSafeInteger(value) && value >= 0 ? String(value) : typeof value === 'string' ? value.trim() : ''
 
-export const goodsIdRule: Rule<string> = z
+export const goodsIdRule: Rule<string, string | number> = z
   .custom<string | number>((value) => GOODS_ID_RE.test(goodsIdText(value)), {
     error: (iss) => (iss.input === undefined || iss.input === null || iss.input === '' ? missingMsg : wrongMsg)(fieldOf(iss)),
   })
   .transform(goodsIdText)
 
 /** Optional text the client copies from a record as it is: text or a number, read as text. */
-export function looseText(max: number): Rule<string | undefined> {
+export function looseText(max: number): Rule<string | undefined, string | number | null | undefined> {
   const read = (value: unknown) => (typeof value === 'number' && Number.isFinite(value) ? String(value) : typeof value === 'string' ? value : null)
   return v.optional(
     z
@@ -161,10 +156,10 @@ export function linkPath(link: Pick<LinkRow, 'platform' | 'token' | 'attribution
 }
 
 /** A link of the user for goods the client names: the goods must be known and the platform authorised. */
-export async function userLink(ctx: FnContext, platform: PlatformCode, goodsId: string): Promise<LinkRow> {
+export async function userLink(ctx: SignedInContext, platform: PlatformCode, goodsId: string): Promise<LinkRow> {
   requirePlatforms(ctx)
   await requireGoods(ctx.db, platform, goodsId)
-  const user = ctx.user!
+  const user = ctx.user
   const attribution = await requireAttribution(ctx.db, user, platform)
   return issueLink(ctx.db, { userId: user.id, platform, goodsId, attribution, now: ctx.now() })
 }

@@ -1,3 +1,4 @@
+import type { FnPath } from '../../app/backend'
 // The platform hot list under each platform tab of the home feature page: one
 // platform's goods, two per line, loaded page by page as the list is scrolled.
 import { computed, reactive } from 'vue'
@@ -10,12 +11,12 @@ import type { GoodsRecord, PlatformCode } from '../../goods/types'
 
 export const HOT_LIST_PAGE_SIZE = 20
 
-export const HOT_LIST_FUNCTIONS: Readonly<Record<PlatformCode, string>> = {
+export const HOT_LIST_FUNCTIONS = {
   1: 'client/taobao.pub_getGoodList',
   2: 'client/pdd.pub_getGoodList',
   3: 'client/jd.pub_getGoodList',
   4: 'client/wph.pub_getGoodList',
-}
+} as const satisfies Readonly<Record<PlatformCode, FnPath>>
 
 /** Every request asks for 20 rows, but a JD page of 10 or more still lets another follow. */
 export function endsHotList(code: PlatformCode, rowCount: number): boolean {

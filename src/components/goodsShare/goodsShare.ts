@@ -105,11 +105,9 @@ export function createGoodsShare(ctx: PageContext, getRecord: () => GoodsRecord,
       const out = await ctx.backend.ask(REGISTER_FUNCTION, { goodsInfo: toRaw(record) }, { loadingText: '请求中...' })
       registering = null
       if (!out.ok) return false
-      const res = out.answer
-      const data = res.data && typeof res.data === 'object' ? (res.data as Record<string, unknown>) : {}
       state.registered = true
       // friends open this link from a QR code or a chat: only a web address is handed out
-      state.shareUrl = webAddress(text(res.shareUrl ?? data.shareUrl)) ?? ''
+      state.shareUrl = webAddress(out.answer.shareUrl) ?? ''
       return true
     })()
     return registering

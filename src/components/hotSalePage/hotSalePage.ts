@@ -1,6 +1,7 @@
 // One ranking list of the hot-sale hall: today's best sellers of one platform, the
 // top three on a podium and the rest as numbered rows.
 import { computed, reactive } from 'vue'
+import type { FnCall } from '../../app/backend'
 import type { PageContext } from '../../app/pageKit'
 import type { ResponseRecord } from '../../app/wire'
 import { goodsDetailUrl, toNumber, type GoodsRecord } from '../../goods'
@@ -35,7 +36,7 @@ export const HOT_SALE_ROW: GoodsCardOptions = {
   actionTag: '立即抢',
 }
 
-export function hotSaleRequest(source: HotSaleSource, pageNo: number): { path: string; data: Record<string, unknown> } {
+export function hotSaleRequest(source: HotSaleSource, pageNo: number): FnCall<'client/taobao.pub_getGoodList' | 'client/pdd.pub_getGoodListToday' | 'client/jd.pub_getGoodList'> {
   switch (source) {
     case 1: return { path: 'client/taobao.pub_getGoodList', data: { materialId: 13366, channelType: 1, pageNo, pageSize: 100 } }
     case 2: return { path: 'client/pdd.pub_getGoodListToday', data: { materialId: 13366, channelType: 1, pageNo, pageSize: 100 } }

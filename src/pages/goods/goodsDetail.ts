@@ -147,7 +147,7 @@ export function create(ctx: PageContext) {
     if (state.record.goodsId === undefined) return
     void ctx.backend.call('client/goods.isCollect', { goodsId: state.record.goodsId }, '', (res) => {
       if (tapped) return
-      const value = toNumber(res.isCollect ?? (res.data as Record<string, unknown> | undefined)?.isCollect) === 1
+      const value = res.isCollect === 1
       state.isCollect = value
       writeFavourite(ctx.platform, state.record.goodsId, value)
       state.collectGate = true
@@ -175,10 +175,10 @@ export function create(ctx: PageContext) {
         return
       }
       case 2:
-        void ctx.backend.call('client/pdd.pub_getGoodDetail', { goodsId: r.goodsId, searchId: r.searchId }, '请求中...', takeDetails)
+        void ctx.backend.call('client/pdd.pub_getGoodDetail', { goodsId: r.goodsId ?? '', searchId: r.searchId }, '请求中...', takeDetails)
         return
       case 4:
-        void ctx.backend.call('client/wph.pub_getGoodDetail', { goodsId: r.goodsId }, '请求中...', takeDetails)
+        void ctx.backend.call('client/wph.pub_getGoodDetail', { goodsId: r.goodsId ?? '' }, '请求中...', takeDetails)
         return
     }
   }
@@ -209,7 +209,7 @@ export function create(ctx: PageContext) {
     const previous = readFavourite(ctx.platform, goodsId) ?? false
     state.isCollect = !previous
     const res = previous
-      ? await ctx.backend.ask('client/goods.cancelCollect', { goodsId }, { loadingText: '请求中...' })
+      ? await ctx.backend.ask('client/goods.cancelCollect', { goodsId: goodsId ?? '' }, { loadingText: '请求中...' })
       : await ctx.backend.ask('client/goods.addCollect', { goodsInfo: toRaw(state.record) }, { loadingText: '请求中...' })
     if (res.ok) writeFavourite(ctx.platform, goodsId, !previous)
     // a refused call puts the icon back, so the next tap can try again

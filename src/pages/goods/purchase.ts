@@ -4,6 +4,7 @@
 // No DOM here: the detail page renders `state.modal`, and the share component asks
 // `getPurchaseLink` for the link.
 import { reactive } from 'vue'
+import type { AnswerOf, FnPath, RequestOf } from '../../app/backend'
 import type { PageContext } from '../../app/pageKit'
 import { webAddress } from '../../app/safeUrl'
 import { buildUrl } from '../../app/url'
@@ -241,7 +242,7 @@ export function createPurchase(ctx: PageContext, hooks: PurchaseHooks = {}) {
     state.modal.show = false
   }
 
-  async function call(path: string, data: Record<string, unknown>, loadingText = ''): Promise<ResponseRecord | null> {
+  async function call<P extends FnPath>(path: P, data: RequestOf<P>, loadingText = ''): Promise<AnswerOf<P> | null> {
     const out = await ctx.backend.ask(path, data, { loadingText })
     return out.ok ? out.answer : null
   }

@@ -1,3 +1,4 @@
+import type { FnPath } from '../../app/backend'
 // The entry page: 21 category tabs over a swiper, the feature page in the first tab
 // and a tab feed in each other, the new-user red packet, and the clipboard check
 // that turns a copied goods link or text into an offer in the search dialog.
@@ -37,12 +38,12 @@ export const SWIPER_MEASURE_MS = 300
 /** the bottom bar's share of the window */
 export const SWIPER_HEIGHT_OFFSET_PX = 50
 
-export const CONVERSIONS: Readonly<Record<PlatformCode, string>> = {
+export const CONVERSIONS = {
   1: 'client/dingdanxia.tbWnConvert',
   2: 'client/pdd.pub_getTpwdConvert',
   3: 'client/dingdanxia.jdGetGoodSearch',
   4: 'client/wph.pub_getTpwdConvert',
-}
+} as const satisfies Readonly<Record<PlatformCode, FnPath>>
 
 export const RED_PACKET_PICTURE = '/static/images/index/ic_tiyan_money.png'
 export const TEXTS = { search: '搜索商品', claimed: '红包已经领取了', packetTitle: '新人专享红包', packetSub: '首单购物 立返现金', packetGo: '立即领取' } as const

@@ -1,3 +1,4 @@
+import type { FnPath } from '../../app/backend'
 // Search results: one platform at a time, with sorting, filters and paging.
 // Every way of starting over empties the hits and goes back to page 1, so a first
 // page always stands alone; answers of a search that was started over are dropped.
@@ -26,12 +27,12 @@ export const SEARCH_BANNER_CATE = 'search-banner'
 
 const VIPSHOP: StoreIndex = 3
 
-export const SEARCH_FUNCTIONS: Record<StoreIndex, string> = {
+export const SEARCH_FUNCTIONS = {
   0: 'client/taobao.pub_getGoodSearch',
   1: 'client/pdd.getGoodSearch',
   2: 'client/dingdanxia.jdGetGoodSearch',
   3: 'client/wph.getGoodSearch',
-}
+} as const satisfies Record<StoreIndex, FnPath>
 
 /** Pinduoduo and JD send short pages even when more follow; Taobao and Vipshop fill every page. */
 export const END_BELOW: Record<StoreIndex, number> = { 0: 20, 1: 10, 2: 10, 3: 20 }

@@ -4,11 +4,12 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { CompiledQuery, sql } from 'kysely'
 import type { ResponseRecord } from '../src/app/wire'
-import { freshDatabase, type FreshStore } from '../test/pg'
-import { createServer } from './app'
-import { isSqlite, type Db, type Engine } from './db/store'
-import type { Database } from './db/schema'
-import type { ServerSettings } from './settings'
+import { freshDatabase, type FreshStore } from './pg'
+import { createServer, openAndPrepare } from '../server/app'
+import type { Contract, FnPath } from '../server/functions/index'
+import { isSqlite, type Db, type Engine } from '../server/db/store'
+import type { Database } from '../server/db/schema'
+import type { ServerSettings } from '../server/settings'
 
 /** 2026-06-15 12:00 in UTC+8: the middle of a day, so "today" has a morning and an afternoon */
 export const T0 = Date.UTC(2026, 5, 15, 4, 0, 0)
@@ -63,14 +64,15 @@ export async function startTestServer(opts: TestServerOptions = {}) {
       t += ms
     },
   }
-  const server = await createServer({
+  const prepared = openAndPrepare({
     dataDir,
     demo: opts.demo ?? true,
     now: clock.now,
     settings: opts.settings,
     databaseUrl: database?.settings.databaseUrl,
     poolSize: database?.settings.poolSize,
-  }).catch(async (e) => {
+  })
+  const server = await prepared.then((ready) => createServer(ready)).catch(async (e) => {
     if (database && ownDatabase) await database.drop()
     throw e
   })
@@ -98,7 +100,8 @@ export async function startTestServer(opts: TestServerOptions = {}) {
     dataDir,
     clock,
     post,
-    fn: (path: string, body: unknown = {}, token?: string) => post(`/api/fn/${path}`, body, token),
+    /** a backend function; the answer is typed as the contract says (a refusal carries code and msg only) */
+    fn: <P extends FnPath>(path: P, body: unknown = {}, token?: string) => post(`/api/fn/${path}`, body, token) as Promise<Contract[P]['answer']>,
     op: (name: string, body: unknown = {}, token?: string, ip?: string) => post(`/api/user/${name}`, body, token, ip),
     async login(username: string, password: string): Promise<string> {
       const r = await post('/api/user/loginByPassword', { username, password, type: 'login' })

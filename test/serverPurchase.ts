@@ -1,6 +1,7 @@
 // Helpers for the purchase, authorisation, share and favourites tests.
-import type { GoodsRecord, PlatformCode } from '../../../src/goods/types'
-import type { TestServer } from '../../testing'
+import type { GoodsRecord, PlatformCode } from '../src/goods/types'
+import { grantAddress } from '../src/pages/goods/purchase'
+import type { TestServer } from './server'
 
 export async function userId(s: TestServer, username: string): Promise<number> {
   return (await s.db.selectFrom('users').select('id').where('username', '=', username).executeTakeFirstOrThrow()).id
@@ -58,16 +59,11 @@ export function postedGrant(html: string): { type: string; code: string } {
   return JSON.parse(m[1])
 }
 
-/** The grant address as the app builds it from getAuthUrl's answer. */
-export function grantAddress(d: Record<string, string>): string {
-  const e = encodeURIComponent
-  return `${d.url}&client_id=${e(d.client_id)}&redirect_uri=${e(d.redirect_uri)}&state=${e(d.state)}&view=${e(d.view)}`
-}
-
 /** A signed-in user's Taobao grant, through the grant page: returns the code. */
 export async function taobaoGrantCode(s: TestServer, token: string): Promise<string> {
   const auth = await s.fn('client/taobao.getAuthUrl', {}, token)
-  const r = await press(s, grantAddress(auth.data as Record<string, string>), '同意授权')
+  // the grant address as the app builds it from getAuthUrl's answer
+  const r = await press(s, grantAddress(auth.data), '同意授权')
   return postedGrant(r.html).code
 }
 
