@@ -1,5 +1,6 @@
 // Helpers for the server's tests: a fresh server on a temporary folder with a clock the test moves.
 import { mkdtempSync, rmSync } from 'node:fs'
+import { afterAll, beforeAll } from 'vitest'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { CompiledQuery, sql } from 'kysely'
@@ -128,6 +129,19 @@ export async function startTestServer(opts: TestServerOptions = {}) {
 }
 
 export type TestServer = Awaited<ReturnType<typeof startTestServer>>
+
+/**
+ * A server for the enclosing describe with the demo user and the other seeded user signed in;
+ * `ready` receives them before the tests run, and the server stops after them.
+ */
+export function serverWithTwoUsers(engine: Engine, ready: (t: { s: TestServer; demo: string; other: string }) => void): void {
+  let s: TestServer | undefined
+  beforeAll(async () => {
+    s = await startTestServer({ engine })
+    ready({ s, demo: await s.login(DEMO.username, DEMO.password), other: await s.login(OTHER.username, OTHER.password) })
+  })
+  afterAll(() => s?.stop())
+}
 
 /** Everything in the tables that a refused call must leave alone, each in the order of its key. */
 export async function snapshot(db: Db): Promise<string> {

@@ -1,6 +1,6 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { beforeAll, describe, expect, it } from 'vitest'
 import { deriveTotals } from '../money'
-import { DEMO, OTHER, startTestServer, type TestServer } from '../../test/server'
+import { DEMO, OTHER, serverWithTwoUsers, startTestServer, type TestServer } from '../../test/server'
 import { DAY_MS, dayStart } from '../time'
 import { authoriseTaobao, bindPdd, currentUser, formFields, goodsOf, page, press, submit, userId } from '../../test/serverPurchase'
 import { describeEachEngine } from '../../test/pg'
@@ -9,15 +9,11 @@ describeEachEngine('platforms', (engine) => {
   let s: TestServer
   let demo: string
   let other: string
-
+  serverWithTwoUsers(engine, (t) => ({ s, demo, other } = t))
   beforeAll(async () => {
-    s = await startTestServer({ engine })
-    demo = await s.login(DEMO.username, DEMO.password)
-    other = await s.login(OTHER.username, OTHER.password)
     await authoriseTaobao(s, demo)
     await bindPdd(s, demo)
   })
-  afterAll(() => s.stop())
 
   const fen = (yuan: unknown) => Math.round(Number(yuan) * 100)
   const orders = async (where: string, ...args: unknown[]) =>

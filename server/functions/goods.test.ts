@@ -1,17 +1,12 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { DEMO, OTHER, startTestServer, type TestServer } from '../../test/server'
+import { describe, expect, it } from 'vitest'
+import { DEMO, OTHER, serverWithTwoUsers, type TestServer } from '../../test/server'
 import { describeEachEngine } from '../../test/pg'
 
 describeEachEngine('goods', (engine) => {
   let s: TestServer
   let demo: string
   let other: string
-  beforeAll(async () => {
-    s = await startTestServer({ engine })
-    demo = await s.login(DEMO.username, DEMO.password)
-    other = await s.login(OTHER.username, OTHER.password)
-  })
-  afterAll(() => s.stop())
+  serverWithTwoUsers(engine, (t) => ({ s, demo, other } = t))
 
   const rows = async () => (await s.raw.all('SELECT user_id, platform, goods_id, record FROM collects ORDER BY id')) as { user_id: number; platform: number; goods_id: string; record: string }[]
   const idOf = async (username: string) => ((await s.raw.get('SELECT id FROM users WHERE username = ?', username)) as { id: number }).id

@@ -1,5 +1,5 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { DEMO, multipart, OTHER, PNG_1PX, snapshot, startTestServer, type TestServer } from '../../test/server'
+import { describe, expect, it } from 'vitest'
+import { DEMO, multipart, OTHER, PNG_1PX, snapshot, serverWithTwoUsers, type TestServer } from '../../test/server'
 import { describeEachEngine } from '../../test/pg'
 
 describeEachEngine('profile', (engine) => {
@@ -7,12 +7,7 @@ describeEachEngine('profile', (engine) => {
     let s: TestServer
     let demo: string
     let other: string
-    beforeAll(async () => {
-      s = await startTestServer({ engine })
-      demo = await s.login(DEMO.username, DEMO.password)
-      other = await s.login(OTHER.username, OTHER.password)
-    })
-    afterAll(() => s.stop())
+    serverWithTwoUsers(engine, (t) => ({ s, demo, other } = t))
 
     const upload = async (token: string) =>
       (await s.app.inject({ method: 'POST', url: '/api/upload', headers: { authorization: `Bearer ${token}`, ...multipart('file', 'a.png', 'image/png', PNG_1PX).headers }, payload: multipart('file', 'a.png', 'image/png', PNG_1PX).payload })).json()
