@@ -18,6 +18,7 @@ import { resolveSettings, settingsFromEnv, storedSecret, type ServerSettings } f
 import { userOperations } from './users/operations'
 import { pruneAttempts } from './users/ratelimit'
 import { pruneExpiredSessions } from './users/sessions'
+import { scheduleSettlement, settleMissed } from './settlement'
 
 export type Database = Db
 
@@ -66,6 +67,8 @@ export async function openAndPrepare(opts: StoreOptions): Promise<PreparedStore>
     await seed(db, { now: now(), demo: opts.demo, demoPassword: settings.demoPassword })
     await pruneExpiredSessions(db, now())
     await pruneAttempts(db, now())
+    // the daily earnings of the days closed while no server ran
+    await settleMissed(db, now())
     const env: ServerEnv = {
       settings,
       dataDir: opts.dataDir,
@@ -176,12 +179,14 @@ export async function createServer(
   }
 
   const server = app
+  const settlement = scheduleSettlement(db, now, (e) => server.log.error(e))
   return {
     app: server,
     db,
     store,
     settings,
     async close() {
+      await settlement.stop()
       await server.close()
       await ready.close()
     },

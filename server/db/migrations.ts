@@ -324,6 +324,46 @@ export const migrations: Migration[] = [
       CREATE INDEX goods_ranking ON goods(platform, id);
     `,
   },
+  {
+    version: 6,
+    name: 'daily earnings paid once per user and day, daily sign-in and its reward cells',
+    sql: (t) => `
+      -- one row per user and closed day whose daily earnings were paid: the key is what makes a
+      -- settlement that runs twice, or on two servers at once, pay once
+      CREATE TABLE yield_payouts (
+        user_id     ${t.big} NOT NULL REFERENCES users(id),
+        day         ${t.big} NOT NULL,                -- 00:00 (UTC+8) of the day the earnings are for
+        amount      ${t.big} NOT NULL CHECK (amount > 0),
+        profit_id   ${t.big} NOT NULL REFERENCES profits(id),
+        create_time ${t.big} NOT NULL,
+        PRIMARY KEY (user_id, day)
+      );
+      CREATE INDEX yield_payouts_day ON yield_payouts(day);
+
+      -- the seven cells of the sign-in card: the reward of a streak's nth day lies in [low, high] fen
+      CREATE TABLE sign_cells (
+        day  INTEGER PRIMARY KEY CHECK (day BETWEEN 1 AND 7),
+        low  ${t.big} NOT NULL CHECK (low > 0),
+        high ${t.big} NOT NULL,
+        CHECK (high >= low)
+      );
+      INSERT INTO sign_cells (day, low, high) VALUES (1, 10, 30), (2, 10, 30), (3, 10, 30), (4, 10, 30), (5, 10, 30), (6, 10, 30), (7, 50, 200);
+
+      -- one sign-in per user and day, whatever arrives
+      CREATE TABLE sign_ins (
+        user_id     ${t.big} NOT NULL REFERENCES users(id),
+        day         ${t.big} NOT NULL,                -- 00:00 (UTC+8) of the day signed
+        streak      INTEGER NOT NULL CHECK (streak BETWEEN 1 AND 7),
+        amount      ${t.big} NOT NULL CHECK (amount > 0),
+        profit_id   ${t.big} NOT NULL REFERENCES profits(id),
+        create_time ${t.big} NOT NULL,
+        PRIMARY KEY (user_id, day)
+      );
+
+      -- the balance record, newest first, page after page
+      CREATE INDEX profits_user_id ON profits(user_id, id);
+    `,
+  },
 ]
 
 function pendingOf(list: Migration[], current: number): Migration[] {

@@ -236,6 +236,31 @@ export interface RateEventsTable {
   until: number
 }
 
+export interface YieldPayoutsTable {
+  user_id: number
+  /** 00:00 (UTC+8) of the day paid for */
+  day: number
+  amount: number
+  profit_id: number
+  create_time: number
+}
+
+export interface SignCellsTable {
+  day: number
+  low: number
+  high: number
+}
+
+export interface SignInsTable {
+  user_id: number
+  /** 00:00 (UTC+8) of the day signed */
+  day: number
+  streak: number
+  amount: number
+  profit_id: number
+  create_time: number
+}
+
 export interface Database {
   settings: SettingsTable
   users: UsersTable
@@ -257,6 +282,9 @@ export interface Database {
   purchase_links: PurchaseLinksTable
   link_orders: LinkOrdersTable
   rate_events: RateEventsTable
+  yield_payouts: YieldPayoutsTable
+  sign_cells: SignCellsTable
+  sign_ins: SignInsTable
 }
 
 /** Every column of every table, checked against the interface by the compiler (none missing, none extra). */
@@ -295,4 +323,7 @@ export const COLUMNS: { [T in keyof Database]: { [C in keyof Database[T]]-?: tru
   purchase_links: { id: true, token: true, user_id: true, platform: true, goods_id: true, share_id: true, attribution: true, created_at: true },
   link_orders: { order_id: true, link_id: true, nonce: true, created_at: true },
   rate_events: { id: true, bucket: true, key: true, at: true, until: true },
+  yield_payouts: { user_id: true, day: true, amount: true, profit_id: true, create_time: true },
+  sign_cells: { day: true, low: true, high: true },
+  sign_ins: { user_id: true, day: true, streak: true, amount: true, profit_id: true, create_time: true },
 }

@@ -78,7 +78,8 @@ describeEachEngine('seed', (engine) => {
         const before = await world(first)
         expect(await first.raw.get(engine === 'sqlite' ? 'PRAGMA user_version' : 'SELECT max(version) AS user_version FROM schema_version')).toEqual({ user_version: migrations.at(-1)!.version })
         await first.stop()
-        const again = await startTestServer({ engine, dataDir, database, startAt: T0 + DAY_MS })
+        // later the same day: a day later the settlement would rightly pay the day that closed
+        const again = await startTestServer({ engine, dataDir, database, startAt: T0 + 3_600_000 })
         expect(await world(again)).toEqual(before)
         await again.stop()
       } finally {

@@ -7,7 +7,8 @@ import { hashPassword } from '../users/passwords'
 import { addOrder, creditOrder, ORDER_STATUS, postMovement } from '../money'
 import { avatarSvg, ensureDefaultAvatar, saveGenerated } from '../files'
 import { getStored, setStored } from '../settings'
-import { DEFAULT_RATES, RATE_KEYS, dailyYieldFen } from '../functions/user'
+import { DEFAULT_RATES, RATE_KEYS } from '../functions/user'
+import { settleDay } from '../settlement'
 import { DAY_MS, dayStart } from '../time'
 
 export const DEMO_USERNAME = '13800138000'
@@ -173,21 +174,12 @@ async function seedDemo(db: Trx, opts: SeedOptions, passwordHash: string) {
     }
   }
 
-  /** the daily earnings on what was credited before each day, paid early that day */
-  function yields(u: UserRow, fromDay: number, rate: number) {
+  /** each closed day's earnings, paid early the next day as the settlement does */
+  function settlements(fromDay: number) {
     for (let d = fromDay; d <= 0; d++) {
-      const dayFrom = today + d * DAY_MS
-      on(at(d, 10), async () => {
-        const row = await db
-          .selectFrom('orders')
-          .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('entry_fee'), eb.lit(0)).as('s'))
-          .where('user_id', '=', u.id)
-          .where('credited_time', '<', dayFrom)
-          .where('status', '<>', ORDER_STATUS.INVALID)
-          .executeTakeFirstOrThrow()
-        const fen = dailyYieldFen(Number(row.s), rate)
-        if (fen > 0) await postMovement(db, { userId: u.id, kind: 'yield', amount: fen, time: at(d, 10), note: '每日收益' })
-      })
+      const time = at(d, 10)
+      const closed = today + (d - 1) * DAY_MS
+      if (time >= closed + DAY_MS) on(time, async () => void (await settleDay(db, closed, time)))
     }
   }
 
@@ -199,8 +191,7 @@ async function seedDemo(db: Trx, opts: SeedOptions, passwordHash: string) {
     orders(u, -Math.min(p.daysAgo, 29), 0.25)
   }
   orders(other, -29, 0.3)
-  yields(demo, -29, DEFAULT_RATES.own)
-  yields(other, -29, DEFAULT_RATES.own)
+  settlements(-29)
   on(at(-8, 15 * 60), async () => {
     const { balance } = await db.selectFrom('users').select('balance').where('id', '=', demo.id).executeTakeFirstOrThrow()
     const amount = Math.min(2000, Math.floor(balance / 100) * 100)

@@ -3,6 +3,7 @@ import banner from './banner'
 import dingdanxia from './dingdanxia'
 import goods from './goods'
 import jd from './jd'
+import kh from './kh'
 import order from './order'
 import pdd from './pdd'
 import planned from './planned'
@@ -24,6 +25,7 @@ export const functionGroups = [
   order,
   goods,
   app,
+  kh,
   planned,
 ] as const
 

@@ -18,11 +18,13 @@ describe('signed-in functions', () => {
 
   it('a planned function cannot be registered beside the real one', () => {
     const real = defineFn({ auth: true, input: {} }, () => ({ data: 1 }))
-    expect(() => buildRegistry([planned, { 'client/user/kh/daka': real }])).toThrow(/registered twice: client\/user\/kh\/daka/)
+    const later = { 'client/user/kh/later': plannedFn<{ type: string }, { data: number }>() }
+    expect(() => buildRegistry([later, { 'client/user/kh/later': real }])).toThrow(/registered twice: client\/user\/kh\/later/)
   })
 })
 
-describeEachEngine('planned functions', (engine) => {
+// while anything is planned at all
+if (Object.keys(planned).length > 0) describeEachEngine('planned functions', (engine) => {
   let s: TestServer
   beforeAll(async () => {
     s = await startTestServer({ engine })
