@@ -32,11 +32,6 @@ export interface PostgresStore extends StoreBase {
 }
 export type Store = SqliteStore | PostgresStore
 
-/** The store the environment asks for: DATABASE_URL, else DATA_DIR. */
-export function storeSettingsFromEnv(dataDir: string, env: NodeJS.ProcessEnv = process.env): StoreSettings {
-  return { dataDir, databaseUrl: env.DATABASE_URL || undefined }
-}
-
 export function engineOf(settings: Pick<StoreSettings, 'databaseUrl'>): Engine {
   const url = settings.databaseUrl
   if (!url) return 'sqlite'
