@@ -364,6 +364,24 @@ export const migrations: Migration[] = [
       CREATE INDEX profits_user_id ON profits(user_id, id);
     `,
   },
+  {
+    version: 10,
+    name: 'common questions: help groups and rich-text articles',
+    sql: (t) => `
+      -- the headings of the common questions, in the order shown
+      CREATE TABLE help_groups (
+        id   ${t.id},
+        name TEXT NOT NULL,
+        sort INTEGER NOT NULL DEFAULT 0
+      );
+
+      -- a help article belongs to a group; agreements to none. Help articles are written as
+      -- HTML, agreements stay plain text and are turned into paragraphs when served
+      ALTER TABLE articles ADD COLUMN group_id ${t.big} REFERENCES help_groups(id);
+      ALTER TABLE articles ADD COLUMN format TEXT NOT NULL DEFAULT 'text' CHECK (format IN ('text', 'html'));
+      CREATE INDEX articles_group ON articles(group_id, sort);
+    `,
+  },
 ]
 
 function pendingOf(list: Migration[], current: number): Migration[] {

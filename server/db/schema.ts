@@ -121,6 +121,14 @@ export interface ArticlesTable {
   sort: IntDefault
   views: IntDefault
   create_time: number
+  group_id: Maybe<number>
+  format: ColumnType<'text' | 'html', 'text' | 'html' | undefined, 'text' | 'html'>
+}
+
+export interface HelpGroupsTable {
+  id: Generated<number>
+  name: string
+  sort: IntDefault
 }
 
 export interface KxNoticeTable {
@@ -271,6 +279,7 @@ export interface Database {
   orders: OrdersTable
   profits: ProfitsTable
   articles: ArticlesTable
+  help_groups: HelpGroupsTable
   kx_notice: KxNoticeTable
   goods: GoodsTable
   banners: BannersTable
@@ -305,7 +314,8 @@ export const COLUMNS: { [T in keyof Database]: { [C in keyof Database[T]]-?: tru
     goods_img: true, total_fee: true, entry_fee: true, share_fee: true, status: true, create_time: true, credited_time: true,
   },
   profits: { id: true, user_id: true, kind: true, amount: true, balance_after: true, order_id: true, note: true, create_time: true },
-  articles: { id: true, category: true, code: true, title: true, content: true, sort: true, views: true, create_time: true },
+  articles: { id: true, category: true, code: true, title: true, content: true, sort: true, views: true, create_time: true, group_id: true, format: true },
+  help_groups: { id: true, name: true, sort: true },
   kx_notice: { id: true, title: true, content: true, create_time: true },
   goods: {
     id: true, platform: true, goods_id: true, title: true, actual_price: true, coupon_price: true, month_sales_num: true,

@@ -1,6 +1,6 @@
 import { inTransaction, lockKey, type Db, type Trx } from './store'
 import { createPrng } from './prng'
-import { AGREEMENTS, NOTICES } from './content'
+import { AGREEMENTS, HELP_GROUPS, NOTICES } from './content'
 import { seedGoodsContent } from './goodsContent'
 import { createUser, type UserRow } from '../users/accounts'
 import { hashPassword } from '../users/passwords'
@@ -33,6 +33,7 @@ export async function seed(db: Db, opts: SeedOptions): Promise<void> {
     await lockKey(trx, 'seed')
     await ensureDefaultAvatar(trx, opts.now)
     if (!(await getStored(trx, 'seeded_content'))) await seedContent(trx, opts.now)
+    if (!(await getStored(trx, 'seeded_help'))) await seedHelp(trx, opts.now)
     if (!(await getStored(trx, 'seeded_goods'))) await seedGoodsContent(trx, opts)
     if (opts.demo && hash && !(await getStored(trx, 'seeded_demo'))) await seedDemo(trx, opts, hash)
   })
@@ -51,6 +52,18 @@ async function seedContent(trx: Trx, now: number) {
   if ((await getStored(trx, RATE_KEYS.own)) === undefined) await setStored(trx, RATE_KEYS.own, String(DEFAULT_RATES.own))
   if ((await getStored(trx, RATE_KEYS.share)) === undefined) await setStored(trx, RATE_KEYS.share, String(DEFAULT_RATES.share))
   await setStored(trx, 'seeded_content', String(now))
+}
+
+// its own mark: databases seeded before the common questions existed get them too
+async function seedHelp(trx: Trx, now: number) {
+  for (const [g, group] of HELP_GROUPS.entries()) {
+    const { id } = await trx.insertInto('help_groups').values({ name: group.name, sort: g }).returning('id').executeTakeFirstOrThrow()
+    await trx
+      .insertInto('articles')
+      .values(group.articles.map((a, i) => ({ category: 'help', code: null, title: a.title, content: a.html, format: 'html' as const, group_id: Number(id), sort: i, create_time: now })))
+      .execute()
+  }
+  await setStored(trx, 'seeded_help', String(now))
 }
 
 const GOODS: { platform: 1 | 2 | 3 | 4; title: string }[] = [

@@ -1,4 +1,5 @@
 import app from './app'
+import article from './article'
 import banner from './banner'
 import dingdanxia from './dingdanxia'
 import goods from './goods'
@@ -25,6 +26,7 @@ export const functionGroups = [
   order,
   goods,
   app,
+  article,
   kh,
   planned,
 ] as const

@@ -5,6 +5,7 @@ import { NOT_INCOME, ORDER_STATUS } from '../money'
 import { storedNumber } from '../settings'
 import { DAY_MS, dayStart, formatMonthDay } from '../time'
 import { defineFn, type FnGroup } from './registry'
+import { v } from './validate'
 
 /** Annual rates in per cent, kept in the settings table so operators can change them. */
 export const RATE_KEYS = { own: 'yield_rate', share: 'yield_rate_share' } as const
@@ -95,7 +96,14 @@ const getProfitChart = defineFn({ auth: true, input: {} }, async (ctx) => {
   return { xAxis, series }
 })
 
+// answers data 1 when the new value is kept, as the settings page expects
+const updateGxh = defineFn({ auth: true, input: { gexvalue: v.bool() } }, async (ctx, input) => {
+  await ctx.db.updateTable('users').set({ gxh_recommend: input.gexvalue ? 1 : 0 }).where('id', '=', ctx.user.id).execute()
+  return { data: 1 as const }
+})
+
 export default {
   'client/user.getUserInit': getUserInit,
+  'client/user.updateGxh': updateGxh,
   'client/user.getProfitChart': getProfitChart,
 } satisfies FnGroup

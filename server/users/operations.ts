@@ -1,5 +1,5 @@
 import { randomInt } from 'node:crypto'
-import { inTransaction, isUniqueViolation, type Db } from '../db/store'
+import { inTransaction, isUniqueViolation, lockUser, type Db } from '../db/store'
 import { Code, type UserOperation } from '../../src/app/wire'
 import { defineFn, FnError, type FnContext, type FnDef, type SignedInContext } from '../functions/registry'
 import { v } from '../functions/validate'
@@ -274,13 +274,29 @@ const resetPwdBySms = defineFn({ auth: false, input: {
   return { msg: '修改成功' }
 })
 
-const setAvatar = defineFn({ auth: true, input: { avatarFileId: v.string({ max: 200, msg: '头像文件无效' }) } }, async (ctx, input) => {
-  const user = await requireUser(ctx)
+// --- profile: avatar, nickname and WeChat account, logout ---
+
+/** The stored name of an address we handed out ("/files/<name>"), or null for any other address. */
+const storedName = (address: string) => (address.startsWith('/files/') ? address.slice('/files/'.length) : null)
+
+const setAvatar = defineFn({ auth: true, input: {
+  avatarFileId: v.string({ max: 200, msg: '头像文件无效' }),
+  deleteOldFile: v.withDefault(v.bool(), false),
+} }, async (ctx, input) => {
+  const userId = ctx.user.id
   const name = input.avatarFileId.replace(/^\/files\//, '')
-  const file = await ctx.db.selectFrom('files').select('name').where('name', '=', name).where('owner_id', '=', user.id).executeTakeFirst()
-  if (!file) throw new FnError(Code.FORBIDDEN, '头像文件无效')
-  await ctx.db.updateTable('users').set({ avatar: `/files/${file.name}` }).where('id', '=', user.id).execute()
-  return { msg: '修改成功', userInfo: await userInfoOf(ctx.db, user.id) }
+  await inTransaction(ctx.db, async (trx) => {
+    // the old avatar is read under the user's lock, so two changes at once cannot both keep
+    // the same old file in mind and leave the first new one behind
+    await lockUser(trx, userId)
+    const file = await trx.selectFrom('files').select('name').where('name', '=', name).where('owner_id', '=', userId).executeTakeFirst()
+    if (!file) throw new FnError(Code.FORBIDDEN, '头像文件无效')
+    const old = storedName((await getUser(trx, userId))!.avatar)
+    await trx.updateTable('users').set({ avatar: `/files/${file.name}` }).where('id', '=', userId).execute()
+    // only a file of the caller's own goes; the shared default picture has no owner
+    if (input.deleteOldFile && old && old !== file.name) await trx.deleteFrom('files').where('name', '=', old).where('owner_id', '=', userId).execute()
+  })
+  return { msg: '修改成功', userInfo: await userInfoOf(ctx.db, userId) }
 })
 
 const updateUser = defineFn({ auth: true, input: {

@@ -115,6 +115,33 @@ describe('backend client', () => {
   })
 })
 
+describe('uploads through fetch', () => {
+  // the app's policy lets it fetch only its own origin, so a chosen picture is sent from what the host holds
+  it.each([
+    ['a picture the host holds is sent as it is, without fetching its address', true, ['/api/upload']],
+    ['any other address is fetched first', false, ['blob:x', '/api/upload']],
+  ])('%s', async (_, held, fetched) => {
+    const picture = new Blob(['png-bytes'], { type: 'image/png' })
+    const urls: string[] = []
+    let sent: FormDataEntryValue | null = null
+    vi.stubGlobal('fetch', vi.fn(async (url: string, init?: RequestInit) => {
+      urls.push(url)
+      if (url === 'blob:x') return new Response(picture)
+      sent = (init!.body as FormData).get('file')
+      return new Response(JSON.stringify({ code: 0, fileID: '/files/a.png' }))
+    }))
+    try {
+      const { fetchTransport } = await import('./backend')
+      const t = fetchTransport('', { fileAt: (p) => (held && p === 'blob:x' ? picture : undefined) })
+      expect(await t.upload('/api/upload', 'blob:x', {}, 1000)).toEqual({ code: 0, fileID: '/files/a.png' })
+      expect(urls).toEqual(fetched)
+      expect(await (sent as unknown as Blob).text()).toBe('png-bytes')
+    } finally {
+      vi.unstubAllGlobals()
+    }
+  })
+})
+
 describe('a refused session', () => {
   it('signed out, fails quietly; with a token the server refused, clears it and asks for login', async () => {
     const needLogin = vi.fn()

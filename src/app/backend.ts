@@ -233,8 +233,13 @@ export function createBackendClient(opts: BackendClientOptions): BackendClient {
   }
 }
 
+export interface FetchTransportOptions {
+  /** the file behind a local picture address, when the host holds it (a chosen picture) */
+  fileAt?: (path: string) => Blob | undefined
+}
+
 /** fetch() as the transport, with the time-out of every request. */
-export function fetchTransport(base = ''): Transport {
+export function fetchTransport(base = '', opts: FetchTransportOptions = {}): Transport {
   async function run(url: string, init: RequestInit, timeoutMs: number): Promise<ResponseRecord> {
     const ctrl = new AbortController()
     const timer = setTimeout(() => ctrl.abort(), timeoutMs)
@@ -259,7 +264,7 @@ export function fetchTransport(base = ''): Transport {
     async upload(url, filePath, headers, t) {
       let blob: Blob
       try {
-        blob = await (await fetch(filePath)).blob()
+        blob = opts.fileAt?.(filePath) ?? (await (await fetch(filePath)).blob())
       } catch {
         throw new TransportError('network')
       }

@@ -51,6 +51,8 @@ export const palette = {
   line2: '#f0f0f0',
   line3: '#f2f2f2',
   lineStrong: '#ddd',
+  // the grid lines of tables in articles
+  tableLine: '#dfe2e5',
   bg: '#f5f5f5',
   bg2: '#fafafa',
   desk: '#d9dbe0',

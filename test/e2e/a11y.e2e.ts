@@ -31,6 +31,8 @@ const BUILT = [
   'pages/index/index', 'upgrade/upgrade-popup', 'pages/login/index/index', 'pages/goods/goodsDetail', 'pages/category/category',
   'pages/search/searchResult', 'pages/popularize/popularize', 'pages/webView/webView', 'pages/goods/hotSale',
   'pages/ucenter/index', 'pages/ucenter/invite/vip', 'pages/ucenter/index2back', 'pages/ucenter/collection/collection',
+  'pages/ucenter/setting', 'pages/ucenter/info/info', 'pages/ucenter/info/wechat_account', 'pages/ucenter/complaint/help',
+  'pages/ucenter/complaint/help-detail',
 ]
 
 describe('accessibility', () => {
@@ -46,7 +48,7 @@ describe('accessibility', () => {
       'pages/search/searchResult': 'searchText=' + encodeURIComponent('连衣裙'),
       'pages/webView/webView': 'url=' + encodeURIComponent(base + '/agreement?code=user'),
       'upgrade/upgrade-popup': `versionName=2.0.0&note=${encodeURIComponent('修复问题')}&downloadUrl=${encodeURIComponent(base + '/')}`,
-      'pages/ucenter/complaint/help-detail': 'id=1',
+      'pages/ucenter/complaint/help-detail': 'info=1',
     }
     const found: Record<string, string[]> = {}
     const opened: string[] = []

@@ -19,6 +19,13 @@ import type {
 import { askUser, carrierHooks, currentSystem, device, deviceLog, KNOWN_APPS } from './device'
 import { STORE_PREFIX } from './storeKeys'
 
+// Chosen pictures by their blob: address. The app's policy lets it fetch only its own origin,
+// so an upload reads the picture from here instead of fetching the address.
+const pickedFiles = new Map<string, Blob>()
+
+/** The picture chosen under `path`, when this page chose it. */
+export const pickedFile = (path: string): Blob | undefined => pickedFiles.get(path)
+
 function appName(key: string | undefined): string {
   const known = KNOWN_APPS.find((a) => a.android === key || a.ios === key)
   return known?.name ?? key ?? '应用'
@@ -220,7 +227,10 @@ export function createWebPlatform(opts: WebPlatformOptions = {}): Platform {
         input.accept = 'image/*'
         input.onchange = () => {
           const file = input.files?.[0]
-          resolve(file ? { path: URL.createObjectURL(file), file } : null)
+          if (!file) return resolve(null)
+          const path = URL.createObjectURL(file)
+          pickedFiles.set(path, file)
+          resolve({ path, file })
         }
         input.oncancel = () => resolve(null)
         input.click()

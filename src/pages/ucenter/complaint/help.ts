@@ -1,0 +1,44 @@
+// 常见问题: the operators' answers in groups; a line opens its article.
+import { reactive } from 'vue'
+import type { PageContext } from '../../../app/pageKit'
+import { buildUrl } from '../../../app/url'
+import { displayText } from '../../../goods/number'
+
+// Utils
+
+export const ARTICLE_PAGE = '/pages/ucenter/complaint/help-detail'
+
+export interface HelpGroup {
+  name: string
+  listTitles: { _id: string; title: string }[]
+}
+
+/** The groups of an answer; anything that is no group, or no article with an id, is left out. */
+export function groupsOf(rows: unknown): HelpGroup[] {
+  if (!Array.isArray(rows)) return []
+  return rows
+    .filter((g): g is Record<string, unknown> => !!g && typeof g === 'object')
+    .map((g) => ({
+      name: displayText(g.name),
+      listTitles: (Array.isArray(g.listTitles) ? g.listTitles : [])
+        .filter((a): a is Record<string, unknown> => !!a && typeof a === 'object' && displayText(a._id) !== '')
+        .map((a) => ({ _id: displayText(a._id), title: displayText(a.title) })),
+    }))
+}
+
+export function create(ctx: PageContext) {
+  const { backend, nav } = ctx
+  const state = reactive({ rows: [] as HelpGroup[], loaded: false })
+  return {
+    state,
+    onLoad() {
+      void backend.call('client/article.getCommonProblem', {}, '请求中...', (res) => {
+        state.rows = groupsOf(res.rows)
+        state.loaded = true
+      })
+    },
+    open(id: string) {
+      nav.navigateTo(buildUrl(ARTICLE_PAGE, { info: id }))
+    },
+  }
+}
