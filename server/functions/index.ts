@@ -1,6 +1,7 @@
 import app from './app'
 import banner from './banner'
 import dingdanxia from './dingdanxia'
+import feedback from './feedback'
 import goods from './goods'
 import jd from './jd'
 import kh from './kh'
@@ -26,6 +27,7 @@ export const functionGroups = [
   goods,
   app,
   kh,
+  feedback,
   planned,
 ] as const
 
