@@ -233,8 +233,11 @@ export function createBackendClient(opts: BackendClientOptions): BackendClient {
   }
 }
 
-/** fetch() as the transport, with the time-out of every request. */
-export function fetchTransport(base = ''): Transport {
+/**
+ * fetch() as the transport, with the time-out of every request. `localFile` gives the content
+ * of an address the device holds (a picked picture) without fetching it.
+ */
+export function fetchTransport(base = '', localFile: (path: string) => Blob | undefined = () => undefined): Transport {
   async function run(url: string, init: RequestInit, timeoutMs: number): Promise<ResponseRecord> {
     const ctrl = new AbortController()
     const timer = setTimeout(() => ctrl.abort(), timeoutMs)
@@ -257,9 +260,9 @@ export function fetchTransport(base = ''): Transport {
       run(url, { method: 'POST', headers: { 'Content-Type': 'application/json', ...headers }, body: JSON.stringify(body) }, t),
     get: (url, headers, t) => run(url, { method: 'GET', headers }, t),
     async upload(url, filePath, headers, t) {
-      let blob: Blob
+      let blob = localFile(filePath)
       try {
-        blob = await (await fetch(filePath)).blob()
+        blob ??= await (await fetch(filePath)).blob()
       } catch {
         throw new TransportError('network')
       }

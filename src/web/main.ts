@@ -7,7 +7,7 @@ import './styles.css'
 import { fetchTransport } from '../app/backend'
 import { createRuntime, launch } from '../app/runtime'
 import { ENTRY_PAGE } from '../app/registry'
-import { createWebPlatform } from '../platform/web'
+import { createWebPlatform, pickedFile } from '../platform/web'
 import { device } from '../platform/web/device'
 import Host from './Host.vue'
 import { loadPage, loadUcenterPackage } from './pages'
@@ -22,7 +22,7 @@ const platform = createWebPlatform({
 
 const rt = createRuntime({
   platform,
-  transport: fetchTransport(),
+  transport: fetchTransport('', pickedFile),
   loader: loadPage,
   config: { debug: import.meta.env.DEV },
   onQuit: () => history.back(),

@@ -39,6 +39,13 @@ let measureCtx: CanvasRenderingContext2D | null = null
 // the kit draws a toast as a dialog without a name; it is a passing notice, read out as a status
 const AS_STATUS = { role: 'status', 'aria-live': 'polite' } as Record<string, string>
 
+/**
+ * Pictures the user picked, by the address handed to the page: an upload reads the file from
+ * here, since the content security policy lets the app fetch only its own server, not blob: addresses.
+ */
+const pickedFiles = new Map<string, Blob>()
+export const pickedFile = (path: string): Blob | undefined => pickedFiles.get(path)
+
 export interface WebPlatformOptions {
   /** the element whose size is the phone's window */
   viewport?: () => { width: number; height: number }
@@ -220,7 +227,10 @@ export function createWebPlatform(opts: WebPlatformOptions = {}): Platform {
         input.accept = 'image/*'
         input.onchange = () => {
           const file = input.files?.[0]
-          resolve(file ? { path: URL.createObjectURL(file), file } : null)
+          if (!file) return resolve(null)
+          const path = URL.createObjectURL(file)
+          pickedFiles.set(path, file)
+          resolve({ path, file })
         }
         input.oncancel = () => resolve(null)
         input.click()
