@@ -28,6 +28,9 @@ export interface ServerSettings {
   smsIpWindowMs: number
   /** codes sent by the whole service per minute */
   smsMaxPerMinute: number
+  /** codes a signed-in user asks for within `smsUserWindowMs`, to whatever numbers and from wherever */
+  smsMaxPerUser: number
+  smsUserWindowMs: number
   /** calls to bind or change a mobile number per user within `bindWindowMs` */
   bindMaxPerUser: number
   bindWindowMs: number
@@ -77,6 +80,8 @@ export const DEFAULT_SETTINGS: ServerSettings = {
   smsMaxPerIp: 20,
   smsIpWindowMs: 3_600_000,
   smsMaxPerMinute: 60,
+  smsMaxPerUser: 10,
+  smsUserWindowMs: 3_600_000,
   bindMaxPerUser: 10,
   bindWindowMs: 3_600_000,
   carrierTtlMs: 5 * 60_000,
@@ -105,6 +110,8 @@ const ENV_NUMBERS: Record<string, keyof ServerSettings> = {
   SMS_MAX_PER_IP: 'smsMaxPerIp',
   SMS_IP_WINDOW_MS: 'smsIpWindowMs',
   SMS_MAX_PER_MINUTE: 'smsMaxPerMinute',
+  SMS_MAX_PER_USER: 'smsMaxPerUser',
+  SMS_USER_WINDOW_MS: 'smsUserWindowMs',
   BIND_MOBILE_MAX_PER_USER: 'bindMaxPerUser',
   BIND_MOBILE_WINDOW_MS: 'bindWindowMs',
   CARRIER_TOKEN_TTL_MS: 'carrierTtlMs',

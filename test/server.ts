@@ -145,7 +145,7 @@ export function serverWithTwoUsers(engine: Engine, ready: (t: { s: TestServer; d
 
 /** Everything in the tables that a refused call must leave alone, each in the order of its key. */
 export async function snapshot(db: Db): Promise<string> {
-  const tables = ['users', 'sessions', 'sms_codes', 'files', 'orders', 'profits', 'articles', 'kx_notice', 'settings'] as const satisfies readonly (keyof Database)[]
+  const tables = ['users', 'sessions', 'sms_codes', 'files', 'orders', 'profits', 'articles', 'kx_notice', 'settings', 'feedback'] as const satisfies readonly (keyof Database)[]
   const out: unknown[] = []
   for (const t of tables) out.push(await db.selectFrom(t).selectAll().orderBy(sql.ref(t === 'settings' ? 'key' : 'id')).execute())
   return JSON.stringify(out)

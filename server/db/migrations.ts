@@ -382,6 +382,21 @@ export const migrations: Migration[] = [
       CREATE INDEX articles_group ON articles(group_id, sort);
     `,
   },
+  {
+    version: 11,
+    name: 'feedback from users, with the pictures they uploaded for it',
+    sql: (t) => `
+      CREATE TABLE feedback (
+        id          ${t.id},
+        user_id     ${t.big} NOT NULL REFERENCES users(id),
+        text        TEXT NOT NULL,
+        images      TEXT NOT NULL DEFAULT '[]',       -- JSON list of the "/files/<name>" addresses sent
+        create_time ${t.big} NOT NULL
+      );
+      -- a user's feedback is counted against the cap on every submission
+      CREATE INDEX feedback_user ON feedback(user_id);
+    `,
+  },
 ]
 
 function pendingOf(list: Migration[], current: number): Migration[] {

@@ -259,6 +259,15 @@ export interface SignCellsTable {
   high: number
 }
 
+export interface FeedbackTable {
+  id: Generated<number>
+  user_id: number
+  text: string
+  /** JSON list of the "/files/<name>" addresses of the pictures */
+  images: TextDefault
+  create_time: number
+}
+
 export interface SignInsTable {
   user_id: number
   /** 00:00 (UTC+8) of the day signed */
@@ -294,6 +303,7 @@ export interface Database {
   yield_payouts: YieldPayoutsTable
   sign_cells: SignCellsTable
   sign_ins: SignInsTable
+  feedback: FeedbackTable
 }
 
 /** Every column of every table, checked against the interface by the compiler (none missing, none extra). */
@@ -336,4 +346,5 @@ export const COLUMNS: { [T in keyof Database]: { [C in keyof Database[T]]-?: tru
   yield_payouts: { user_id: true, day: true, amount: true, profit_id: true, create_time: true },
   sign_cells: { day: true, low: true, high: true },
   sign_ins: { user_id: true, day: true, streak: true, amount: true, profit_id: true, create_time: true },
+  feedback: { id: true, user_id: true, text: true, images: true, create_time: true },
 }

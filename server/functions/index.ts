@@ -2,6 +2,7 @@ import app from './app'
 import article from './article'
 import banner from './banner'
 import dingdanxia from './dingdanxia'
+import feedback from './feedback'
 import goods from './goods'
 import jd from './jd'
 import kh from './kh'
@@ -28,6 +29,7 @@ export const functionGroups = [
   app,
   article,
   kh,
+  feedback,
   planned,
 ] as const
 

@@ -180,6 +180,25 @@ describeEachEngine('limits', (engine) => {
         await s.stop()
       }
     })
+
+    it('holds a signed-in user to the cap per user from any address, and leaves other users and anonymous sends alone', async () => {
+      const s = await startTestServer({ engine, settings: { smsMaxPerUser: 3 } })
+      try {
+        const sender = await s.register('sms_sender')
+        const other = await s.register('sms_other')
+        const [a, b, c, d, e, f] = numbers('1392222', 6)
+        // a fresh address for every send: only the user's own count can stop the fourth
+        for (const [i, mobile] of [a, b, c].entries()) expect((await s.op('sendSmsCode', { mobile, type: 'login' }, sender, `10.6.2.${i}`)).code).toBe(0)
+        expect(await s.op('sendSmsCode', { mobile: d, type: 'login' }, sender, '10.6.2.50')).toEqual({ code: 429, msg: '获取验证码过于频繁，请稍后再试' })
+        expect(await s.raw.get('SELECT COUNT(*) AS n FROM sms_outbox WHERE mobile = ?', d)).toEqual({ n: 0 })
+        expect((await s.op('sendSmsCode', { mobile: e, type: 'login' }, other, '10.6.2.51')).code).toBe(0)
+        expect((await s.op('sendSmsCode', { mobile: f, type: 'login' }, undefined, '10.6.2.52')).code).toBe(0)
+        s.clock.advance(60 * 60_000)
+        expect((await s.op('sendSmsCode', { mobile: d, type: 'login' }, sender, '10.6.2.53')).code).toBe(0)
+      } finally {
+        await s.stop()
+      }
+    })
   })
 
   describe('binding a number that is bound already', () => {
@@ -224,7 +243,7 @@ describeEachEngine('limits', (engine) => {
       const other = await s.register('calm_user')
       for (let i = 0; i < 4; i++) expect((await s.op('bindMobile', { mobile: `1393333000${i}`, code: '1234' }, prober)).code).toBe(400)
       expect(await s.op('bindMobile', { mobile: '13933330009', code: '1234' }, prober)).toEqual({ code: 429, msg: '操作过于频繁，请稍后再试' })
-      expect(await s.op('bindNewMobile', { mobile: '13933330009', code: '1234' }, prober)).toEqual({ code: 400, msg: '您还没有绑定手机号' })
+      expect(await s.op('bindNewMobile', { mobile: '13933330009', code: '1234', oldMobileCode: '1234' }, prober)).toEqual({ code: 400, msg: '您还没有绑定手机号' })
       expect(await s.op('bindMobile', { mobile: '13933330009', code: '1234' }, other)).toEqual({ code: 400, msg: '请先获取验证码' })
       s.clock.advance(60 * 60_000)
       expect(await s.op('bindMobile', { mobile: '13933330009', code: '1234' }, prober)).toEqual({ code: 400, msg: '请先获取验证码' })

@@ -193,7 +193,7 @@ const sendSmsCode = defineFn({ auth: false, input: {
   scene: v.optional(v.oneOf(SMS_SCENES, '验证码用途不正确')),
   type: v.optional(v.oneOf(SMS_TYPES, '验证码用途不正确')),
 } }, async (ctx, input) => {
-  await sendCode(ctx.db, ctx.env.settings, ctx.demo, input.mobile, purposeOf(input.scene, input.type), ctx.ip, ctx.now())
+  await sendCode(ctx.db, ctx.env.settings, ctx.demo, input.mobile, purposeOf(input.scene, input.type), ctx.ip, ctx.now(), ctx.user?.id ?? null)
   return { msg: '验证码已发送' }
 })
 
@@ -230,7 +230,9 @@ const bindNewMobile = defineFn({ auth: true, input: {
   mobile: mobile('请填写正确的新手机号'),
   code: smsCode(),
   oldMobile: v.optional(v.string({ max: 20 })),
-  oldMobileCode: v.optional(v.string({ max: 10 })),
+  // the old number's code is what proves the change is its owner's: a session alone, taken
+  // over or left open, must not move the account to another number (and so to its password)
+  oldMobileCode: v.string({ max: 10, msg: '请填写原手机验证码' }),
 } }, async (ctx, input) => {
   const user = await requireUser(ctx)
   const db = ctx.db
@@ -242,10 +244,10 @@ const bindNewMobile = defineFn({ auth: true, input: {
   const now = ctx.now()
   // both codes are checked before either is spent, so one typo does not cost the other code;
   // and before the new number's binding is told, as when binding
-  const oldId = input.oldMobileCode !== undefined ? await checkCode(db, s, user.mobile, 'login', input.oldMobileCode, now) : null
+  const oldId = await checkCode(db, s, user.mobile, 'login', input.oldMobileCode, now)
   const newId = await checkCode(db, s, input.mobile, 'login', input.code, now)
   if (await findByMobile(db, input.mobile)) throw new FnError(Code.BAD_INPUT, '该手机号已被其他账号绑定')
-  await bindNumber(db, user.id, input.mobile, async (trx) => (oldId === null || (await useCode(trx, oldId, now))) && (await useCode(trx, newId, now)))
+  await bindNumber(db, user.id, input.mobile, async (trx) => (await useCode(trx, oldId, now)) && (await useCode(trx, newId, now)))
   return { msg: '修改成功', userInfo: await userInfoOf(db, user.id) }
 })
 

@@ -113,9 +113,31 @@ describeEachEngine('sms', (engine) => {
       expect(r.userInfo).toMatchObject({ mobile: newM })
     })
 
+    it('refuses a change of number without a right code of the old number, spending neither code', async () => {
+      const token = await s.register('mover_three')
+      const oldM = freshMobile()
+      const newM = freshMobile()
+      await s.op('sendSmsCode', { mobile: oldM, scene: 'bind-mobile' })
+      await s.op('bindMobile', { mobile: oldM, code: await s.lastCode(oldM) }, token)
+      s.clock.advance(60_000)
+      await s.op('sendSmsCode', { mobile: newM, scene: 'change-mobile' })
+      const newCode = (await s.lastCode(newM))!
+      const before = await snapshot(s.db)
+      // the old number was sent no code since the binding spent its last one
+      for (const [body, msg] of [
+        [{ mobile: newM, code: newCode }, '请填写原手机验证码'],
+        [{ mobile: newM, code: newCode, oldMobileCode: '' }, '请填写原手机验证码'],
+        [{ mobile: newM, code: newCode, oldMobileCode: '1234' }, '请先获取验证码'],
+        [{ mobile: newM, code: newCode, oldMobileCode: '1234', oldMobile: freshMobile() }, '原手机号不正确'],
+      ] as const) {
+        expect(await s.op('bindNewMobile', body, token)).toEqual({ code: 400, msg })
+      }
+      expect(await snapshot(s.db)).toBe(before)
+    })
+
     it('refuses a change of number for an account without one', async () => {
       const token = await s.register('mover_two')
-      expect(await s.op('bindNewMobile', { mobile: freshMobile(), code: '1234' }, token)).toEqual({ code: 400, msg: '您还没有绑定手机号' })
+      expect(await s.op('bindNewMobile', { mobile: freshMobile(), code: '1234', oldMobileCode: '1234' }, token)).toEqual({ code: 400, msg: '您还没有绑定手机号' })
     })
 
     it('resets a password by code and signs out the other sessions', async () => {
@@ -128,6 +150,19 @@ describeEachEngine('sms', (engine) => {
       expect((await s.op('getCurrentUser', {}, elsewhere)).code).toBe(401)
       expect((await s.op('loginByPassword', { username: OTHER.username, password: OTHER.password })).code).toBe(400)
       expect((await s.op('loginByPassword', { username: OTHER.username, password: 'fresh_pass1' })).code).toBe(0)
+    })
+
+    it('resets only the signed-in user\'s own number', async () => {
+      const token = await s.register('reset_other')
+      const m = freshMobile()
+      await s.op('sendSmsCode', { mobile: m, scene: 'bind-mobile' })
+      await s.op('bindMobile', { mobile: m, code: await s.lastCode(m) }, token)
+      s.clock.advance(60_000)
+      await s.op('sendSmsCode', { mobile: OTHER.username, scene: 'reset-pwd' })
+      const before = await snapshot(s.db)
+      const r = await s.op('resetPwdBySms', { mobile: OTHER.username, code: await s.lastCode(OTHER.username), password: 'taken_over1' }, token)
+      expect(r).toEqual({ code: 400, msg: '手机号与当前账号绑定的手机号不一致' })
+      expect(await snapshot(s.db)).toBe(before)
     })
 
     it('does not take a binding code for a password reset', async () => {

@@ -26,14 +26,27 @@ const hashCode = (mobile: string, purpose: string, code: string) =>
 
 export const MSG_SMS_FROM_ADDRESS = '当前网络获取验证码过于频繁，请稍后再试'
 export const MSG_SMS_BUSY = '验证码发送繁忙，请稍后再试'
+export const MSG_SMS_FROM_USER = '获取验证码过于频繁，请稍后再试'
+
+const SMS_LIMIT_MSG: Record<string, string> = { 'sms-ip': MSG_SMS_FROM_ADDRESS, 'sms-user': MSG_SMS_FROM_USER }
 
 /**
  * Makes and delivers a code. Delivery is the demo inbox; a production start has no SMS
  * gateway, and says so instead of pretending to have sent anything. Besides the limits of
- * one number, sends are limited per client address (`ip`) and for the whole service, so
- * nobody can send codes to every number there is.
+ * one number, sends are limited per client address (`ip`), per signed-in user (`userId`, null
+ * when nobody is signed in) and for the whole service, so nobody can send codes to every
+ * number there is.
  */
-export async function sendCode(db: Db, s: ServerSettings, demo: boolean, mobile: string, purpose: CodePurpose, ip: string, now: number): Promise<void> {
+export async function sendCode(
+  db: Db,
+  s: ServerSettings,
+  demo: boolean,
+  mobile: string,
+  purpose: CodePurpose,
+  ip: string,
+  now: number,
+  userId: number | null = null,
+): Promise<void> {
   let code = ''
   for (let i = 0; i < s.smsCodeLength; i++) code += String(randomInt(10))
   await inTransaction(db, async (trx) => {
@@ -59,11 +72,12 @@ export async function sendCode(db: Db, s: ServerSettings, demo: boolean, mobile:
       trx,
       [
         { bucket: 'sms-ip', key: ip, max: s.smsMaxPerIp, windowMs: s.smsIpWindowMs },
+        ...(userId !== null ? [{ bucket: 'sms-user', key: String(userId), max: s.smsMaxPerUser, windowMs: s.smsUserWindowMs }] : []),
         { bucket: 'sms-all', key: '', max: s.smsMaxPerMinute, windowMs: 60_000 },
       ],
       now,
     )
-    if (!taken.ok) throw new FnError(Code.RATE_LIMITED, taken.limit.bucket === 'sms-ip' ? MSG_SMS_FROM_ADDRESS : MSG_SMS_BUSY)
+    if (!taken.ok) throw new FnError(Code.RATE_LIMITED, SMS_LIMIT_MSG[taken.limit.bucket] ?? MSG_SMS_BUSY)
 
     // a new code replaces any earlier one of the same purpose
     await trx.updateTable('sms_codes').set({ used_at: now }).where('mobile', '=', mobile).where('purpose', '=', purpose).where('used_at', 'is', null).execute()

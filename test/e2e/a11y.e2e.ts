@@ -33,6 +33,7 @@ const BUILT = [
   'pages/ucenter/index', 'pages/ucenter/invite/vip', 'pages/ucenter/index2back', 'pages/ucenter/collection/collection',
   'pages/ucenter/setting', 'pages/ucenter/info/info', 'pages/ucenter/info/wechat_account', 'pages/ucenter/complaint/help',
   'pages/ucenter/complaint/help-detail',
+  'pages/ucenter/mobile/mobile', 'pages/ucenter/mobile/new-mobile', 'pages/ucenter/repwd/repwd', 'pages/ucenter/complaint/complaint',
 ]
 
 describe('accessibility', () => {

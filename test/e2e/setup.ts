@@ -4,9 +4,13 @@ import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { createServer, openAndPrepare } from '../../server/app'
 
+// one text per number every two seconds instead of a minute, so a road that asks a number for
+// a second code does not sit out a minute; every other limit is the real one
+export const E2E_SETTINGS = { smsResendMs: 2000 }
+
 export default async function setup() {
   const dataDir = mkdtempSync(join(tmpdir(), 'velmora-e2e-'))
-  const server = await createServer(await openAndPrepare({ dataDir, demo: true }), { webRoot: resolve('dist') })
+  const server = await createServer(await openAndPrepare({ dataDir, demo: true, settings: E2E_SETTINGS }), { webRoot: resolve('dist') })
   const address = await server.app.listen({ port: 0, host: '127.0.0.1' })
   process.env.VELMORA_E2E_BASE = address
   return async () => {
