@@ -261,6 +261,39 @@ export interface SignInsTable {
   create_time: number
 }
 
+export interface MaterialCatesTable {
+  id: Generated<number>
+  name: string
+  sort: Generated<number>
+}
+
+export interface MaterialsTable {
+  id: Generated<number>
+  kind: 'goods' | 'article'
+  /** goods: the goods chip 1..4; article: a material_cates id */
+  cate: number
+  content: string
+  share_content: Generated<string>
+  /** JSON list of picture addresses */
+  imgs: Generated<string>
+  /** goods: the GoodsRecord as JSON */
+  goods_record: string | null
+  view_count: Generated<number>
+  create_time: number
+}
+
+export interface MaterialViewsTable {
+  material_id: number
+  user_id: number
+  create_time: number
+}
+
+export interface PosterBackgroundsTable {
+  id: Generated<number>
+  picture: string
+  sort: Generated<number>
+}
+
 export interface Database {
   settings: SettingsTable
   users: UsersTable
@@ -285,6 +318,10 @@ export interface Database {
   yield_payouts: YieldPayoutsTable
   sign_cells: SignCellsTable
   sign_ins: SignInsTable
+  material_cates: MaterialCatesTable
+  materials: MaterialsTable
+  material_views: MaterialViewsTable
+  poster_backgrounds: PosterBackgroundsTable
 }
 
 /** Every column of every table, checked against the interface by the compiler (none missing, none extra). */
@@ -326,4 +363,8 @@ export const COLUMNS: { [T in keyof Database]: { [C in keyof Database[T]]-?: tru
   yield_payouts: { user_id: true, day: true, amount: true, profit_id: true, create_time: true },
   sign_cells: { day: true, low: true, high: true },
   sign_ins: { user_id: true, day: true, streak: true, amount: true, profit_id: true, create_time: true },
+  material_cates: { id: true, name: true, sort: true },
+  materials: { id: true, kind: true, cate: true, content: true, share_content: true, imgs: true, goods_record: true, view_count: true, create_time: true },
+  material_views: { material_id: true, user_id: true, create_time: true },
+  poster_backgrounds: { id: true, picture: true, sort: true },
 }

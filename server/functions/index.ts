@@ -1,5 +1,6 @@
 import app from './app'
 import banner from './banner'
+import community from './community'
 import dingdanxia from './dingdanxia'
 import goods from './goods'
 import jd from './jd'
@@ -26,6 +27,7 @@ export const functionGroups = [
   goods,
   app,
   kh,
+  community,
   planned,
 ] as const
 
