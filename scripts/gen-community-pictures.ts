@@ -71,9 +71,23 @@ function poster(p: (typeof POSTERS)[number]): string {
   )
 }
 
+/** What the slides show until the QR code of the link is made. */
+function qrPlaceholder(): string {
+  return (
+    `<svg xmlns="http://www.w3.org/2000/svg" width="280" height="280" viewBox="0 0 280 280">` +
+    `<rect width="280" height="280" rx="16" fill="#f2f2f2"/>` +
+    `<rect x="24" y="24" width="64" height="64" rx="8" fill="none" stroke="#c8c8c8" stroke-width="12"/>` +
+    `<rect x="192" y="24" width="64" height="64" rx="8" fill="none" stroke="#c8c8c8" stroke-width="12"/>` +
+    `<rect x="24" y="192" width="64" height="64" rx="8" fill="none" stroke="#c8c8c8" stroke-width="12"/>` +
+    `<text x="140" y="148" text-anchor="middle" font-family="${FONT}" font-size="26" fill="#8a8a8a">二维码生成中</text>` +
+    `</svg>`
+  )
+}
+
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
   mkdirSync(OUT, { recursive: true })
   for (const c of MATERIAL_CARDS) writeFileSync(`${OUT}${c.name}.svg`, card(c))
   for (const p of POSTERS) writeFileSync(`${OUT}${p.name}.svg`, poster(p))
-  console.log(`wrote ${MATERIAL_CARDS.length + POSTERS.length} pictures to ${OUT}`)
+  writeFileSync(`${OUT}qr-placeholder.svg`, qrPlaceholder())
+  console.log(`wrote ${MATERIAL_CARDS.length + POSTERS.length + 1} pictures to ${OUT}`)
 }
