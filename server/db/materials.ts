@@ -3,6 +3,7 @@
 // of the invitation poster. Pictures are ours, under static/images/community/.
 import type { GoodsRecord } from '../../src/goods/types'
 import { escapeHtml } from '../pages'
+import { PICTURES_PER_GROUP } from './goodsSeed'
 import { createPrng } from './prng'
 import type { Trx } from './store'
 
@@ -64,6 +65,15 @@ function goodsTexts(g: GoodsRecord, k: number) {
   }
 }
 
+/** `count` pictures of the goods' picture group, its own first (the group's six, then round again). */
+function siblingsOf(mainPic: string, count: number): string[] {
+  const m = /^(.*\/)(\d+)\.svg$/.exec(mainPic)
+  if (!m) return mainPic ? [mainPic] : []
+  const n = Number(m[2]) - 1
+  const group = Math.floor(n / PICTURES_PER_GROUP) * PICTURES_PER_GROUP
+  return Array.from({ length: count }, (_, j) => `${m[1]}${group + ((n - group + j) % PICTURES_PER_GROUP) + 1}.svg`)
+}
+
 async function goodsOf(trx: Trx, cate: GoodsCate, count: number): Promise<GoodsRecord[]> {
   let q = trx.selectFrom('goods').select('record')
   if (cate === 1) q = q.where('platform', '=', 1).where((eb) => eb.or([eb('shop_type', 'is', null), eb('shop_type', '<>', 1)]))
@@ -84,11 +94,11 @@ export async function seedMaterials(trx: Trx, now: number): Promise<void> {
   const byCate = GOODS_CATES.map((c) => goodsRows.filter((r) => r.cate === c))
   const mixed: typeof goodsRows = []
   for (let i = 0; mixed.length < goodsRows.length; i++) for (const list of byCate) if (list[i]) mixed.push(list[i])
-  const pool = mixed.map((r) => String(r.record.mainPic ?? '')).filter(Boolean)
   for (const [k, { cate, record }] of mixed.entries()) {
-    // the goods' own picture first, then others of the feed; every seventh entry has none
-    const count = k % 7 === 6 ? 0 : 1 + (k % 6)
-    const imgs = count ? [String(record.mainPic ?? ''), ...Array.from({ length: count - 1 }, (_, j) => pool[(k * 5 + j * 11 + 3) % pool.length])].filter(Boolean) : []
+    // the goods' own picture first, then the same object in its other colours; every seventh
+    // entry has none, one in three of the rest shows all six
+    const count = k % 7 === 6 ? 0 : k % 3 === 0 ? PICTURES_PER_GROUP : 1 + (k % 5)
+    const imgs = count ? siblingsOf(String(record.mainPic ?? ''), count) : []
     const t = goodsTexts(record, k)
     await trx
       .insertInto('materials')

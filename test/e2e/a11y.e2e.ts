@@ -31,6 +31,7 @@ const BUILT = [
   'pages/index/index', 'upgrade/upgrade-popup', 'pages/login/index/index', 'pages/goods/goodsDetail', 'pages/category/category',
   'pages/search/searchResult', 'pages/popularize/popularize', 'pages/webView/webView', 'pages/goods/hotSale',
   'pages/ucenter/index', 'pages/ucenter/invite/vip', 'pages/ucenter/index2back', 'pages/ucenter/collection/collection',
+  'pages/ucenter/invite/invite', 'pages/ucenter/invite/scanCode',
 ]
 
 describe('accessibility', () => {
@@ -68,6 +69,10 @@ describe('accessibility', () => {
     await page.goto(`${base}/agreement?code=user`)
     const agreement = await violations(page)
     if (agreement.length) found['/agreement'] = agreement
+    // the landing page of an invitation link, which friends open in their own browser
+    await page.goto(`${base}/invite/${String(me.userInfo.my_invite_code)}`)
+    const landing = await violations(page)
+    if (landing.length) found['/invite'] = landing
     expect(found).toEqual({})
     expect(opened).toEqual(expect.arrayContaining([...BUILT, ERROR_PAGE]))
   }, 180_000)
