@@ -392,10 +392,11 @@ export const migrations: Migration[] = [
 
       -- a copy counts once per user and entry: the key decides, whatever arrives at once
       CREATE TABLE material_views (
+        id          ${t.id},
         material_id ${t.big} NOT NULL REFERENCES materials(id),
         user_id     ${t.big} NOT NULL REFERENCES users(id),
         create_time ${t.big} NOT NULL,
-        PRIMARY KEY (material_id, user_id)
+        UNIQUE (material_id, user_id)
       );
 
       CREATE TABLE poster_backgrounds (

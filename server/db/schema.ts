@@ -283,6 +283,7 @@ export interface MaterialsTable {
 }
 
 export interface MaterialViewsTable {
+  id: Generated<number>
   material_id: number
   user_id: number
   create_time: number
@@ -365,6 +366,6 @@ export const COLUMNS: { [T in keyof Database]: { [C in keyof Database[T]]-?: tru
   sign_ins: { user_id: true, day: true, streak: true, amount: true, profit_id: true, create_time: true },
   material_cates: { id: true, name: true, sort: true },
   materials: { id: true, kind: true, cate: true, content: true, share_content: true, imgs: true, goods_record: true, view_count: true, create_time: true },
-  material_views: { material_id: true, user_id: true, create_time: true },
+  material_views: { id: true, material_id: true, user_id: true, create_time: true },
   poster_backgrounds: { id: true, picture: true, sort: true },
 }
