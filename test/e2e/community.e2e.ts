@@ -43,6 +43,10 @@ describe('the share-material feed', () => {
     await signIn(page, base)
     await page.goto(base + '/#/pages/index/index')
     await page.reload()
+    // the home page reads the clipboard 1000 ms after it shows: let that pass on an empty one,
+    // so what the feed copies is not offered as a search
+    await page.evaluate(() => navigator.clipboard.writeText(''))
+    await page.waitForTimeout(1500)
     await page.getByRole('button', { name: '推广素材' }).click()
     await expect.poll(() => top(page).getAttribute('data-page')).toBe('pages/popularize/popularize')
     const feed = top(page).getByRole('feed')
