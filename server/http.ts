@@ -5,6 +5,7 @@ import { FILE_NAME_RE, readPicture, saveUpload, sniffImage } from './files'
 import { FnError, type FnContext, type FnDef, type ServerEnv } from './functions/registry'
 import { isPlainObject, object, v } from './functions/validate'
 import { agreementPage, notFoundPage } from './pages'
+import { invitePage } from './invitePage'
 import { MOBILE_RE } from './users/accounts'
 import { issueCarrierToken } from './users/carrier'
 import { resolveSession, type SessionLookup } from './users/sessions'
@@ -122,6 +123,17 @@ export function registerRoutes(app: FastifyInstance, deps: RouteDeps): void {
       .header('Content-Security-Policy', "default-src 'none'; style-src 'unsafe-inline'; frame-ancestors 'self'; base-uri 'none'; form-action 'none'")
       .header('X-Content-Type-Options', 'nosniff')
     return reply.send(html ?? notFoundPage())
+  })
+
+  app.get('/invite/:code', async (req, reply) => {
+    const page = await invitePage(db, (req.params as { code: string }).code)
+    reply
+      .code(page.status)
+      .header('Content-Type', 'text/html; charset=utf-8')
+      .header('Content-Security-Policy', "default-src 'none'; style-src 'unsafe-inline'; frame-ancestors 'self'; base-uri 'none'; form-action 'none'")
+      .header('X-Content-Type-Options', 'nosniff')
+      .header('Cache-Control', 'no-store')
+    return reply.send(page.html)
   })
 
   if (demo) registerDemoRoutes(app, deps)

@@ -397,6 +397,48 @@ export const migrations: Migration[] = [
       CREATE INDEX feedback_user ON feedback(user_id);
     `,
   },
+  {
+    version: 13,
+    name: 'share material: categories, entries, one view per user and entry, poster backgrounds',
+    sql: (t) => `
+      -- the chips of the "邀粉必看" tab
+      CREATE TABLE material_cates (
+        id   ${t.id},
+        name TEXT NOT NULL,
+        sort INTEGER NOT NULL DEFAULT 0
+      );
+
+      -- kind goods: cate is the goods chip (1 淘宝, 2 拼多多, 3 京东, 4 天猫国际), goods_record the goods;
+      -- kind article: cate is a material_cates id
+      CREATE TABLE materials (
+        id            ${t.id},
+        kind          TEXT NOT NULL CHECK (kind IN ('goods', 'article')),
+        cate          ${t.big} NOT NULL,
+        content       TEXT NOT NULL,             -- HTML as shown
+        share_content TEXT NOT NULL DEFAULT '',  -- HTML paragraphs, the text to copy
+        imgs          TEXT NOT NULL DEFAULT '[]',-- JSON list of picture addresses
+        goods_record  TEXT,
+        view_count    ${t.big} NOT NULL DEFAULT 0,
+        create_time   ${t.big} NOT NULL
+      );
+      CREATE INDEX materials_feed ON materials(kind, cate, create_time, id);
+
+      -- a copy counts once per user and entry: the key decides, whatever arrives at once
+      CREATE TABLE material_views (
+        id          ${t.id},
+        material_id ${t.big} NOT NULL REFERENCES materials(id),
+        user_id     ${t.big} NOT NULL REFERENCES users(id),
+        create_time ${t.big} NOT NULL,
+        UNIQUE (material_id, user_id)
+      );
+
+      CREATE TABLE poster_backgrounds (
+        id      ${t.id},
+        picture TEXT NOT NULL,
+        sort    INTEGER NOT NULL DEFAULT 0
+      );
+    `,
+  },
 ]
 
 function pendingOf(list: Migration[], current: number): Migration[] {

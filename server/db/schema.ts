@@ -278,6 +278,40 @@ export interface SignInsTable {
   create_time: number
 }
 
+export interface MaterialCatesTable {
+  id: Generated<number>
+  name: string
+  sort: Generated<number>
+}
+
+export interface MaterialsTable {
+  id: Generated<number>
+  kind: 'goods' | 'article'
+  /** goods: the goods chip 1..4; article: a material_cates id */
+  cate: number
+  content: string
+  share_content: Generated<string>
+  /** JSON list of picture addresses */
+  imgs: Generated<string>
+  /** goods: the GoodsRecord as JSON */
+  goods_record: string | null
+  view_count: Generated<number>
+  create_time: number
+}
+
+export interface MaterialViewsTable {
+  id: Generated<number>
+  material_id: number
+  user_id: number
+  create_time: number
+}
+
+export interface PosterBackgroundsTable {
+  id: Generated<number>
+  picture: string
+  sort: Generated<number>
+}
+
 export interface Database {
   settings: SettingsTable
   users: UsersTable
@@ -304,6 +338,10 @@ export interface Database {
   sign_cells: SignCellsTable
   sign_ins: SignInsTable
   feedback: FeedbackTable
+  material_cates: MaterialCatesTable
+  materials: MaterialsTable
+  material_views: MaterialViewsTable
+  poster_backgrounds: PosterBackgroundsTable
 }
 
 /** Every column of every table, checked against the interface by the compiler (none missing, none extra). */
@@ -347,4 +385,8 @@ export const COLUMNS: { [T in keyof Database]: { [C in keyof Database[T]]-?: tru
   sign_cells: { day: true, low: true, high: true },
   sign_ins: { user_id: true, day: true, streak: true, amount: true, profit_id: true, create_time: true },
   feedback: { id: true, user_id: true, text: true, images: true, create_time: true },
+  material_cates: { id: true, name: true, sort: true },
+  materials: { id: true, kind: true, cate: true, content: true, share_content: true, imgs: true, goods_record: true, view_count: true, create_time: true },
+  material_views: { id: true, material_id: true, user_id: true, create_time: true },
+  poster_backgrounds: { id: true, picture: true, sort: true },
 }

@@ -2,6 +2,7 @@ import { inTransaction, lockKey, type Db, type Trx } from './store'
 import { createPrng } from './prng'
 import { AGREEMENTS, HELP_GROUPS, NOTICES } from './content'
 import { seedGoodsContent } from './goodsContent'
+import { seedMaterials } from './materials'
 import { createUser, type UserRow } from '../users/accounts'
 import { hashPassword } from '../users/passwords'
 import { addOrder, creditOrder, ORDER_STATUS, postMovement } from '../money'
@@ -35,6 +36,10 @@ export async function seed(db: Db, opts: SeedOptions): Promise<void> {
     if (!(await getStored(trx, 'seeded_content'))) await seedContent(trx, opts.now)
     if (!(await getStored(trx, 'seeded_help'))) await seedHelp(trx, opts.now)
     if (!(await getStored(trx, 'seeded_goods'))) await seedGoodsContent(trx, opts)
+    if (!(await getStored(trx, 'seeded_materials'))) {
+      await seedMaterials(trx, opts.now)
+      await setStored(trx, 'seeded_materials', String(opts.now))
+    }
     if (opts.demo && hash && !(await getStored(trx, 'seeded_demo'))) await seedDemo(trx, opts, hash)
   })
 }

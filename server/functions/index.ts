@@ -1,6 +1,7 @@
 import app from './app'
 import article from './article'
 import banner from './banner'
+import community from './community'
 import dingdanxia from './dingdanxia'
 import feedback from './feedback'
 import goods from './goods'
@@ -30,6 +31,7 @@ export const functionGroups = [
   article,
   kh,
   feedback,
+  community,
   planned,
 ] as const
 

@@ -34,6 +34,7 @@ const BUILT = [
   'pages/ucenter/setting', 'pages/ucenter/info/info', 'pages/ucenter/info/wechat_account', 'pages/ucenter/complaint/help',
   'pages/ucenter/complaint/help-detail',
   'pages/ucenter/mobile/mobile', 'pages/ucenter/mobile/new-mobile', 'pages/ucenter/repwd/repwd', 'pages/ucenter/complaint/complaint',
+  'pages/ucenter/invite/invite', 'pages/ucenter/invite/scanCode',
 ]
 
 describe('accessibility', () => {
@@ -71,6 +72,10 @@ describe('accessibility', () => {
     await page.goto(`${base}/agreement?code=user`)
     const agreement = await violations(page)
     if (agreement.length) found['/agreement'] = agreement
+    // the landing page of an invitation link, which friends open in their own browser
+    await page.goto(`${base}/invite/${String(me.userInfo.my_invite_code)}`)
+    const landing = await violations(page)
+    if (landing.length) found['/invite'] = landing
     expect(found).toEqual({})
     expect(opened).toEqual(expect.arrayContaining([...BUILT, ERROR_PAGE]))
   }, 180_000)

@@ -239,7 +239,9 @@ export function createWebPlatform(opts: WebPlatformOptions = {}): Platform {
     async saveImageToAlbum(path) {
       const a = document.createElement('a')
       a.href = path
-      a.download = `velmora-${Date.now()}.png`
+      // a picture of ours keeps its kind (an SVG is no PNG); painted posters are PNG
+      const ext = /\.(svg|png|jpe?g|gif|webp)(?:[?#]|$)/i.exec(path)?.[1]?.toLowerCase() ?? 'png'
+      a.download = `velmora-${Date.now()}.${ext}`
       document.body.appendChild(a)
       a.click()
       a.remove()
@@ -248,7 +250,10 @@ export function createWebPlatform(opts: WebPlatformOptions = {}): Platform {
     },
     async downloadFile(url) {
       try {
-        const blob = await (await fetch(url)).blob()
+        const res = await fetch(url)
+        // an error page is no picture
+        if (res.status !== 200) return null
+        const blob = await res.blob()
         return URL.createObjectURL(blob)
       } catch {
         return null

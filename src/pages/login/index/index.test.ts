@@ -81,6 +81,20 @@ describe('one-click login', () => {
     expect(platform.getStorageSync(LAST_CODE_KEY)).toBe('ZX81Q')
   })
 
+  it.each([
+    ['the link\'s code, over the clipboard\'s', { inviteCode: 'LINK42' }, 'LINK42'],
+    ['the clipboard\'s, when the link\'s is no code', { inviteCode: '<b>x</b>' }, 'ZX81Q'],
+  ])('an invitation link opening the page sends %s with the registration', async (_name, query, sent) => {
+    const { vm, platform, transport } = page()
+    platform.script.clipboard = '邀请码:ZX81Q 快来 Velmora邀请码'
+    await vm.onLoad(query)
+    vm.usePassword()
+    Object.assign(vm.state.form1, { username: '13812345678', password: 'abc123' })
+    await vm.passwordLogin()
+    expect(transport.bodies('user/loginByPassword')[0]).toMatchObject({ type: 'register', inviteCode: sent })
+    expect(platform.getStorageSync(INVITE_CODE_KEY)).toBe(sent)
+  })
+
   it('with the agreement unticked opens no carrier view', async () => {
     const { vm, platform } = page({ sim: true })
     vm.setAgreement(false)

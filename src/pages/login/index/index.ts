@@ -4,7 +4,7 @@ import { reactive } from 'vue'
 import { checkStr } from '../../../app/checks'
 import type { PageContext } from '../../../app/pageKit'
 import { ENTRY_PAGE, isTabPage } from '../../../app/registry'
-import { parseAddress } from '../../../app/url'
+import { parseAddress, type Query } from '../../../app/url'
 import type { UserRecord } from '../../../app/session'
 import type { CarrierViewSettings } from '../../../platform/types'
 
@@ -32,6 +32,7 @@ export const CARRIER_SETTINGS: CarrierViewSettings = {
 const NO_DATA_CODES = new Set([30005, 30001, 20202])
 
 const INVITE_MARK = 'Velmora邀请码'
+const INVITE_LINK_CODE = /^[A-Za-z0-9]{1,20}$/
 
 /**
  * An invitation text on the clipboard holds "Velmora邀请码" followed by "/" or the end;
@@ -74,6 +75,14 @@ export function create(ctx: PageContext) {
     if (!code) return
     // sCode keeps the last code read; inviteCode is what a registration sends
     platform.setStorageSync(LAST_CODE_KEY, code)
+    platform.setStorageSync(INVITE_CODE_KEY, code)
+    state.form1.inviteCode = code
+  }
+
+  /** an invitation link's landing page opens this page with the inviter's code */
+  function takeLinkCode(query: Query) {
+    const code = query.inviteCode
+    if (typeof code !== 'string' || !INVITE_LINK_CODE.test(code)) return
     platform.setStorageSync(INVITE_CODE_KEY, code)
     state.form1.inviteCode = code
   }
@@ -126,9 +135,11 @@ export function create(ctx: PageContext) {
 
   return {
     state,
-    async onLoad() {
-      // the code must be stored before a one-click login started right away sends it
+    async onLoad(query: Query = {}) {
+      // the code must be stored before a one-click login started right away sends it; the
+      // link's code was chosen by the user who followed it, so it wins over the clipboard's
       await takeInviteCode()
+      takeLinkCode(query)
       const pre = await platform.carrierPreLogin()
       if (pre.ok) await oneClickLogin()
     },
