@@ -261,6 +261,28 @@ export interface SignInsTable {
   create_time: number
 }
 
+export interface TasksTable {
+  id: Generated<number>
+  title: string
+  name: string
+  /** fen */
+  bounty: number
+  create_time: number
+}
+
+export interface TaskTakesTable {
+  id: Generated<number>
+  task_id: number
+  user_id: number
+  /** 0 waiting for delivery, 1 under review, 2 passed, 3 rejected, 9 given up */
+  status: number
+  take_time: number
+  deliver_time: Maybe<number>
+  review_time: Maybe<number>
+  cancel_time: Maybe<number>
+  profit_id: Maybe<number>
+}
+
 export interface Database {
   settings: SettingsTable
   users: UsersTable
@@ -285,6 +307,8 @@ export interface Database {
   yield_payouts: YieldPayoutsTable
   sign_cells: SignCellsTable
   sign_ins: SignInsTable
+  tasks: TasksTable
+  task_takes: TaskTakesTable
 }
 
 /** Every column of every table, checked against the interface by the compiler (none missing, none extra). */
@@ -326,4 +350,9 @@ export const COLUMNS: { [T in keyof Database]: { [C in keyof Database[T]]-?: tru
   yield_payouts: { user_id: true, day: true, amount: true, profit_id: true, create_time: true },
   sign_cells: { day: true, low: true, high: true },
   sign_ins: { user_id: true, day: true, streak: true, amount: true, profit_id: true, create_time: true },
+  tasks: { id: true, title: true, name: true, bounty: true, create_time: true },
+  task_takes: {
+    id: true, task_id: true, user_id: true, status: true, take_time: true, deliver_time: true, review_time: true,
+    cancel_time: true, profit_id: true,
+  },
 }

@@ -2,6 +2,7 @@ import app from './app'
 import banner from './banner'
 import dingdanxia from './dingdanxia'
 import goods from './goods'
+import growth from './growth'
 import jd from './jd'
 import kh from './kh'
 import order from './order'
@@ -26,6 +27,7 @@ export const functionGroups = [
   goods,
   app,
   kh,
+  growth,
   planned,
 ] as const
 
