@@ -124,7 +124,8 @@ export function create(ctx: PageContext) {
       list.status = fresh && before === 'loading' ? 'idle' : before
       return
     }
-    const rows = (Array.isArray(res.answer.rows) ? res.answer.rows : []).filter((r): r is TaskRecord => !!r && typeof r === 'object')
+    const raw: unknown = res.answer.rows
+    const rows = (Array.isArray(raw) ? raw : []).filter((r): r is TaskRecord => !!r && typeof r === 'object')
     list.rows = page === 1 ? rows : [...list.rows, ...rows]
     list.page = page
     list.status = res.answer.hasMore === true ? 'idle' : 'done'
@@ -148,9 +149,14 @@ export function create(ctx: PageContext) {
     })),
   )
 
+  const detailUrl = (task: TaskRecord) => `${DETAIL_PATH}?id=${encodeURIComponent(displayText(task.task_id))}`
+  /** whether the app has the task detail page the card leads to */
+  const detailAvailable = !!findPage(parseAddress(detailUrl({}), nav.path).path)
+
   return {
     state,
     view,
+    detailAvailable,
     onLoad() {
       state.height = platform.getSystemInfoSync().windowHeight - 44
       select(0)
@@ -166,8 +172,7 @@ export function create(ctx: PageContext) {
     },
     /** opens the task's detail page, when the app has one; otherwise the tap does nothing */
     open(task: TaskRecord) {
-      const url = `${DETAIL_PATH}?id=${encodeURIComponent(displayText(task.task_id))}`
-      if (findPage(parseAddress(url, nav.path).path)) nav.navigateTo(url)
+      if (detailAvailable) nav.navigateTo(detailUrl(task))
     },
   }
 }

@@ -75,9 +75,9 @@ export const QUESTIONS: ReadonlyArray<{ heading: string; text: string; warning?:
 ]
 
 export const CARDS: ReadonlyArray<{ title: string; text: string; tag: string; picture: string }> = [
-  { title: '经常网购增加计入', text: '若您经常通过我们平台进入淘宝、拼多多、京东、美团等平台购物，收益率会持续增加。', tag: '去购物 >', picture: '/images/yield/shop.svg' },
-  { title: '分享商品至朋友圈', text: '将商品分享朋友圈，让别人购物，您将全额计入订单，收益率会持续增加。', tag: '分享商品 >', picture: '/images/yield/share.svg' },
-  { title: '邀请好友使用APP', text: '您邀请好友下载APP，您的好友若下单，您将会长久持续获得部分计入金额。', tag: '邀请好友 >', picture: '/images/yield/invite.svg' },
+  { title: '经常网购增加计入', text: '若您经常通过我们平台进入淘宝、拼多多、京东、美团等平台购物，收益率会持续增加。', tag: '去购物 >', picture: '/static/images/growth/shop.svg' },
+  { title: '分享商品至朋友圈', text: '将商品分享朋友圈，让别人购物，您将全额计入订单，收益率会持续增加。', tag: '分享商品 >', picture: '/static/images/growth/share.svg' },
+  { title: '邀请好友使用APP', text: '您邀请好友下载APP，您的好友若下单，您将会长久持续获得部分计入金额。', tag: '邀请好友 >', picture: '/static/images/growth/invite.svg' },
 ]
 
 // Composables
