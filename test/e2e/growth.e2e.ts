@@ -128,4 +128,15 @@ describe('reward tasks', () => {
     expect(await all.getByRole('article').count()).toBe(total)
     expect(watch.errors).toEqual([])
   })
+
+  it('a first page that does not fill a tall screen brings the next one without a scroll', async () => {
+    const base = baseUrl()
+    const { page } = await phone(browser, base)
+    await page.setViewportSize({ width: 390, height: 4000 })
+    const me = await signIn(page, base)
+    const second = (await callFn(base, 'client/user/kh/myTask', { type: 'chaxun', pageIndex: 2, status: 99 }, me.token)).rows.length
+    await open(page, base, 'pages/ucenter/mytask/mytask')
+    const all = topPage(page).getByRole('feed', { name: '全部' })
+    await expect.poll(() => all.getByRole('article').count(), { timeout: 5000 }).toBe(10 + second)
+  })
 })
