@@ -312,6 +312,28 @@ export interface PosterBackgroundsTable {
   sort: Generated<number>
 }
 
+export interface TasksTable {
+  id: Generated<number>
+  title: string
+  name: string
+  /** fen */
+  bounty: number
+  create_time: number
+}
+
+export interface TaskTakesTable {
+  id: Generated<number>
+  task_id: number
+  user_id: number
+  /** 0 waiting for delivery, 1 under review, 2 passed, 3 rejected, 9 given up */
+  status: number
+  take_time: number
+  deliver_time: Maybe<number>
+  review_time: Maybe<number>
+  cancel_time: Maybe<number>
+  profit_id: Maybe<number>
+}
+
 export interface Database {
   settings: SettingsTable
   users: UsersTable
@@ -342,6 +364,8 @@ export interface Database {
   materials: MaterialsTable
   material_views: MaterialViewsTable
   poster_backgrounds: PosterBackgroundsTable
+  tasks: TasksTable
+  task_takes: TaskTakesTable
 }
 
 /** Every column of every table, checked against the interface by the compiler (none missing, none extra). */
@@ -389,4 +413,9 @@ export const COLUMNS: { [T in keyof Database]: { [C in keyof Database[T]]-?: tru
   materials: { id: true, kind: true, cate: true, content: true, share_content: true, imgs: true, goods_record: true, view_count: true, create_time: true },
   material_views: { id: true, material_id: true, user_id: true, create_time: true },
   poster_backgrounds: { id: true, picture: true, sort: true },
+  tasks: { id: true, title: true, name: true, bounty: true, create_time: true },
+  task_takes: {
+    id: true, task_id: true, user_id: true, status: true, take_time: true, deliver_time: true, review_time: true,
+    cancel_time: true, profit_id: true,
+  },
 }

@@ -10,6 +10,7 @@ import { avatarSvg, ensureDefaultAvatar, saveGenerated } from '../files'
 import { getStored, setStored } from '../settings'
 import { DEFAULT_RATES, RATE_KEYS } from '../functions/user'
 import { settleDay } from '../settlement'
+import { seedDemoGrowth } from '../demo/growth'
 import { DAY_MS, dayStart } from '../time'
 
 export const DEMO_USERNAME = '13800138000'
@@ -215,6 +216,9 @@ async function seedDemo(db: Trx, opts: SeedOptions, passwordHash: string) {
     const amount = Math.min(2000, Math.floor(balance / 100) * 100)
     if (amount > 0) await postMovement(db, { userId: demo.id, kind: 'withdraw', amount: -amount, time: at(-8, 15 * 60), note: '提现到支付宝' })
   })
+
+  const fanIds = PEOPLE.filter((p) => p.inviter === DEMO_USERNAME).map((p) => users.get(p.username)!.id)
+  await seedDemoGrowth(db, { demoId: demo.id, otherId: other.id, fanIds, at, on })
 
   // events may add later events (an order schedules its credit), so drain in time order
   while (events.length) {

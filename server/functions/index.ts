@@ -5,6 +5,7 @@ import community from './community'
 import dingdanxia from './dingdanxia'
 import feedback from './feedback'
 import goods from './goods'
+import growth from './growth'
 import jd from './jd'
 import kh from './kh'
 import order from './order'
@@ -32,6 +33,7 @@ export const functionGroups = [
   kh,
   feedback,
   community,
+  growth,
   planned,
 ] as const
 

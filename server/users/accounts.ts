@@ -2,6 +2,7 @@ import { randomInt } from 'node:crypto'
 import type { ExpressionBuilder } from 'kysely'
 import { isSqlite, type Db } from '../db/store'
 import type { Database } from '../db/schema'
+import { memberLevel } from '../growth'
 
 export interface UserRow {
   id: number
@@ -140,7 +141,8 @@ export async function toUserInfo(db: Db, u: UserRow): Promise<Record<string, unk
     alipaybd: u.alipaybd === 1,
     gxh_recommend: u.gxh_recommend === 1,
     my_invite_code: u.my_invite_code,
-    tk_vip: u.tk_vip,
+    // the level follows the user's fans; see memberLevel
+    tk_vip: await memberLevel(db, u),
     order_totalmoney: u.order_totalmoney,
     order_totalmoney_share: u.order_totalmoney_share,
     order_num: u.order_num,

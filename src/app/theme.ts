@@ -56,6 +56,9 @@ export const palette = {
   bg: '#f5f5f5',
   bg2: '#fafafa',
   desk: '#d9dbe0',
+  // the reward tasks' states under review and passed, fills and words alike (4.5:1 and more)
+  blue: '#1a6fd6',
+  green: '#15803d',
 } as const
 
 export type PaletteName = keyof typeof palette

@@ -35,6 +35,7 @@ const BUILT = [
   'pages/ucenter/complaint/help-detail',
   'pages/ucenter/mobile/mobile', 'pages/ucenter/mobile/new-mobile', 'pages/ucenter/repwd/repwd', 'pages/ucenter/complaint/complaint',
   'pages/ucenter/invite/invite', 'pages/ucenter/invite/scanCode',
+  'pages/ucenter/yield/yield', 'pages/ucenter/mytask/mytask',
 ]
 
 describe('accessibility', () => {
