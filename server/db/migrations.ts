@@ -365,6 +365,38 @@ export const migrations: Migration[] = [
     `,
   },
   {
+    version: 9,
+    name: 'reward tasks and the tasks each user has taken on',
+    sql: (t) => `
+      -- the bounty tasks operators publish; the bounty in fen
+      CREATE TABLE tasks (
+        id          ${t.id},
+        title       TEXT NOT NULL,
+        name        TEXT NOT NULL,               -- the project the task belongs to
+        bounty      ${t.big} NOT NULL CHECK (bounty > 0),
+        create_time ${t.big} NOT NULL
+      );
+
+      -- one row per task a user has taken on, with the moments of its road:
+      -- 0 waiting for delivery, 1 under review, 2 passed, 3 rejected, 9 given up
+      CREATE TABLE task_takes (
+        id           ${t.id},
+        task_id      ${t.big} NOT NULL REFERENCES tasks(id),
+        user_id      ${t.big} NOT NULL REFERENCES users(id),
+        status       INTEGER NOT NULL CHECK (status IN (0, 1, 2, 3, 9)),
+        take_time    ${t.big} NOT NULL,
+        deliver_time ${t.big},
+        review_time  ${t.big},
+        cancel_time  ${t.big},
+        -- the ledger row of the bounty, once a review has passed
+        profit_id    ${t.big} REFERENCES profits(id),
+        UNIQUE (task_id, user_id)
+      );
+      -- a user's tasks by state, newest taken first, page after page
+      CREATE INDEX task_takes_user ON task_takes(user_id, status, take_time);
+    `,
+  },
+  {
     version: 10,
     name: 'common questions: help groups and rich-text articles',
     sql: (t) => `
@@ -437,38 +469,6 @@ export const migrations: Migration[] = [
         picture TEXT NOT NULL,
         sort    INTEGER NOT NULL DEFAULT 0
       );
-    `,
-  },
-  {
-    version: 9,
-    name: 'reward tasks and the tasks each user has taken on',
-    sql: (t) => `
-      -- the bounty tasks operators publish; the bounty in fen
-      CREATE TABLE tasks (
-        id          ${t.id},
-        title       TEXT NOT NULL,
-        name        TEXT NOT NULL,               -- the project the task belongs to
-        bounty      ${t.big} NOT NULL CHECK (bounty > 0),
-        create_time ${t.big} NOT NULL
-      );
-
-      -- one row per task a user has taken on, with the moments of its road:
-      -- 0 waiting for delivery, 1 under review, 2 passed, 3 rejected, 9 given up
-      CREATE TABLE task_takes (
-        id           ${t.id},
-        task_id      ${t.big} NOT NULL REFERENCES tasks(id),
-        user_id      ${t.big} NOT NULL REFERENCES users(id),
-        status       INTEGER NOT NULL CHECK (status IN (0, 1, 2, 3, 9)),
-        take_time    ${t.big} NOT NULL,
-        deliver_time ${t.big},
-        review_time  ${t.big},
-        cancel_time  ${t.big},
-        -- the ledger row of the bounty, once a review has passed
-        profit_id    ${t.big} REFERENCES profits(id),
-        UNIQUE (task_id, user_id)
-      );
-      -- a user's tasks by state, newest taken first, page after page
-      CREATE INDEX task_takes_user ON task_takes(user_id, status, take_time);
     `,
   },
 ]
