@@ -261,6 +261,39 @@ export interface SignInsTable {
   create_time: number
 }
 
+export interface WithdrawOptionsTable {
+  sort: number
+  /** fen */
+  money: number
+  label: string
+}
+
+export interface PayeesTable {
+  id: Generated<number>
+  user_id: number
+  pay_type: 'ali_pay' | 'wx_pay'
+  pay_name: string
+  pay_zhanghao: string
+  create_time: number
+  update_time: number
+}
+
+export interface WithdrawalsTable {
+  id: Generated<number>
+  user_id: number
+  /** fen */
+  amount: number
+  pay_type: string
+  pay_name: string
+  pay_zhanghao: string
+  /** 1 under review, 2 paid, 3 refused */
+  status: IntDefault
+  profit_id: number
+  refund_profit_id: Maybe<number>
+  create_time: number
+  review_time: Maybe<number>
+}
+
 export interface Database {
   settings: SettingsTable
   users: UsersTable
@@ -285,6 +318,9 @@ export interface Database {
   yield_payouts: YieldPayoutsTable
   sign_cells: SignCellsTable
   sign_ins: SignInsTable
+  withdraw_options: WithdrawOptionsTable
+  payees: PayeesTable
+  withdrawals: WithdrawalsTable
 }
 
 /** Every column of every table, checked against the interface by the compiler (none missing, none extra). */
@@ -326,4 +362,10 @@ export const COLUMNS: { [T in keyof Database]: { [C in keyof Database[T]]-?: tru
   yield_payouts: { user_id: true, day: true, amount: true, profit_id: true, create_time: true },
   sign_cells: { day: true, low: true, high: true },
   sign_ins: { user_id: true, day: true, streak: true, amount: true, profit_id: true, create_time: true },
+  withdraw_options: { sort: true, money: true, label: true },
+  payees: { id: true, user_id: true, pay_type: true, pay_name: true, pay_zhanghao: true, create_time: true, update_time: true },
+  withdrawals: {
+    id: true, user_id: true, amount: true, pay_type: true, pay_name: true, pay_zhanghao: true, status: true, profit_id: true,
+    refund_profit_id: true, create_time: true, review_time: true,
+  },
 }

@@ -9,6 +9,7 @@ import pdd from './pdd'
 import planned from './planned'
 import taobao from './taobao'
 import user from './user'
+import wallet from './wallet'
 import wph from './wph'
 import type { ContractOf, GroupsOf } from './registry'
 
@@ -26,6 +27,7 @@ export const functionGroups = [
   goods,
   app,
   kh,
+  wallet,
   planned,
 ] as const
 
