@@ -30,12 +30,16 @@ function send(reply: FastifyReply, status: number, body: string) {
     .send(body)
 }
 
-/** A form from another site (a page that posts to this machine's address) is no decision of ours. */
+/**
+ * A form from another site (a page that posts to this machine's address) is no decision of ours.
+ * Browsers say where a request comes from in Sec-Fetch-Site; without it the Origin must be ours.
+ * (Our pages send no referrer, so a browser's Origin on their forms reads "null".)
+ */
 function fromThisSite(req: FastifyRequest): boolean {
   const site = req.headers['sec-fetch-site']
-  if (site !== undefined && site !== 'same-origin' && site !== 'none') return false
+  if (site !== undefined) return site === 'same-origin' || site === 'none'
   const origin = req.headers.origin
-  if (origin === undefined || origin === 'null') return origin === undefined
+  if (origin === undefined) return true
   try {
     return new URL(origin).host === req.headers.host
   } catch {

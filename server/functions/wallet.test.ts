@@ -232,14 +232,18 @@ describeEachEngine('the wallet: payee account, withdrawal and its review', (engi
       expect(await balanceOf(u.id)).toBe(1000)
     })
 
+    // what chromium sends with a form of a page that gives no referrer
+    const AS_BROWSER = { origin: 'null', 'sec-fetch-site': 'same-origin' }
     async function pressFor(id: number, label: string) {
-      const res = await s.app.inject({ method: 'POST', url: REVIEW_PATH, payload: new URLSearchParams({ id: String(id), decision: label === '通过' ? 'approve' : 'refuse' }).toString(), headers: { 'content-type': 'application/x-www-form-urlencoded' } })
+      const res = await s.app.inject({ method: 'POST', url: REVIEW_PATH, payload: new URLSearchParams({ id: String(id), decision: label === '通过' ? 'approve' : 'refuse' }).toString(), headers: { 'content-type': 'application/x-www-form-urlencoded', ...AS_BROWSER } })
       const location = res.headers.location as string | undefined
       return { status: res.statusCode, next: location ? await page(s, location) : null }
     }
 
     it.each([
       ['from another site', { origin: 'https://evil.example', 'sec-fetch-site': 'cross-site' }, '127.0.0.1'],
+      ['from another site, by its origin only', { origin: 'https://evil.example' }, '127.0.0.1'],
+      ['from a sandboxed page elsewhere', { origin: 'null', 'sec-fetch-site': 'cross-site' }, '127.0.0.1'],
       ['from another machine', {}, '203.0.113.9'],
     ])('refuses a decision %s', async (_name, headers, remoteAddress) => {
       const u = await withPayee(1000)

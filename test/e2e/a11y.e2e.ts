@@ -31,6 +31,8 @@ const BUILT = [
   'pages/index/index', 'upgrade/upgrade-popup', 'pages/login/index/index', 'pages/goods/goodsDetail', 'pages/category/category',
   'pages/search/searchResult', 'pages/popularize/popularize', 'pages/webView/webView', 'pages/goods/hotSale',
   'pages/ucenter/index', 'pages/ucenter/invite/vip', 'pages/ucenter/index2back', 'pages/ucenter/collection/collection',
+  'pages/ucenter/tixian/tixian', 'pages/ucenter/pay_info/pay_info', 'pages/ucenter/pay_info/pay_edit',
+  'pages/ucenter/score-record/score-record', 'pages/ucenter/daka/daka',
 ]
 
 describe('accessibility', () => {
@@ -47,6 +49,7 @@ describe('accessibility', () => {
       'pages/webView/webView': 'url=' + encodeURIComponent(base + '/agreement?code=user'),
       'upgrade/upgrade-popup': `versionName=2.0.0&note=${encodeURIComponent('修复问题')}&downloadUrl=${encodeURIComponent(base + '/')}`,
       'pages/ucenter/complaint/help-detail': 'id=1',
+      'pages/ucenter/pay_info/pay_edit': 'mode=1',
     }
     const found: Record<string, string[]> = {}
     const opened: string[] = []
