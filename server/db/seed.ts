@@ -213,7 +213,7 @@ async function seedDemo(db: Trx, opts: SeedOptions, passwordHash: string) {
   }
   // a few days of sign-ins up to yesterday, so the card shows a running streak
   for (let d = -3; d <= -1; d++) {
-    on(at(d, 8 * 60 + 30), async () => void (await signInAt(db, demo.id, at(d, 8 * 60 + 30))))
+    on(at(d, 8 * 60 + 30), async () => void (await signInAt(db, demo.id, at(d, 8 * 60 + 30), (low, high) => rnd.int(low, high))))
   }
 
   // events may add later events (an order schedules its credit), so drain in time order

@@ -81,9 +81,10 @@ async function signStatus(db: Db, userId: number, now: number): Promise<SignStat
 /**
  * One sign-in per user and day: the user's row is locked before the check, and the key on
  * (user, day) refuses a second row even so. The reward is drawn here within the cell's range and
- * credited through the ledger in the same transaction.
+ * credited through the ledger in the same transaction (`draw` is for the seed, which must build the
+ * same world every time).
  */
-export async function signIn(db: Db, userId: number, now: number): Promise<number> {
+export async function signIn(db: Db, userId: number, now: number, draw: (low: number, high: number) => number = (low, high) => randomInt(low, high + 1)): Promise<number> {
   const today = dayStart(now)
   const cells = await signCells(db)
   try {
@@ -93,7 +94,7 @@ export async function signIn(db: Db, userId: number, now: number): Promise<numbe
       if (last && Number(last.day) === today) throw new FnError(Code.BAD_INPUT, MSG_SIGNED_TODAY)
       const streak = streakToday(last, today)
       const cell = cells[streak - 1]
-      const amount = randomInt(Number(cell.low), Number(cell.high) + 1)
+      const amount = draw(Number(cell.low), Number(cell.high))
       const { profitId } = await postMovement(trx, { userId, kind: 'sign', amount, time: now, note: `${SIGN_NOTE}第${streak}天` })
       await trx.insertInto('sign_ins').values({ user_id: userId, day: today, streak, amount, profit_id: profitId, create_time: now }).execute()
       return amount
