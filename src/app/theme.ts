@@ -54,6 +54,11 @@ export const palette = {
   bg: '#f5f5f5',
   bg2: '#fafafa',
   desk: '#d9dbe0',
+  // money coming in, and a withdrawal paid out: 5:1 on white
+  greenText: '#1a7f37',
+  // the marks of the two payee kinds
+  alipay: '#1677ff',
+  wechatPay: '#07a35a',
 } as const
 
 export type PaletteName = keyof typeof palette
