@@ -13,7 +13,7 @@ export const COUNTDOWN_S = 60
 
 export type FieldName = 'pay_zhanghao' | 'pay_name' | 'card' | 'phone' | 'code'
 
-export interface FieldSpec {
+export interface FormField {
   name: FieldName
   label: string
   placeholder: string
@@ -21,7 +21,7 @@ export interface FieldSpec {
   message: string | null
 }
 
-export const FIELDS: readonly FieldSpec[] = [
+export const FIELDS: readonly FormField[] = [
   { name: 'pay_zhanghao', label: '支付宝', placeholder: '请输入您的支付宝', message: '请填写收款账号' },
   { name: 'pay_name', label: '姓名', placeholder: '请输入支付宝绑定姓名', message: '请填写收款姓名' },
   { name: 'card', label: '身份证', placeholder: '请输入身份证号', message: '请填写身份证' },
@@ -68,10 +68,10 @@ export function create(ctx: PageContext) {
   }
 
   function check(name: FieldName): boolean {
-    const spec = FIELDS.find((f) => f.name === name)!
-    const ok = spec.message === null || state.form[name].trim() !== ''
+    const field = FIELDS.find((f) => f.name === name)!
+    const ok = field.message === null || state.form[name].trim() !== ''
     if (ok) delete state.errors[name]
-    else state.errors[name] = spec.message!
+    else state.errors[name] = field.message!
     return ok
   }
 
