@@ -7,6 +7,7 @@ import { startTestServer, type TestServer } from '../test/server'
 import { currentUser } from '../test/serverPurchase'
 import { addOrder, creditOrder, deriveTotals, ORDER_STATUS, postMovement } from './money'
 import { settleDay } from './settlement'
+import { requestWithdrawal, reviewWithdrawal } from './functions/wallet'
 import { DAY_MS, dayStart } from './time'
 
 describeEachEngine('the ledger', (engine) => {
@@ -16,7 +17,7 @@ describeEachEngine('the ledger', (engine) => {
   })
   afterAll(() => s.stop())
 
-  it('after a mix of orders, receipts, settlements, sign-ins, red packets and withdrawals, every balance is the sum of its rows', async () => {
+  it('after a mix of orders, receipts, settlements, sign-ins, red packets and withdrawals with their reviews, every balance is the sum of its rows', async () => {
     const people: { username: string; id: number }[] = []
     for (let i = 0; i < 3; i++) {
       const username = String(13600000000 + i)
@@ -24,6 +25,9 @@ describeEachEngine('the ledger', (engine) => {
       people.push({ username, id: Number((await currentUser(s, token))._id) })
     }
     const [a, b, c] = people
+    for (const p of [b, c]) {
+      await s.db.insertInto('payees').values({ user_id: p.id, pay_type: 'ali_pay', pay_name: '测试', pay_zhanghao: 'pay@example.com', create_time: s.clock.now(), update_time: s.clock.now() }).execute()
+    }
     let txn = 0
     for (let day = 0; day < 4; day++) {
       const token = (p: { username: string }) => s.login(p.username, 'abc123')
@@ -38,6 +42,13 @@ describeEachEngine('the ledger', (engine) => {
       // an overdraw is refused, a withdrawal of what is there passes
       await expect(postMovement(s.db, { userId: c.id, kind: 'withdraw', amount: -1_000_000, time: s.clock.now() })).rejects.toThrow('余额不足')
       await postMovement(s.db, { userId: b.id, kind: 'withdraw', amount: -500, time: s.clock.now() })
+      // withdrawals asked for several times at once, then paid on even days and refused (returned) on odd ones
+      for (const p of [b, c]) {
+        await Promise.allSettled([1, 2, 3].map(() => requestWithdrawal(s.db, p.id, 'ali_pay', 1000, s.clock.now())))
+        const pending = await s.raw.all<{ id: number }>('SELECT id FROM withdrawals WHERE user_id = ? AND status = 1', p.id)
+        expect(pending).toHaveLength(1)
+        await Promise.all([reviewWithdrawal(s.db, Number(pending[0].id), day % 2 === 0, s.clock.now()), reviewWithdrawal(s.db, Number(pending[0].id), day % 2 === 0, s.clock.now())])
+      }
       s.clock.advance(DAY_MS)
       await Promise.all([settleDay(s.db, dayStart(s.clock.now()) - DAY_MS, s.clock.now()), settleDay(s.db, dayStart(s.clock.now()) - DAY_MS, s.clock.now())])
     }
@@ -54,6 +65,11 @@ describeEachEngine('the ledger', (engine) => {
       expect(Number(u.balance)).toBe(running)
       const { id, ...stored } = u
       expect(await deriveTotals(s.db, id)).toEqual(stored)
+    }
+    // two of the four withdrawals each were refused, and each refusal returned its amount once
+    for (const p of [b, c]) {
+      expect(await s.raw.get("SELECT COUNT(*) AS n FROM profits WHERE user_id = ? AND kind = 'withdraw_back'", p.id)).toEqual({ n: 2 })
+      expect(await s.raw.get('SELECT COUNT(*) AS n FROM withdrawals WHERE user_id = ? AND status = 3', p.id)).toEqual({ n: 2 })
     }
     // each of the three signed in once a day, and was paid once a day
     for (const p of people) {

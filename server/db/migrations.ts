@@ -365,6 +365,51 @@ export const migrations: Migration[] = [
     `,
   },
   {
+    version: 7,
+    name: 'withdrawal options, payee accounts and withdrawals under review',
+    sql: (t) => `
+      -- the amounts a withdrawal may take, in the order the page shows them
+      CREATE TABLE withdraw_options (
+        sort  INTEGER PRIMARY KEY,
+        money ${t.big} NOT NULL UNIQUE CHECK (money > 0),   -- fen
+        label TEXT NOT NULL
+      );
+      INSERT INTO withdraw_options (sort, money, label) VALUES
+        (1, 100, '新人专享'), (2, 1000, '满10元可提'), (3, 3000, '满30元可提'),
+        (4, 5000, '满50元可提'), (5, 10000, '满100元可提'), (6, 20000, '满200元可提');
+
+      -- one payee account per user: with two, nobody could tell which one a withdrawal goes to
+      CREATE TABLE payees (
+        id           ${t.id},
+        user_id      ${t.big} NOT NULL UNIQUE REFERENCES users(id),
+        pay_type     TEXT NOT NULL CHECK (pay_type IN ('ali_pay', 'wx_pay')),
+        pay_name     TEXT NOT NULL,
+        pay_zhanghao TEXT NOT NULL,
+        create_time  ${t.big} NOT NULL,
+        update_time  ${t.big} NOT NULL
+      );
+
+      -- a withdrawal keeps the account it was asked for, so a later edit cannot redirect it;
+      -- its debit is on the ledger from the start, a refusal adds the refund beside it
+      CREATE TABLE withdrawals (
+        id               ${t.id},
+        user_id          ${t.big} NOT NULL REFERENCES users(id),
+        amount           ${t.big} NOT NULL CHECK (amount > 0),
+        pay_type         TEXT NOT NULL,
+        pay_name         TEXT NOT NULL,
+        pay_zhanghao     TEXT NOT NULL,
+        status           INTEGER NOT NULL DEFAULT 1 CHECK (status IN (1, 2, 3)),   -- 1 under review, 2 paid, 3 refused
+        profit_id        ${t.big} NOT NULL UNIQUE REFERENCES profits(id),
+        refund_profit_id ${t.big} UNIQUE REFERENCES profits(id),
+        create_time      ${t.big} NOT NULL,
+        review_time      ${t.big}
+      );
+      -- one withdrawal under review per user: a repeated request finds the first one pending
+      CREATE UNIQUE INDEX withdrawals_one_pending ON withdrawals(user_id) WHERE status = 1;
+      CREATE INDEX withdrawals_status ON withdrawals(status, id);
+    `,
+  },
+  {
     version: 9,
     name: 'reward tasks and the tasks each user has taken on',
     sql: (t) => `

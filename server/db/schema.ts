@@ -334,6 +334,39 @@ export interface TaskTakesTable {
   profit_id: Maybe<number>
 }
 
+export interface WithdrawOptionsTable {
+  sort: number
+  /** fen */
+  money: number
+  label: string
+}
+
+export interface PayeesTable {
+  id: Generated<number>
+  user_id: number
+  pay_type: 'ali_pay' | 'wx_pay'
+  pay_name: string
+  pay_zhanghao: string
+  create_time: number
+  update_time: number
+}
+
+export interface WithdrawalsTable {
+  id: Generated<number>
+  user_id: number
+  /** fen */
+  amount: number
+  pay_type: string
+  pay_name: string
+  pay_zhanghao: string
+  /** 1 under review, 2 paid, 3 refused */
+  status: IntDefault
+  profit_id: number
+  refund_profit_id: Maybe<number>
+  create_time: number
+  review_time: Maybe<number>
+}
+
 export interface Database {
   settings: SettingsTable
   users: UsersTable
@@ -366,6 +399,9 @@ export interface Database {
   poster_backgrounds: PosterBackgroundsTable
   tasks: TasksTable
   task_takes: TaskTakesTable
+  withdraw_options: WithdrawOptionsTable
+  payees: PayeesTable
+  withdrawals: WithdrawalsTable
 }
 
 /** Every column of every table, checked against the interface by the compiler (none missing, none extra). */
@@ -417,5 +453,11 @@ export const COLUMNS: { [T in keyof Database]: { [C in keyof Database[T]]-?: tru
   task_takes: {
     id: true, task_id: true, user_id: true, status: true, take_time: true, deliver_time: true, review_time: true,
     cancel_time: true, profit_id: true,
+  },
+  withdraw_options: { sort: true, money: true, label: true },
+  payees: { id: true, user_id: true, pay_type: true, pay_name: true, pay_zhanghao: true, create_time: true, update_time: true },
+  withdrawals: {
+    id: true, user_id: true, amount: true, pay_type: true, pay_name: true, pay_zhanghao: true, status: true, profit_id: true,
+    refund_profit_id: true, create_time: true, review_time: true,
   },
 }

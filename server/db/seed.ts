@@ -11,6 +11,8 @@ import { getStored, setStored } from '../settings'
 import { DEFAULT_RATES, RATE_KEYS } from '../functions/user'
 import { settleDay } from '../settlement'
 import { seedDemoGrowth } from '../demo/growth'
+import { signIn as signInAt } from '../functions/kh'
+import { requestWithdrawal, reviewWithdrawal } from '../functions/wallet'
 import { DAY_MS, dayStart } from '../time'
 
 export const DEMO_USERNAME = '13800138000'
@@ -211,11 +213,27 @@ async function seedDemo(db: Trx, opts: SeedOptions, passwordHash: string) {
   }
   orders(other, -29, 0.3)
   settlements(-29)
-  on(at(-8, 15 * 60), async () => {
-    const { balance } = await db.selectFrom('users').select('balance').where('id', '=', demo.id).executeTakeFirstOrThrow()
-    const amount = Math.min(2000, Math.floor(balance / 100) * 100)
-    if (amount > 0) await postMovement(db, { userId: demo.id, kind: 'withdraw', amount: -amount, time: at(-8, 15 * 60), note: '提现到支付宝' })
+  // the demo user's payee account, and a past withdrawal of each outcome: paid, refused, still under review
+  on(at(-25, 9 * 60), async () => {
+    await db
+      .insertInto('payees')
+      .values({ user_id: demo.id, pay_type: 'ali_pay', pay_name: '林小满', pay_zhanghao: DEMO_USERNAME, create_time: at(-25, 9 * 60), update_time: at(-25, 9 * 60) })
+      .execute()
+    await db.updateTable('users').set({ alipaybd: 1 }).where('id', '=', demo.id).execute()
   })
+  for (const [day, amount, decision] of [[-18, 1000, true], [-8, 3000, false], [-1, 1000, null]] as const) {
+    on(at(day, 15 * 60), async () => {
+      const { balance } = await db.selectFrom('users').select('balance').where('id', '=', demo.id).executeTakeFirstOrThrow()
+      if (balance < amount) return
+      await requestWithdrawal(db, demo.id, 'ali_pay', amount, at(day, 15 * 60))
+      const id = (await db.selectFrom('withdrawals').select('id').where('user_id', '=', demo.id).orderBy('id', 'desc').executeTakeFirstOrThrow()).id
+      if (decision !== null) await reviewWithdrawal(db, id, decision, at(day, 20 * 60))
+    })
+  }
+  // a few days of sign-ins up to yesterday, so the card shows a running streak
+  for (let d = -3; d <= -1; d++) {
+    on(at(d, 8 * 60 + 30), async () => void (await signInAt(db, demo.id, at(d, 8 * 60 + 30), (low, high) => rnd.int(low, high))))
+  }
 
   const fanIds = PEOPLE.filter((p) => p.inviter === DEMO_USERNAME).map((p) => users.get(p.username)!.id)
   await seedDemoGrowth(db, { demoId: demo.id, otherId: other.id, fanIds, at, on })

@@ -3,6 +3,7 @@
 // carry the balance of their moment.
 import type { Trx } from '../db/store'
 import { postMovement } from '../money'
+import { requestWithdrawal, reviewWithdrawal } from '../functions/wallet'
 import { DAY_MS } from '../time'
 
 export const DEMO_TASKS: { title: string; name: string; bounty: number }[] = [
@@ -72,9 +73,14 @@ export async function seedDemoGrowth(
   for (const [k, fanId] of w.fanIds.slice(0, 2).entries()) {
     const time = w.at(-2 + k, 16 * 60)
     w.on(time, async () => {
-      const { balance } = await db.selectFrom('users').select('balance').where('id', '=', fanId).executeTakeFirstOrThrow()
-      const amount = Math.floor(balance / 100) * 100
-      if (amount > 0) await postMovement(db, { userId: fanId, kind: 'withdraw', amount: -amount, time, note: '提现到支付宝' })
+      // the way any user withdraws: to their own account, an offered amount, reviewed and paid
+      const { balance, username } = await db.selectFrom('users').select(['balance', 'username']).where('id', '=', fanId).executeTakeFirstOrThrow()
+      const option = await db.selectFrom('withdraw_options').select('money').where('money', '<=', balance).orderBy('money', 'desc').executeTakeFirst()
+      if (!option) return
+      await db.insertInto('payees').values({ user_id: fanId, pay_type: 'ali_pay', pay_name: username, pay_zhanghao: username, create_time: time, update_time: time }).execute()
+      await requestWithdrawal(db, fanId, 'ali_pay', Number(option.money), time)
+      const { id } = await db.selectFrom('withdrawals').select('id').where('user_id', '=', fanId).orderBy('id', 'desc').executeTakeFirstOrThrow()
+      await reviewWithdrawal(db, id, true, time + 3600_000)
     })
   }
 }

@@ -13,6 +13,7 @@ import pdd from './pdd'
 import planned from './planned'
 import taobao from './taobao'
 import user from './user'
+import wallet from './wallet'
 import wph from './wph'
 import type { ContractOf, GroupsOf } from './registry'
 
@@ -34,6 +35,7 @@ export const functionGroups = [
   feedback,
   community,
   growth,
+  wallet,
   planned,
 ] as const
 

@@ -1,7 +1,7 @@
 import { randomInt } from 'node:crypto'
 import { fenToYuan } from '../../src/goods/number'
 import { Code } from '../../src/app/wire'
-import { isUniqueViolation, lockUser, type Db } from '../db/store'
+import { inTransaction, isUniqueViolation, lockUser, type Db } from '../db/store'
 import { NOT_INCOME, postMovement, type ProfitKind } from '../money'
 import { DAY_MS, dayStart, formatDateTime } from '../time'
 import { defineFn, FnError, type FnGroup } from './registry'
@@ -81,19 +81,20 @@ async function signStatus(db: Db, userId: number, now: number): Promise<SignStat
 /**
  * One sign-in per user and day: the user's row is locked before the check, and the key on
  * (user, day) refuses a second row even so. The reward is drawn here within the cell's range and
- * credited through the ledger in the same transaction.
+ * credited through the ledger in the same transaction (`draw` is for the seed, which must build the
+ * same world every time).
  */
-async function signIn(db: Db, userId: number, now: number): Promise<number> {
+export async function signIn(db: Db, userId: number, now: number, draw: (low: number, high: number) => number = (low, high) => randomInt(low, high + 1)): Promise<number> {
   const today = dayStart(now)
   const cells = await signCells(db)
   try {
-    return await db.transaction().execute(async (trx) => {
+    return await inTransaction(db, async (trx) => {
       await lockUser(trx, userId)
       const last = await lastSignIn(trx, userId)
       if (last && Number(last.day) === today) throw new FnError(Code.BAD_INPUT, MSG_SIGNED_TODAY)
       const streak = streakToday(last, today)
       const cell = cells[streak - 1]
-      const amount = randomInt(Number(cell.low), Number(cell.high) + 1)
+      const amount = draw(Number(cell.low), Number(cell.high))
       const { profitId } = await postMovement(trx, { userId, kind: 'sign', amount, time: now, note: `${SIGN_NOTE}第${streak}天` })
       await trx.insertInto('sign_ins').values({ user_id: userId, day: today, streak, amount, profit_id: profitId, create_time: now }).execute()
       return amount
@@ -143,10 +144,10 @@ const KIND_TITLES: Record<ProfitKind, string> = {
   task: '任务奖励',
   deduct: '订单退款扣回',
   withdraw: '提现',
-  withdraw_back: '提现退回',
+  withdraw_back: '提现失败退回',
 }
 
-export const TX_STATUS = { REVIEW: 1, PAID: 2, NONE: 0 } as const
+export const TX_STATUS = { REVIEW: 1, PAID: 2, FAILED: 3, NONE: 0 } as const
 
 export interface BalanceRecord {
   comment: string
@@ -188,9 +189,10 @@ const getScoreRecord = defineFn(
     }
     const rows = await ctx.db
       .selectFrom('profits')
-      .select(['kind', 'amount', 'note', 'create_time'])
-      .where('user_id', '=', userId)
-      .orderBy('id', 'desc')
+      .leftJoin('withdrawals', 'withdrawals.profit_id', 'profits.id')
+      .select(['profits.kind', 'profits.amount', 'profits.note', 'profits.create_time', 'withdrawals.status as tx'])
+      .where('profits.user_id', '=', userId)
+      .orderBy('profits.id', 'desc')
       .limit(input.pageSize)
       .offset((input.pageNo - 1) * input.pageSize)
       .execute()
@@ -201,8 +203,8 @@ const getScoreRecord = defineFn(
           _add_time_str: formatDateTime(Number(r.create_time)),
           type: r.amount >= 0 ? 1 : 2,
           score: fenToYuan(Math.abs(Number(r.amount))),
-          // a withdrawal's row is written when it is paid out; other expenses are no withdrawal
-          tx_status: r.amount < 0 && r.kind === 'withdraw' ? TX_STATUS.PAID : TX_STATUS.NONE,
+          // a withdrawal's row is written when it is asked for and tells its review; other expenses are no withdrawal
+          tx_status: r.amount < 0 && r.kind === 'withdraw' ? (r.tx === null ? TX_STATUS.PAID : Number(r.tx)) : TX_STATUS.NONE,
         })),
       },
     }

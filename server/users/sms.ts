@@ -9,15 +9,16 @@ import { takeAttempt } from './ratelimit'
 
 /**
  * What a code may be used for. Binding and changing a number share one purpose ("login", as
- * the pages ask for it); a password reset has its own, so a binding code cannot reset a password.
+ * the pages ask for it); a password reset has its own, so a binding code cannot reset a password;
+ * so has a change of the payee account, which money follows.
  */
-export type CodePurpose = 'login' | 'reset'
+export type CodePurpose = 'login' | 'reset' | 'payee'
 
-export const SMS_SCENES = ['bind-mobile', 'change-mobile', 'reset-pwd'] as const satisfies readonly SmsScene[]
+export const SMS_SCENES = ['bind-mobile', 'change-mobile', 'reset-pwd', 'pay-account'] as const satisfies readonly SmsScene[]
 export const SMS_TYPES = ['login', 'reset'] as const
 
 export function purposeOf(scene: SmsScene | undefined, type: (typeof SMS_TYPES)[number] | undefined): CodePurpose {
-  if (scene) return scene === 'reset-pwd' ? 'reset' : 'login'
+  if (scene) return scene === 'reset-pwd' ? 'reset' : scene === 'pay-account' ? 'payee' : 'login'
   return type === 'reset' ? 'reset' : 'login'
 }
 

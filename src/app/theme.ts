@@ -59,6 +59,11 @@ export const palette = {
   // the reward tasks' states under review and passed, fills and words alike (4.5:1 and more)
   blue: '#1a6fd6',
   green: '#15803d',
+  // money coming in, and a withdrawal paid out: 5:1 on white
+  greenText: '#1a7f37',
+  // the marks of the two payee kinds
+  alipay: '#1677ff',
+  wechatPay: '#07a35a',
 } as const
 
 export type PaletteName = keyof typeof palette

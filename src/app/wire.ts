@@ -59,7 +59,7 @@ export interface LoginAnswer extends ResponseRecord {
 }
 
 /** What a verification code is for (`sendSmsCode` takes `scene`, or the pages' `type` "login" | "reset"). */
-export type SmsScene = 'bind-mobile' | 'change-mobile' | 'reset-pwd'
+export type SmsScene = 'bind-mobile' | 'change-mobile' | 'reset-pwd' | 'pay-account'
 
 /** The answer of POST /api/upload. */
 export interface UploadAnswer extends ResponseRecord {

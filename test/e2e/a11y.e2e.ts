@@ -36,6 +36,8 @@ const BUILT = [
   'pages/ucenter/mobile/mobile', 'pages/ucenter/mobile/new-mobile', 'pages/ucenter/repwd/repwd', 'pages/ucenter/complaint/complaint',
   'pages/ucenter/invite/invite', 'pages/ucenter/invite/scanCode',
   'pages/ucenter/yield/yield', 'pages/ucenter/mytask/mytask',
+  'pages/ucenter/tixian/tixian', 'pages/ucenter/pay_info/pay_info', 'pages/ucenter/pay_info/pay_edit',
+  'pages/ucenter/score-record/score-record', 'pages/ucenter/daka/daka',
 ]
 
 describe('accessibility', () => {
@@ -52,6 +54,7 @@ describe('accessibility', () => {
       'pages/webView/webView': 'url=' + encodeURIComponent(base + '/agreement?code=user'),
       'upgrade/upgrade-popup': `versionName=2.0.0&note=${encodeURIComponent('修复问题')}&downloadUrl=${encodeURIComponent(base + '/')}`,
       'pages/ucenter/complaint/help-detail': 'info=1',
+      'pages/ucenter/pay_info/pay_edit': 'mode=1',
     }
     const found: Record<string, string[]> = {}
     const opened: string[] = []

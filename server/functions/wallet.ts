@@ -1,0 +1,217 @@
+import { z } from 'zod'
+import { fenToYuan } from '../../src/goods/number'
+import { Code } from '../../src/app/wire'
+import { inTransaction, isUniqueViolation, lockUser, type Db } from '../db/store'
+import { postMovement } from '../money'
+import { formatDateTime } from '../time'
+import { checkCode, useCode } from '../users/sms'
+import { defineFn, FnError, type FnGroup, type SignedInContext } from './registry'
+import { v } from './validate'
+
+// The wallet under client/user/kh: the withdrawal options, the one payee account of a user and
+// the withdrawal itself. A withdrawal is debited through the ledger when it is asked for and
+// waits for review; a refusal puts the amount back with a ledger row of its own.
+
+export const PAY_TYPES = ['ali_pay', 'wx_pay'] as const
+export type PayType = (typeof PAY_TYPES)[number]
+export const PAY_TYPE_NAMES: Record<PayType, string> = { ali_pay: '支付宝', wx_pay: '微信' }
+
+export const WITHDRAWAL = { REVIEW: 1, PAID: 2, REFUSED: 3 } as const
+
+export const MSG_ONE_PAYEE = '您已添加收款信息，如需更换请编辑已有的收款信息'
+export const MSG_NO_MOBILE = '请先绑定手机号'
+export const MSG_NO_PAYEE = '请先添加收款信息'
+export const MSG_PAYEE_MISSING = '收款信息不存在'
+export const MSG_PAY_TYPE = '提现方式与收款信息不一致'
+export const MSG_NOT_OFFERED = '请选择页面上的提现金额'
+export const MSG_PENDING = '您有一笔提现正在审核中，请审核完成后再提现'
+export const MSG_LOW_BALANCE = '余额不足'
+
+export interface PayeeAccount {
+  _id: string
+  pay_type: string
+  pay_name: string
+  pay_zhanghao: string
+  _add_time_str: string
+}
+
+type PayeeRow = { id: number; pay_type: string; pay_name: string; pay_zhanghao: string; create_time: number }
+
+const toAccount = (r: PayeeRow): PayeeAccount => ({
+  _id: String(r.id),
+  pay_type: r.pay_type,
+  pay_name: r.pay_name,
+  pay_zhanghao: r.pay_zhanghao,
+  _add_time_str: formatDateTime(Number(r.create_time)),
+})
+
+function payeesOf(db: Db, userId: number) {
+  return db.selectFrom('payees').select(['id', 'pay_type', 'pay_name', 'pay_zhanghao', 'create_time']).where('user_id', '=', userId).orderBy('id').execute()
+}
+
+/** yuan as the page sends it, to whole fen; null when it is no whole number of fen */
+export function yuanToFen(yuan: number): number | null {
+  const fen = Math.round(yuan * 100)
+  return Math.abs(fen - yuan * 100) < 1e-6 && Number.isSafeInteger(fen) ? fen : null
+}
+
+const yuan = (msg: string) => z.number({ error: msg }).refine((n) => Number.isFinite(n) && n > 0 && n < 1e9, { error: msg })
+
+const payeeFields = {
+  pay_type: v.oneOf(PAY_TYPES, '请选择收款方式'),
+  pay_name: v.string({ max: 30, trim: true, msg: '请填写收款姓名', name: '收款姓名' }),
+  pay_zhanghao: v.string({ max: 64, trim: true, msg: '请填写收款账号', name: '收款账号' }),
+  code: v.string({ max: 10, msg: '请填写验证码' }),
+}
+
+/**
+ * The code sent to the user's own bound number for this purpose: whoever changes where the
+ * money goes must hold the phone. Answers the code's id, spent by the change's transaction.
+ */
+async function payeeCode(ctx: SignedInContext, code: string) {
+  if (!ctx.user.mobile) throw new FnError(Code.BAD_INPUT, MSG_NO_MOBILE)
+  return checkCode(ctx.db, ctx.env.settings, ctx.user.mobile, 'payee', code, ctx.now())
+}
+
+const getMoneyList = defineFn({ auth: true, input: {} }, async (ctx) => {
+  const options = await ctx.db.selectFrom('withdraw_options').select(['money', 'label']).orderBy('sort').execute()
+  const payees = await payeesOf(ctx.db, ctx.user.id)
+  return {
+    data: { rows: options.map((o) => ({ money: fenToYuan(o.money), label: o.label })) },
+    pay: { rows: payees.map(toAccount) },
+  }
+})
+
+const getPay = defineFn({ auth: true, input: { id: v.optional(v.string({ max: 20, pattern: /^\d+$/, msg: '收款信息不存在' })) } }, async (ctx, input) => {
+  const rows = (await payeesOf(ctx.db, ctx.user.id)).filter((r) => input.id === undefined || String(r.id) === input.id)
+  // someone else's id reads as no account at all
+  if (input.id !== undefined && rows.length === 0) throw new FnError(Code.NOT_FOUND, MSG_PAYEE_MISSING)
+  return { rows: rows.map(toAccount) }
+})
+
+const addPay = defineFn({ auth: true, input: payeeFields }, async (ctx, input) => {
+  const userId = ctx.user.id
+  if ((await payeesOf(ctx.db, userId)).length > 0) throw new FnError(Code.BAD_INPUT, MSG_ONE_PAYEE)
+  const codeId = await payeeCode(ctx, input.code)
+  const now = ctx.now()
+  try {
+    await ctx.db.transaction().execute(async (trx) => {
+      if (!(await useCode(trx, codeId, now))) throw new FnError(Code.BAD_INPUT, '请先获取验证码')
+      await trx
+        .insertInto('payees')
+        .values({ user_id: userId, pay_type: input.pay_type, pay_name: input.pay_name, pay_zhanghao: input.pay_zhanghao, create_time: now, update_time: now })
+        .execute()
+      await trx.updateTable('users').set({ alipaybd: input.pay_type === 'ali_pay' ? 1 : 0 }).where('id', '=', userId).execute()
+    })
+  } catch (e) {
+    // a second request that passed the first check meets the key on user_id
+    if (isUniqueViolation(e)) throw new FnError(Code.BAD_INPUT, MSG_ONE_PAYEE)
+    throw e
+  }
+  return { msg: '添加成功' }
+})
+
+const upPay = defineFn({ auth: true, input: { _id: v.string({ max: 20, pattern: /^\d+$/, msg: MSG_PAYEE_MISSING }), ...payeeFields } }, async (ctx, input) => {
+  const userId = ctx.user.id
+  const own = (await payeesOf(ctx.db, userId)).find((r) => String(r.id) === input._id)
+  if (!own) throw new FnError(Code.NOT_FOUND, MSG_PAYEE_MISSING)
+  const codeId = await payeeCode(ctx, input.code)
+  const now = ctx.now()
+  await ctx.db.transaction().execute(async (trx) => {
+    if (!(await useCode(trx, codeId, now))) throw new FnError(Code.BAD_INPUT, '请先获取验证码')
+    await trx
+      .updateTable('payees')
+      .set({ pay_type: input.pay_type, pay_name: input.pay_name, pay_zhanghao: input.pay_zhanghao, update_time: now })
+      .where('id', '=', own.id)
+      .where('user_id', '=', userId)
+      .execute()
+    await trx.updateTable('users').set({ alipaybd: input.pay_type === 'ali_pay' ? 1 : 0 }).where('id', '=', userId).execute()
+  })
+  return { msg: '修改成功' }
+})
+
+/**
+ * Asks for a withdrawal of `amount` fen to the user's payee account: refused unless the amount
+ * is offered, the account's kind is `payType` and the balance covers it. Under the user's lock,
+ * one withdrawal may wait for review at a time (a unique key says so too), so a request that
+ * arrives many times at once is applied once. Answers the balance after it, in fen.
+ */
+export async function requestWithdrawal(db: Db, userId: number, payType: string, amount: number, now: number): Promise<number> {
+  const offered = await db.selectFrom('withdraw_options').select('money').where('money', '=', amount).executeTakeFirst()
+  if (!offered) throw new FnError(Code.BAD_INPUT, MSG_NOT_OFFERED)
+  try {
+    return await inTransaction(db, async (trx) => {
+      await lockUser(trx, userId)
+      const payees = await payeesOf(trx, userId)
+      if (payees.length !== 1) throw new FnError(Code.BAD_INPUT, MSG_NO_PAYEE)
+      const payee = payees[0]
+      if (payee.pay_type !== payType) throw new FnError(Code.BAD_INPUT, MSG_PAY_TYPE)
+      const pending = await trx.selectFrom('withdrawals').select('id').where('user_id', '=', userId).where('status', '=', WITHDRAWAL.REVIEW).executeTakeFirst()
+      if (pending) throw new FnError(Code.BAD_INPUT, MSG_PENDING)
+      const kind = PAY_TYPE_NAMES[payee.pay_type as PayType] ?? payee.pay_type
+      const { profitId, balanceAfter } = await postMovement(trx, { userId, kind: 'withdraw', amount: -amount, time: now, note: `${kind} ${payee.pay_name}` })
+      await trx
+        .insertInto('withdrawals')
+        .values({ user_id: userId, amount, pay_type: payee.pay_type, pay_name: payee.pay_name, pay_zhanghao: payee.pay_zhanghao, profit_id: profitId, create_time: now })
+        .execute()
+      return balanceAfter
+    })
+  } catch (e) {
+    if (isUniqueViolation(e)) throw new FnError(Code.BAD_INPUT, MSG_PENDING)
+    throw e
+  }
+}
+
+/**
+ * Decides a withdrawal under review once: approved it is paid, refused its amount returns to
+ * the balance with its own ledger row. False when it was no longer under review (decided
+ * already, by this or another process).
+ */
+export async function reviewWithdrawal(db: Db, id: number, approve: boolean, now: number): Promise<boolean> {
+  return inTransaction(db, async (trx) => {
+    const w = await trx
+      .updateTable('withdrawals')
+      .set({ status: approve ? WITHDRAWAL.PAID : WITHDRAWAL.REFUSED, review_time: now })
+      .where('id', '=', id)
+      .where('status', '=', WITHDRAWAL.REVIEW)
+      .returning(['user_id', 'amount'])
+      .executeTakeFirst()
+    if (!w) return false
+    if (!approve) {
+      const { profitId } = await postMovement(trx, { userId: w.user_id, kind: 'withdraw_back', amount: Number(w.amount), time: now })
+      await trx.updateTable('withdrawals').set({ refund_profit_id: profitId }).where('id', '=', id).execute()
+    }
+    return true
+  })
+}
+
+/** The withdrawals waiting for review, oldest first, with who asked for them. */
+export async function pendingWithdrawals(db: Db) {
+  return db
+    .selectFrom('withdrawals')
+    .innerJoin('users', 'users.id', 'withdrawals.user_id')
+    .select(['withdrawals.id', 'withdrawals.amount', 'withdrawals.pay_type', 'withdrawals.pay_name', 'withdrawals.pay_zhanghao', 'withdrawals.create_time', 'users.username', 'users.nickname'])
+    .where('withdrawals.status', '=', WITHDRAWAL.REVIEW)
+    .orderBy('withdrawals.id')
+    .limit(200)
+    .execute()
+}
+
+const tixian = defineFn(
+  { auth: true, input: { tx_type: v.oneOf(PAY_TYPES, MSG_PAY_TYPE), tixian_balance: yuan(MSG_NOT_OFFERED) } },
+  async (ctx, input) => {
+    const fen = yuanToFen(input.tixian_balance)
+    if (fen === null) throw new FnError(Code.BAD_INPUT, MSG_NOT_OFFERED)
+    const after = await requestWithdrawal(ctx.db, ctx.user.id, input.tx_type, fen, ctx.now())
+    // yuan, as the page shows it
+    return { msg: '提现申请已提交，请等待审核', balance: fenToYuan(after) }
+  },
+)
+
+export default {
+  'client/user/kh/getMoneyList': getMoneyList,
+  'client/user/kh/tixian': tixian,
+  'client/user/kh/getPay': getPay,
+  'client/user/kh/addPay': addPay,
+  'client/user/kh/upPay': upPay,
+} satisfies FnGroup

@@ -1,0 +1,95 @@
+// The income and expense record: the ledger of the signed-in user, newest first, a page at a
+// time. A pull-down starts again at the first page; an answer for the list before it is dropped.
+import { computed } from 'vue'
+import type { PageContext } from '../../../app/pageKit'
+import { createPagedList } from '../../../app/pagedList'
+import { displayText } from '../../../goods/number'
+
+// Utils
+
+export const PAGE_SIZE = 20
+
+export const TEXTS = {
+  cover: '加载中...',
+  empty: '暂无明细数据',
+} as const
+
+export interface BalanceRecord {
+  comment?: unknown
+  _add_time_str?: unknown
+  type?: unknown
+  score?: unknown
+  tx_status?: unknown
+}
+
+export type Tone = 'income' | 'expense' | 'review' | 'paid' | 'failed'
+
+export interface RecordCell {
+  title: string
+  time: string
+  amount: string
+  tone: Tone
+  /** the withdrawal's state, for expenses only */
+  state: { text: string; tone: Tone } | null
+}
+
+const STATES: Record<number, { text: string; tone: Tone }> = {
+  1: { text: '审核中', tone: 'review' },
+  2: { text: '提现成功', tone: 'paid' },
+}
+const FAILED = { text: '提现失败', tone: 'failed' as Tone }
+
+export function recordCell(r: BalanceRecord): RecordCell {
+  const income = Number(r.type) === 1
+  return {
+    title: displayText(r.comment),
+    time: displayText(r._add_time_str),
+    amount: (income ? '+' : '-') + displayText(r.score),
+    tone: income ? 'income' : 'expense',
+    state: income ? null : (STATES[Number(r.tx_status)] ?? FAILED),
+  }
+}
+
+// Composables
+
+export function create(ctx: PageContext) {
+  const { backend } = ctx
+  // the cover shows for the first page of the page's opening only
+  let cover = false
+  const list = createPagedList<BalanceRecord>({
+    pageSize: PAGE_SIZE,
+    async fetch(page) {
+      const loadingText = cover ? TEXTS.cover : undefined
+      cover = false
+      const res = await backend.ask('client/user/kh/getScoreRecord', { type: 'all', pageNo: page, pageSize: PAGE_SIZE }, { loadingText })
+      if (!res.ok) return null
+      const data = res.answer.data as { rows?: unknown } | undefined
+      const rows = Array.isArray(data?.rows) ? (data.rows as BalanceRecord[]) : []
+      return { rows }
+    },
+  })
+  const state = list.state
+
+  const view = computed(() => ({
+    cells: state.rows.map(recordCell),
+    // nothing is said about an empty list before the first answer
+    loading: state.status === 'loading' || !state.loadedOnce,
+    more: state.status === 'idle' && state.page > 1,
+  }))
+
+  return {
+    state,
+    view,
+    onLoad() {
+      cover = true
+      void list.loadMore()
+    },
+    onReachBottom() {
+      if (state.status === 'idle' && state.page > 1) void list.loadMore()
+    },
+    /** the indicator stops when the first page is in, or has failed */
+    onPullDownRefresh(): Promise<void> {
+      return list.reload()
+    },
+  }
+}
