@@ -364,6 +364,26 @@ export const migrations: Migration[] = [
       CREATE INDEX profits_user_id ON profits(user_id, id);
     `,
   },
+  {
+    version: 12,
+    name: 'takeaway activity links of each user, site news newest first',
+    sql: (t) => `
+      -- a user's link to one takeaway activity: the token in the link names the user, so orders
+      -- through it count for that user without the link showing who it is; one per user and activity
+      CREATE TABLE activity_links (
+        id          ${t.id},
+        token       TEXT NOT NULL UNIQUE,
+        user_id     ${t.big} NOT NULL REFERENCES users(id),
+        brand       TEXT NOT NULL CHECK (brand IN ('meituan', 'elm')),
+        act_id      TEXT NOT NULL,
+        created_at  ${t.big} NOT NULL,
+        UNIQUE (user_id, brand, act_id)
+      );
+
+      -- site news is read newest first
+      CREATE INDEX kx_notice_newest ON kx_notice(create_time, id);
+    `,
+  },
 ]
 
 function pendingOf(list: Migration[], current: number): Migration[] {

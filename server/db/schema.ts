@@ -123,6 +123,15 @@ export interface ArticlesTable {
   create_time: number
 }
 
+export interface ActivityLinksTable {
+  id: Generated<number>
+  token: string
+  user_id: number
+  brand: 'meituan' | 'elm'
+  act_id: string
+  created_at: number
+}
+
 export interface KxNoticeTable {
   id: Generated<number>
   title: string
@@ -285,6 +294,7 @@ export interface Database {
   yield_payouts: YieldPayoutsTable
   sign_cells: SignCellsTable
   sign_ins: SignInsTable
+  activity_links: ActivityLinksTable
 }
 
 /** Every column of every table, checked against the interface by the compiler (none missing, none extra). */
@@ -326,4 +336,5 @@ export const COLUMNS: { [T in keyof Database]: { [C in keyof Database[T]]-?: tru
   yield_payouts: { user_id: true, day: true, amount: true, profit_id: true, create_time: true },
   sign_cells: { day: true, low: true, high: true },
   sign_ins: { user_id: true, day: true, streak: true, amount: true, profit_id: true, create_time: true },
+  activity_links: { id: true, token: true, user_id: true, brand: true, act_id: true, created_at: true },
 }

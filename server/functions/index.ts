@@ -7,6 +7,7 @@ import kh from './kh'
 import order from './order'
 import pdd from './pdd'
 import planned from './planned'
+import promo from './promo'
 import taobao from './taobao'
 import user from './user'
 import wph from './wph'
@@ -26,6 +27,7 @@ export const functionGroups = [
   goods,
   app,
   kh,
+  promo,
   planned,
 ] as const
 
