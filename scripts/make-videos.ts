@@ -75,7 +75,7 @@ for (const clip of CLIPS) {
       }
       paint(0)
       const stream = canvas.captureStream(fps)
-      const recorder = new MediaRecorder(stream, { mimeType: 'video/webm;codecs=vp8', videoBitsPerSecond: 60_000 })
+      const recorder = new MediaRecorder(stream, { mimeType: 'video/webm;codecs=vp8', videoBitsPerSecond: 200_000 })
       const chunks: Blob[] = []
       recorder.ondataavailable = (e) => e.data.size && chunks.push(e.data)
       const stopped = new Promise((resolve) => (recorder.onstop = resolve))
