@@ -31,6 +31,8 @@ const BUILT = [
   'pages/index/index', 'upgrade/upgrade-popup', 'pages/login/index/index', 'pages/goods/goodsDetail', 'pages/category/category',
   'pages/search/searchResult', 'pages/popularize/popularize', 'pages/webView/webView', 'pages/goods/hotSale',
   'pages/ucenter/index', 'pages/ucenter/invite/vip', 'pages/ucenter/index2back', 'pages/ucenter/collection/collection',
+  'pages/news/news', 'pages/catalogue/specialOffer', 'pages/catalogue/course', 'pages/catalogue/meituan', 'pages/catalogue/elm',
+  'pages/catalogue/specialBaby',
 ]
 
 describe('accessibility', () => {
