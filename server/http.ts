@@ -12,6 +12,7 @@ import { resolveSession, type SessionLookup } from './users/sessions'
 import { demoInbox } from './users/sms'
 import { registerWithdrawalReview } from './demo/review'
 import { listeningUrl } from './settings'
+import { readNotices } from './functions/promo'
 import { formatDateTime } from './time'
 
 export interface RouteDeps {
@@ -96,14 +97,7 @@ export function registerRoutes(app: FastifyInstance, deps: RouteDeps): void {
     return { code: Code.OK, msg: '上传成功', fileID: saved.fileID }
   })
 
-  app.get('/api/db/kx-notice', async () => {
-    const rows = await db.selectFrom('kx_notice').select(['id', 'title', 'content', 'create_time']).orderBy('id').execute()
-    return {
-      code: Code.OK,
-      msg: '成功',
-      data: rows.map((r) => ({ _id: String(r.id), title: r.title, content: r.content, create_time: r.create_time, _add_time_str: formatDateTime(r.create_time) })),
-    }
-  })
+  app.get('/api/db/kx-notice', async () => ({ code: Code.OK, msg: '成功', data: await readNotices(db) }))
 
   app.get('/files/:name', async (req, reply: FastifyReply) => {
     const name = (req.params as { name: string }).name

@@ -153,6 +153,8 @@ export interface GoodsQuery {
   tab?: string
   /** catalogue groups the goods belong to */
   groups?: readonly string[]
+  /** the highest price after the coupon, in fen */
+  maxPrice?: number
 }
 
 /** LIKE treats % and _ as wildcards; a searched text means them literally. */
@@ -177,6 +179,7 @@ function whereOf(eb: ExpressionBuilder<Database, 'goods'>, sqlite: boolean, q: G
   if (q.selfSupportOnly) parts.push(eb('self_support', '=', 1))
   if (q.tab) parts.push(likeEscaped(eb, sqlite, 'tabs', likePattern(`,${q.tab},`)))
   if (q.groups && q.groups.length) parts.push(eb('cate_group', 'in', [...q.groups]))
+  if (q.maxPrice !== undefined) parts.push(eb('actual_price', '<=', q.maxPrice))
   return eb.and(parts)
 }
 

@@ -475,6 +475,26 @@ export const migrations: Migration[] = [
     `,
   },
   {
+    version: 12,
+    name: 'takeaway activity links of each user, site news newest first',
+    sql: (t) => `
+      -- a user's link to one takeaway activity: the token in the link names the user, so orders
+      -- through it count for that user without the link showing who it is; one per user and activity
+      CREATE TABLE activity_links (
+        id          ${t.id},
+        token       TEXT NOT NULL UNIQUE,
+        user_id     ${t.big} NOT NULL REFERENCES users(id),
+        brand       TEXT NOT NULL CHECK (brand IN ('meituan', 'elm')),
+        act_id      TEXT NOT NULL,
+        created_at  ${t.big} NOT NULL,
+        UNIQUE (user_id, brand, act_id)
+      );
+
+      -- site news is read newest first
+      CREATE INDEX kx_notice_newest ON kx_notice(create_time, id);
+    `,
+  },
+  {
     version: 13,
     name: 'share material: categories, entries, one view per user and entry, poster backgrounds',
     sql: (t) => `

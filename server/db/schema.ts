@@ -131,6 +131,15 @@ export interface HelpGroupsTable {
   sort: IntDefault
 }
 
+export interface ActivityLinksTable {
+  id: Generated<number>
+  token: string
+  user_id: number
+  brand: 'meituan' | 'elm'
+  act_id: string
+  created_at: number
+}
+
 export interface KxNoticeTable {
   id: Generated<number>
   title: string
@@ -402,6 +411,7 @@ export interface Database {
   withdraw_options: WithdrawOptionsTable
   payees: PayeesTable
   withdrawals: WithdrawalsTable
+  activity_links: ActivityLinksTable
 }
 
 /** Every column of every table, checked against the interface by the compiler (none missing, none extra). */
@@ -460,4 +470,5 @@ export const COLUMNS: { [T in keyof Database]: { [C in keyof Database[T]]-?: tru
     id: true, user_id: true, amount: true, pay_type: true, pay_name: true, pay_zhanghao: true, status: true, profit_id: true,
     refund_profit_id: true, create_time: true, review_time: true,
   },
+  activity_links: { id: true, token: true, user_id: true, brand: true, act_id: true, created_at: true },
 }

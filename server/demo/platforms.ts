@@ -11,6 +11,7 @@ import { answerGrant, confirmBinding, pendingBinding, pendingGrant } from '../fu
 import { findGoods, findLink, linkPath, newToken, PLATFORM_SLUGS, platformOfSlug, type LinkRow } from '../functions/buy/shared'
 import { BRANDS, button, goodsCard, hidden, message, page, VELMORA, type Brand } from './html'
 import { confirmReceipt, linkOrder, placeOrder } from './orders'
+import { activityLinkOwner, type TakeawayBrand } from '../functions/promo'
 
 export interface PlatformDeps {
   db: Db
@@ -188,5 +189,23 @@ export function registerSimulatedPlatforms(app: FastifyInstance, { db, now }: Pl
         `<a class="btn" style="background:${brand.color}" href="${escapeHtml(linkPath(link))}">去${escapeHtml(brand.name)}购买</a>`
       return html(reply, 200, page({ title: typeof goods.title === 'string' ? goods.title : '好物分享', brand: VELMORA, body }))
     })
+
+    // --- the takeaway activities behind a user's activity link
+
+    scope.get('/demo/takeaway/:brand', async (req, reply) => {
+      const brandName = (req.params as { brand: string }).brand
+      const token = field(req.query, 't')
+      const brand = TAKEAWAY_BRANDS[brandName as TakeawayBrand]
+      const owner = brand && TOKEN_RE.test(token) ? await activityLinkOwner(db, brandName as TakeawayBrand, token) : undefined
+      if (!brand || !owner) return gone(reply, brand ?? VELMORA, '活动已结束', '该活动链接不存在或已失效')
+      const what = owner.act_id === '4' ? '生鲜红包' : '外卖红包'
+      const body = message(`${what}已放入账户`, [`下单时自动抵扣，订单计入 Velmora 账户：${owner.nickname || '用户' + owner.id}`, '领取后24小时内下单均可计入'])
+      return html(reply, 200, page({ title: `${brand.name} - ${what}`, brand, body }))
+    })
   })
+}
+
+const TAKEAWAY_BRANDS: Readonly<Record<TakeawayBrand, Brand>> = {
+  meituan: { name: '美团外卖', color: '#b37400' },
+  elm: { name: '饿了么', color: '#0a6ed1' },
 }

@@ -11,6 +11,7 @@ import kh from './kh'
 import order from './order'
 import pdd from './pdd'
 import planned from './planned'
+import promo from './promo'
 import taobao from './taobao'
 import user from './user'
 import wallet from './wallet'
@@ -36,6 +37,7 @@ export const functionGroups = [
   community,
   growth,
   wallet,
+  promo,
   planned,
 ] as const
 

@@ -47,7 +47,8 @@ const mainRows: Row[] = [
   ['pages/category/category', '分类', {}],
   ['pages/search/searchResult', '', own],
   ['pages/catalogue/specialOffer', '特价包邮专区', {}],
-  ['pages/catalogue/course', '', {}],
+  // the course page draws its own black bar with back, home and the video's title
+  ['pages/catalogue/course', '', own],
   ['pages/popularize/popularize', '', ownTab],
   ['pages/catalogue/meituan', '美团红包', {}],
   ['pages/catalogue/elm', '饿了么红包', {}],

@@ -23,6 +23,8 @@ export const palette = {
   gold: '#ffd55a',
   goldLight: '#ffe7b0',
   magenta: '#d6198e',
+  // the Ele.me page's button, behind white words
+  eleme: '#0a5eb8',
   // pale tints of the reds and oranges, behind notices, coupons and pictures still loading
   redTint: '#fde2dc',
   roseTint: '#fff1f0',

@@ -38,6 +38,8 @@ const BUILT = [
   'pages/ucenter/yield/yield', 'pages/ucenter/mytask/mytask',
   'pages/ucenter/tixian/tixian', 'pages/ucenter/pay_info/pay_info', 'pages/ucenter/pay_info/pay_edit',
   'pages/ucenter/score-record/score-record', 'pages/ucenter/daka/daka',
+  'pages/news/news', 'pages/catalogue/specialOffer', 'pages/catalogue/course', 'pages/catalogue/meituan', 'pages/catalogue/elm',
+  'pages/catalogue/specialBaby',
 ]
 
 describe('accessibility', () => {

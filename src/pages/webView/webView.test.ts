@@ -5,7 +5,10 @@ import { create, webViewAddress } from './webView'
 describe('in-app web page', () => {
   it.each([
     ['https://example.com/a b?q=连衣裙#top', 'https://example.com/a%20b?q=%E8%BF%9E%E8%A1%A3%E8%A3%99#top'],
-    ['https://example.com/?q=%E4%B8%AD', 'https://example.com/?q=%25E4%25B8%25AD'],
+    ['https://example.com/?q=%E4%B8%AD', 'https://example.com/?q=%E4%B8%AD'],
+    ['https://example.com/?q=%e4%b8%ad&r=%2F', 'https://example.com/?q=%e4%b8%ad&r=%2F'],
+    ['https://example.com/?q=50%&r=%ZZ%2', 'https://example.com/?q=50%25&r=%25ZZ%252'],
+    ['https://example.com/?q=中%E4%B8%AD 文', 'https://example.com/?q=%E4%B8%AD%E4%B8%AD%20%E6%96%87'],
     ['/demo/pdd/bind?t=x&y=1', '/demo/pdd/bind?t=x&y=1'],
     ['\ud800', ''],
   ])('loads %s as %s', (url, loaded) => {

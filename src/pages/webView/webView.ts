@@ -5,13 +5,13 @@ import { webAddress } from '../../app/safeUrl'
 import type { Query } from '../../app/url'
 
 /**
- * The address as the web view loads it: encoded with the character set of a full URI, so
- * reserved characters and "#" stay while spaces, non-ASCII characters and "%" are
- * percent-encoded (an address that is already encoded has its "%" encoded again).
+ * The address as the web view loads it: what is not yet legal in an address (spaces,
+ * non-ASCII characters, a "%" that starts no escape) is percent-encoded; reserved
+ * characters, "#" and the escapes already there stay, so an encoded address loads as it is.
  */
 export function webViewAddress(url: string): string {
   try {
-    return encodeURI(url)
+    return url.replace(/%[0-9A-Fa-f]{2}|[^%]+|%/g, (part) => (/^%[0-9A-Fa-f]{2}$/.test(part) ? part : encodeURI(part)))
   } catch {
     // a lone surrogate cannot be encoded; nothing sensible can be loaded from it
     return ''
