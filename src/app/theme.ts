@@ -23,6 +23,8 @@ export const palette = {
   gold: '#ffd55a',
   goldLight: '#ffe7b0',
   magenta: '#d6198e',
+  // words of confirmed receipts and of earnings taken back: 4.5:1 on white and on the page grey
+  green: '#1a7f37',
   // pale tints of the reds and oranges, behind notices, coupons and pictures still loading
   redTint: '#fde2dc',
   roseTint: '#fff1f0',
