@@ -4,7 +4,7 @@ import { AGREEMENTS, NOTICES } from './content'
 import { seedGoodsContent } from './goodsContent'
 import { createUser, type UserRow } from '../users/accounts'
 import { hashPassword } from '../users/passwords'
-import { addOrder, creditOrder, ORDER_STATUS, postMovement } from '../money'
+import { addOrder, creditOrder, ORDER_STATUS, postMovement, refundOrder } from '../money'
 import { avatarSvg, ensureDefaultAvatar, saveGenerated } from '../files'
 import { getStored, setStored } from '../settings'
 import { DEFAULT_RATES, RATE_KEYS } from '../functions/user'
@@ -196,6 +196,22 @@ async function seedDemo(db: Trx, opts: SeedOptions, passwordHash: string) {
     const { balance } = await db.selectFrom('users').select('balance').where('id', '=', demo.id).executeTakeFirstOrThrow()
     const amount = Math.min(2000, Math.floor(balance / 100) * 100)
     if (amount > 0) await postMovement(db, { userId: demo.id, kind: 'withdraw', amount: -amount, time: at(-8, 15 * 60), note: '提现到支付宝' })
+  })
+
+  // one received order refunded afterwards, so the records show earnings taken back
+  on(at(-2, 13 * 60), async () => {
+    const time = at(-2, 13 * 60)
+    const { balance } = await db.selectFrom('users').select('balance').where('id', '=', demo.id).executeTakeFirstOrThrow()
+    const credited = await db
+      .selectFrom('orders')
+      .select('id')
+      .where('user_id', '=', demo.id)
+      .where('credited_time', '<', time)
+      .where('status', '=', ORDER_STATUS.RECEIVED)
+      .where('entry_fee', '<=', balance)
+      .orderBy('credited_time', 'desc')
+      .executeTakeFirst()
+    if (credited) await refundOrder(db, credited.id, time)
   })
 
   // events may add later events (an order schedules its credit), so drain in time order

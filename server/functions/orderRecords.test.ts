@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { describeEachEngine } from '../../test/pg'
-import { startTestServer, T0, type TestServer } from '../../test/server'
-import { addOrder, creditOrder, ORDER_STATUS, postMovement } from '../money'
+import { DEMO, startTestServer, T0, type TestServer } from '../../test/server'
+import { userId } from '../../test/serverPurchase'
+import { addOrder, creditOrder, deriveTotals, ORDER_STATUS, postMovement, refundOrder } from '../money'
 import { DAY_MS } from '../time'
 import { profitPeriod, statisticsRange, yuanText } from './order'
 
@@ -284,5 +285,73 @@ describeEachEngine('orders, profits, statistics and credits', (engine) => {
       const second = await s.fn('client/order.getReckonList', { type: 0, pageNo: 2, pageSize: 1 }, me.token)
       expect(second.rows.map((r) => r.title)).toEqual(['甲'])
     })
+  })
+})
+
+describeEachEngine('a refunded order', (engine) => {
+  let s: TestServer
+  beforeAll(async () => {
+    s = await startTestServer({ engine, demo: false })
+  })
+  afterAll(() => s.stop())
+
+  it('takes its credits back once from the buyer and the inviter, and leaves their totals as the records say', async () => {
+    await s.register('13610000001')
+    const inviter = await s.db.selectFrom('users').select(['id', 'my_invite_code']).where('username', '=', '13610000001').executeTakeFirstOrThrow()
+    const fanToken = await s.register('13610000002', 'abc123', inviter.my_invite_code)
+    const fan = await s.db.selectFrom('users').select('id').where('username', '=', '13610000002').executeTakeFirstOrThrow()
+    const id = await addOrder(s.db, { userId: fan.id, shareUserId: inviter.id, platform: 2, transactionId: 'R1', totalFee: 10000, entryFee: 1000, shareFee: 200, status: ORDER_STATUS.AWAITING, createTime: T0 - 2 * DAY_MS })
+    await creditOrder(s.db, id, T0 - DAY_MS)
+    const results = await Promise.all([refundOrder(s.db, id, T0), refundOrder(s.db, id, T0)])
+    expect(results.sort()).toEqual([false, true])
+    for (const userId of [fan.id, inviter.id]) expect(await deriveTotals(s.db, userId)).toMatchObject(await s.db.selectFrom('users').select(['balance', 'order_totalmoney', 'order_totalmoney_share', 'order_num', 'order_profit']).where('id', '=', userId).executeTakeFirstOrThrow())
+    const deducted = await s.raw.all<{ user_id: number; amount: number }>("SELECT user_id, amount FROM profits WHERE kind = 'deduct' ORDER BY user_id")
+    expect(deducted.map((r) => [Number(r.user_id), Number(r.amount)])).toEqual([[inviter.id, -200], [fan.id, -1000]].sort((a, b) => a[0] - b[0]))
+    const listed = await s.fn('client/order.getList', { type: 1, status: 4 }, fanToken)
+    expect(listed.rows.map((o) => o.transaction_id)).toEqual(['R1'])
+    const profits = await s.fn('client/order.getProfitList', { type: 0 }, fanToken)
+    expect([profits.rows.map((r) => r.state), profits.cutmoney]).toEqual([[1, 0], '10.00'])
+  })
+
+  it('is refused whole when the balance cannot take the credit back', async () => {
+    await s.register('13610000003')
+    const who = await s.db.selectFrom('users').select('id').where('username', '=', '13610000003').executeTakeFirstOrThrow()
+    const id = await addOrder(s.db, { userId: who.id, platform: 1, transactionId: 'R2', totalFee: 5000, entryFee: 500, status: ORDER_STATUS.AWAITING, createTime: T0 - DAY_MS })
+    await creditOrder(s.db, id, T0 - 1000)
+    await postMovement(s.db, { userId: who.id, kind: 'withdraw', amount: -400, time: T0 - 500 })
+    await expect(refundOrder(s.db, id, T0)).rejects.toThrow('余额不足')
+    const order = await s.db.selectFrom('orders').select('status').where('id', '=', id).executeTakeFirstOrThrow()
+    expect(order.status).toBe(ORDER_STATUS.RECEIVED)
+  })
+})
+
+describeEachEngine('the demo world', (engine) => {
+  let s: TestServer
+  let token: string
+  beforeAll(async () => {
+    s = await startTestServer({ engine, demo: true })
+    token = await s.login(DEMO.username, DEMO.password)
+  })
+  afterAll(() => s.stop())
+
+  it('shows the demo user orders in every state, fans’ orders, profits gained and deducted, and credits', async () => {
+    for (const status of [2, 3, 4]) {
+      const r = await s.fn('client/order.getList', { type: 1, status, pageNo: 1, pageSize: 20 }, token)
+      expect(r.rows.length, `own orders in state ${status}`).toBeGreaterThan(0)
+      expect(r.rows.every((o) => o.status === status)).toBe(true)
+    }
+    expect((await s.fn('client/order.getList', { type: 2, status: 1 }, token)).rows.length).toBeGreaterThan(0)
+    const year = await s.fn('client/order.getProfitList', { type: 2, pageNo: 1, pageSize: 100 }, token)
+    expect(new Set(year.rows.map((r) => r.state))).toEqual(new Set([0, 1]))
+    expect(Number(year.cutmoney)).toBeGreaterThan(0)
+    const credits = await s.fn('client/order.getReckonList', { type: 2 }, token)
+    expect(credits.rows.length).toBeGreaterThan(0)
+    const stats = await s.fn('client/order.getStatisticsData', { type: 0, datevalue: 4 }, token)
+    expect(stats.data.orderNumber).toBeGreaterThan(0)
+    // the newest credit leaves the balance the user record holds
+    const all = await s.fn('client/order.getReckonList', { type: 0 }, token)
+    const ledger = await s.db.selectFrom('profits').select(['kind', 'balance_after']).where('user_id', '=', await userId(s, DEMO.username)).orderBy('id', 'desc').execute()
+    const lastOrderRow = ledger.find((r) => ['order', 'share', 'deduct'].includes(r.kind))!
+    expect(all.rows[0].after_balance + all.rows[0].entry_fee).toBe(Number(lastOrderRow.balance_after))
   })
 })
