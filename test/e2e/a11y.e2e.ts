@@ -31,6 +31,7 @@ const BUILT = [
   'pages/index/index', 'upgrade/upgrade-popup', 'pages/login/index/index', 'pages/goods/goodsDetail', 'pages/category/category',
   'pages/search/searchResult', 'pages/popularize/popularize', 'pages/webView/webView', 'pages/goods/hotSale',
   'pages/ucenter/index', 'pages/ucenter/invite/vip', 'pages/ucenter/index2back', 'pages/ucenter/collection/collection',
+  'pages/ucenter/order/order', 'pages/ucenter/order/profit_recode', 'pages/ucenter/order/order_statistics', 'pages/ucenter/order/order_reckon',
 ]
 
 describe('accessibility', () => {
