@@ -14,6 +14,13 @@ afterAll(async () => {
   await browser?.close()
 })
 
+/** Waits until nothing is loading, so a picture shows the page as it settles. */
+async function shoot(page: Page, name: string) {
+  await page.waitForLoadState('networkidle')
+  await expect.poll(() => page.locator('.van-toast--loading:visible').count()).toBe(0)
+  await page.screenshot({ path: `${SHOTS}/${name}.png` })
+}
+
 async function open(page: Page, base: string, path: string) {
   await page.goto(`${base}/#/${path}`)
   await page.reload()
@@ -76,12 +83,11 @@ describe('the demo user’s order pages', () => {
     await open(page, base, 'pages/ucenter/order/order')
     const list = top(page)
     await expect.poll(() => list.getByRole('article').count()).toBeGreaterThan(3)
-    await page.waitForLoadState('networkidle')
-    await page.screenshot({ path: `${SHOTS}/order-list.png` })
+    await shoot(page, 'order-list')
     await list.getByRole('tab', { name: '粉丝订单' }).click()
     await expect.poll(() => list.getByRole('tab', { name: '粉丝订单' }).getAttribute('aria-selected')).toBe('true')
     await expect.poll(() => list.getByRole('article').count()).toBeGreaterThan(0)
-    await page.screenshot({ path: `${SHOTS}/order-list-fans.png` })
+    await shoot(page, 'order-list-fans')
 
     await open(page, base, 'pages/ucenter/order/order_statistics')
     const stats = top(page)
@@ -92,14 +98,13 @@ describe('the demo user’s order pages', () => {
     await expect.poll(() => stats.getByRole('button', { name: '近30日' }).isVisible()).toBe(true)
     // thirty days of the demo user's own orders are never none
     await expect.poll(async () => Number(await stats.locator('.stats__figure').nth(3).locator('.stats__value').innerText())).toBeGreaterThan(0)
-    await page.waitForTimeout(300)
-    await page.screenshot({ path: `${SHOTS}/order-statistics.png` })
+    await shoot(page, 'order-statistics')
 
     await open(page, base, 'pages/ucenter/order/profit_recode')
     await expect.poll(() => top(page).getByRole('article').count()).toBeGreaterThan(0)
-    await page.screenshot({ path: `${SHOTS}/profit-records.png` })
+    await shoot(page, 'profit-records')
     await open(page, base, 'pages/ucenter/order/order_reckon')
     await expect.poll(() => top(page).getByRole('article').count()).toBeGreaterThan(0)
-    await page.screenshot({ path: `${SHOTS}/order-reckon.png` })
+    await shoot(page, 'order-reckon')
   })
 })

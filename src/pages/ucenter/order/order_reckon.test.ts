@@ -30,6 +30,14 @@ describe('the order-credit records', () => {
     })
   })
 
+  it.each([
+    [1944, '+19.44', false],
+    [0, '+0', false],
+    [-1961, '-19.61', true],
+  ])('a credit of %i fen reads %s', (entry, credit, deducted) => {
+    expect(reckoningLine({ entry_fee: entry, after_balance: 5000 })).toMatchObject({ credit, deducted })
+  })
+
   it('opens on all orders; a tab and a pull-down each start again from page 1 of the tab shown', async () => {
     const { vm, transport } = page((body) => ({ code: 0, rows: Array.from({ length: body.pageNo === 1 ? 20 : 1 }, (_, i) => ({ transaction_id: `${body.type}-${body.pageNo}-${i}`, entry_fee: 10, after_balance: 0 })) }))
     vm.onLoad()

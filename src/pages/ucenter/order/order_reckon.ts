@@ -34,7 +34,9 @@ export interface ReckoningRecord {
 
 export interface ReckoningLine {
   orderNo: string
+  /** a credit reads "+" and its amount; a refund taken back reads with its own minus */
   credit: string
+  deducted: boolean
   current: string
   title: string
   time: string
@@ -43,9 +45,11 @@ export interface ReckoningLine {
 export function reckoningLine(r: ReckoningRecord): ReckoningLine {
   // added in fen before converting, so 100 and 25 read 1.25 and no fraction creeps in
   const current = (toNumber(r.after_balance) ?? 0) + (toNumber(r.entry_fee) ?? 0)
+  const deducted = (toNumber(r.entry_fee) ?? 0) < 0
   return {
     orderNo: TEXTS.orderNo + displayText(r.transaction_id),
-    credit: '+' + yuan(r.entry_fee),
+    credit: (deducted ? '' : '+') + yuan(r.entry_fee),
+    deducted,
     current: TEXTS.current + yuan(current),
     title: displayText(r.title),
     time: displayText(r._add_time_str),
