@@ -1,4 +1,5 @@
 import { mkdirSync } from 'node:fs'
+import AxeBuilder from '@axe-core/playwright'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import { baseUrl, callFn, detailUrl, launch, phone, signIn, topPage as top, watchPage } from './browser'
@@ -94,6 +95,10 @@ describe('the demo user’s order pages', () => {
     await stats.getByRole('button', { name: '今日' }).click()
     const picker = page.getByRole('dialog', { name: '请选择' })
     await picker.getByRole('radio', { name: '近30日' }).click()
+    await expect.poll(() => picker.getByRole('radio', { name: '近30日' }).getAttribute('aria-checked')).toBe('true')
+    // the open picker reads as well as the pages do
+    const axe = await new AxeBuilder({ page }).include('.stats__picker').analyze()
+    expect(axe.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => v.id)).toEqual([])
     await picker.getByRole('button', { name: '确认' }).click()
     await expect.poll(() => stats.getByRole('button', { name: '近30日' }).isVisible()).toBe(true)
     // thirty days of the demo user's own orders are never none
