@@ -146,6 +146,44 @@ export async function creditOrder(db: Db, orderId: number, time: number): Promis
   })
 }
 
+/**
+ * An order refunded at the platform: it becomes invalid once (a conditional update claims it),
+ * leaves the buyer's and the share user's order totals, and when it was credited already its
+ * credits are taken back from both as 'deduct' rows. A balance too low to take them back
+ * refuses the whole refund, so nothing is half done.
+ */
+export async function refundOrder(db: Db, orderId: number, time: number): Promise<boolean> {
+  return inTransaction(db, async (trx) => {
+    const o = await trx
+      .updateTable('orders')
+      .set({ status: ORDER_STATUS.INVALID })
+      .where('id', '=', orderId)
+      .where('status', '<>', ORDER_STATUS.INVALID)
+      .returning(['user_id', 'share_user_id', 'total_fee', 'entry_fee', 'share_fee', 'credited_time', 'title'])
+      .executeTakeFirst()
+    if (!o) return false
+    await trx
+      .updateTable('users')
+      .set((eb) => ({ order_totalmoney: eb('order_totalmoney', '-', o.total_fee), order_num: eb('order_num', '-', 1) }))
+      .where('id', '=', o.user_id)
+      .execute()
+    if (o.share_user_id) {
+      await trx
+        .updateTable('users')
+        .set((eb) => ({ order_totalmoney_share: eb('order_totalmoney_share', '-', o.total_fee) }))
+        .where('id', '=', o.share_user_id)
+        .execute()
+    }
+    if (o.credited_time !== null) {
+      if (o.entry_fee > 0) await postMovement(trx, { userId: o.user_id, kind: 'deduct', amount: -o.entry_fee, time, note: o.title, orderId })
+      if (o.share_user_id && o.share_fee > 0) {
+        await postMovement(trx, { userId: o.share_user_id, kind: 'deduct', amount: -o.share_fee, time, note: o.title, orderId })
+      }
+    }
+    return true
+  })
+}
+
 export interface UserTotals {
   order_totalmoney: number
   order_totalmoney_share: number

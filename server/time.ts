@@ -32,3 +32,15 @@ export function formatDateTime(t: number): string {
   const p = parts(t)
   return `${p.y}-${p.mo}-${p.d} ${p.h}:${p.mi}:${p.s}`
 }
+
+/** Epoch ms of 00:00 (UTC+8) on the 1st of the month `delta` months from the one that holds `t`. */
+export function monthStart(t: number, delta = 0): number {
+  const d = new Date(t + OFFSET_MS)
+  return Date.UTC(d.getUTCFullYear(), d.getUTCMonth() + delta, 1) - OFFSET_MS
+}
+
+/** Epoch ms of 00:00 (UTC+8) on 1 January of the year `delta` years from the one that holds `t`. */
+export function yearStart(t: number, delta = 0): number {
+  const d = new Date(t + OFFSET_MS)
+  return Date.UTC(d.getUTCFullYear() + delta, 0, 1) - OFFSET_MS
+}

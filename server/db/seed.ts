@@ -5,7 +5,7 @@ import { seedGoodsContent } from './goodsContent'
 import { seedMaterials } from './materials'
 import { createUser, type UserRow } from '../users/accounts'
 import { hashPassword } from '../users/passwords'
-import { addOrder, creditOrder, ORDER_STATUS, postMovement } from '../money'
+import { addOrder, creditOrder, ORDER_STATUS, postMovement, refundOrder } from '../money'
 import { avatarSvg, ensureDefaultAvatar, saveGenerated } from '../files'
 import { getStored, setStored } from '../settings'
 import { DEFAULT_RATES, RATE_KEYS } from '../functions/user'
@@ -237,6 +237,22 @@ async function seedDemo(db: Trx, opts: SeedOptions, passwordHash: string) {
 
   const fanIds = PEOPLE.filter((p) => p.inviter === DEMO_USERNAME).map((p) => users.get(p.username)!.id)
   await seedDemoGrowth(db, { demoId: demo.id, otherId: other.id, fanIds, at, on })
+
+  // one received order refunded afterwards, so the records show earnings taken back
+  on(at(-2, 13 * 60), async () => {
+    const time = at(-2, 13 * 60)
+    const { balance } = await db.selectFrom('users').select('balance').where('id', '=', demo.id).executeTakeFirstOrThrow()
+    const credited = await db
+      .selectFrom('orders')
+      .select('id')
+      .where('user_id', '=', demo.id)
+      .where('credited_time', '<', time)
+      .where('status', '=', ORDER_STATUS.RECEIVED)
+      .where('entry_fee', '<=', balance)
+      .orderBy('credited_time', 'desc')
+      .executeTakeFirst()
+    if (credited) await refundOrder(db, credited.id, time)
+  })
 
   // events may add later events (an order schedules its credit), so drain in time order
   while (events.length) {

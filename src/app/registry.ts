@@ -77,7 +77,7 @@ const ucenterRows: Row[] = [
   ['pages/ucenter/yield/yield', '了解收益率', {}],
   ['pages/ucenter/order/order', '订单明细', { titleBar: { background: palette.text, color: '#ffffff' } }],
   ['pages/ucenter/order/profit_recode', '收益记录明细', {}],
-  ['pages/ucenter/order/order_statistics', '下单数据统计', { ...pull, titleBar: { background: palette.red, color: '#ffffff' } }],
+  ['pages/ucenter/order/order_statistics', '下单数据统计', { ...pull, titleBar: { background: palette.redText, color: '#ffffff' } }],
   ['pages/ucenter/order/order_reckon', '订单计入记录', pull],
   ['pages/ucenter/invite/scanCode', '邀请好友', {}],
   ['pages/ucenter/info/wechat_account', '修改微信号', {}],

@@ -25,6 +25,8 @@ export const palette = {
   magenta: '#d6198e',
   // the Ele.me page's button, behind white words
   eleme: '#0a5eb8',
+  // money coming in, confirmed receipts, earnings taken back, tasks passed: 4.5:1 on white and on the page grey
+  green: '#1a7f37',
   // pale tints of the reds and oranges, behind notices, coupons and pictures still loading
   redTint: '#fde2dc',
   roseTint: '#fff1f0',
@@ -58,11 +60,8 @@ export const palette = {
   bg: '#f5f5f5',
   bg2: '#fafafa',
   desk: '#d9dbe0',
-  // the reward tasks' states under review and passed, fills and words alike (4.5:1 and more)
+  // the reward tasks' states under review, fills and words alike (4.5:1 and more)
   blue: '#1a6fd6',
-  green: '#15803d',
-  // money coming in, and a withdrawal paid out: 5:1 on white
-  greenText: '#1a7f37',
   // the marks of the two payee kinds
   alipay: '#1677ff',
   wechatPay: '#07a35a',

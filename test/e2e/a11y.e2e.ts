@@ -40,6 +40,7 @@ const BUILT = [
   'pages/ucenter/score-record/score-record', 'pages/ucenter/daka/daka',
   'pages/news/news', 'pages/catalogue/specialOffer', 'pages/catalogue/course', 'pages/catalogue/meituan', 'pages/catalogue/elm',
   'pages/catalogue/specialBaby',
+  'pages/ucenter/order/order', 'pages/ucenter/order/profit_recode', 'pages/ucenter/order/order_statistics', 'pages/ucenter/order/order_reckon',
 ]
 
 describe('accessibility', () => {

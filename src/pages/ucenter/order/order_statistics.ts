@@ -1,0 +1,158 @@
+// The order statistics: the total credited, this and last month's estimates, and six figures
+// of the chosen orders (all, mine, my fans') over the chosen period. Each answer replaces all
+// ten figures at once; an answer to a choice the user has since changed is dropped, and a
+// refusal keeps the figures that were shown.
+import { computed, reactive } from 'vue'
+import type { PageContext } from '../../../app/pageKit'
+import { displayText } from '../../../goods/number'
+import { LOADING_TEXT } from './orderKit'
+
+// Utils
+
+export const STATS_FUNCTION = 'client/order.getStatisticsData'
+
+export const OWNER_TABS = [
+  { type: 0, text: '全部订单' },
+  { type: 1, text: '我的订单' },
+  { type: 2, text: '粉丝订单' },
+] as const
+export type OwnerType = (typeof OWNER_TABS)[number]['type']
+
+export const PERIODS = [
+  { value: 1, label: '今日' },
+  { value: 2, label: '昨日' },
+  { value: 3, label: '近7日' },
+  { value: 4, label: '近30日' },
+  { value: 5, label: '本月' },
+  { value: 6, label: '上月' },
+  { value: 7, label: '全部订单' },
+] as const
+export type DateValue = (typeof PERIODS)[number]['value']
+
+export const TEXTS = {
+  total: '累计已计入',
+  thisMonth: '本月预估计入',
+  lastMonth: '上月预估计入',
+  profits: '收益记录',
+  reckon: '订单计入',
+  withdraw: '去提现',
+  estimateNote: '预估计入：包含已确认收货和未确认收货的订单',
+  block: '数据统计',
+  picker: '请选择',
+  click: '点击数',
+  payNumer: '付款人数(人)',
+  payMoney: '付款金额(元)',
+  orderNumber: '订单数(笔)',
+  predictEntryMoney: '预估计入',
+  entryMoney: '已计入',
+  note1Lead: '预估收入(元)：',
+  note1: '仅统计当天付款的订单，比如当天付款200元，则显示 + 200元',
+  note2Lead: '已计入(元)：',
+  note2: '显示当天存入的记录，包括往天的订单今天退款，则今天会被扣除；',
+  note2Example: '例如：今天新订单付款了200元，往天的订单今天退款了400元，则这里会显示 +200 - 400 = -200元',
+} as const
+
+export const LINKS = {
+  profits: '/pages/ucenter/order/profit_recode',
+  reckon: '/pages/ucenter/order/order_reckon',
+  withdraw: '/pages/ucenter/tixian/tixian',
+} as const
+
+export const FIGURE_DEFAULTS = {
+  orderTotalInt: 0 as unknown,
+  orderTotalFloat: '00' as unknown,
+  moneyTotal: '0.00' as unknown,
+  lastMonthTotal: '0.00' as unknown,
+  click: 0 as unknown,
+  payNumer: 0 as unknown,
+  payMoney: 0 as unknown,
+  orderNumber: 0 as unknown,
+  predictEntryMoney: 0 as unknown,
+  entryMoney: 0 as unknown,
+}
+export type Figures = typeof FIGURE_DEFAULTS
+const FIGURE_NAMES = Object.keys(FIGURE_DEFAULTS) as (keyof Figures)[]
+
+/** The three pairs of the statistics block, in the order shown. */
+type Shown = 'click' | 'payNumer' | 'payMoney' | 'orderNumber' | 'predictEntryMoney' | 'entryMoney'
+export const PAIRS: Array<[Shown, Shown]> = [
+  ['click', 'payNumer'],
+  ['payMoney', 'orderNumber'],
+  ['predictEntryMoney', 'entryMoney'],
+]
+
+// Composables
+
+export function create(ctx: PageContext) {
+  const state = reactive({
+    type: 1 as OwnerType,
+    datevalue: 1 as DateValue,
+    figures: { ...FIGURE_DEFAULTS },
+    pickerOpen: false,
+    /** the period marked in the open picker, taken only on confirm */
+    pickerChoice: 1 as DateValue,
+  })
+  let asked = 0
+
+  /** Asks for the current choice; resolves when it is answered or refused. */
+  async function fetch(): Promise<void> {
+    const mine = ++asked
+    const res = await ctx.backend.ask(STATS_FUNCTION, { type: state.type, datevalue: state.datevalue }, { loadingText: LOADING_TEXT })
+    if (!res.ok || mine !== asked) return
+    const data = (res.answer.data ?? {}) as unknown as Record<string, unknown>
+    const next = { ...FIGURE_DEFAULTS }
+    for (const name of FIGURE_NAMES) if (name in data) next[name] = data[name]
+    state.figures = next
+  }
+
+  const view = computed(() => {
+    const f = state.figures
+    const label = PERIODS.find((p) => p.value === state.datevalue)!.label
+    return {
+      totalInt: displayText(f.orderTotalInt),
+      totalFloat: '.' + displayText(f.orderTotalFloat),
+      thisMonth: '￥' + displayText(f.moneyTotal),
+      lastMonth: '￥' + displayText(f.lastMonthTotal),
+      periodLabel: label,
+      pairs: PAIRS.map((pair) => pair.map((name) => ({ name, label: TEXTS[name], value: displayText(f[name]) }))),
+    }
+  })
+
+  function onLoad() {
+    void fetch()
+  }
+
+  function onPullDownRefresh(): Promise<void> {
+    return fetch()
+  }
+
+  function chooseType(type: OwnerType) {
+    state.type = type
+    void fetch()
+  }
+
+  function openPicker() {
+    state.pickerChoice = state.datevalue
+    state.pickerOpen = true
+  }
+
+  function markPeriod(value: DateValue) {
+    state.pickerChoice = value
+  }
+
+  function confirmPeriod() {
+    state.pickerOpen = false
+    state.datevalue = state.pickerChoice
+    void fetch()
+  }
+
+  function closePicker() {
+    state.pickerOpen = false
+  }
+
+  function open(link: keyof typeof LINKS) {
+    ctx.nav.navigateTo(LINKS[link])
+  }
+
+  return { state, view, onLoad, onPullDownRefresh, chooseType, openPicker, markPeriod, confirmPeriod, closePicker, open }
+}
