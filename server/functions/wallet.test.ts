@@ -280,7 +280,8 @@ describe('the demo world', () => {
     const token = await s.login('13800138000', 'velmora2026')
     expect((await s.fn('client/user/kh/getPay', {}, token)).rows).toHaveLength(1)
     const rows = ((await s.fn('client/user/kh/getScoreRecord', { type: 'all', pageSize: 100 }, token)) as Answer).data.rows as any[]
-    const states = rows.filter((r) => r.type === 2).map((r) => r.tx_status)
+    // the expenses that are withdrawals (a refunded order's deduction is an expense too)
+    const states = rows.filter((r) => r.type === 2 && r.comment.startsWith('提现')).map((r) => r.tx_status)
     expect(new Set(states)).toEqual(new Set([1, 2, 3]))
     expect(rows.some((r) => r.comment.startsWith('签到红包'))).toBe(true)
     const status = ((await s.fn('client/user/kh/daka', { type: 'chaxun' }, token)) as Answer).data[0]
