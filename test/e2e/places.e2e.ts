@@ -13,6 +13,16 @@ afterAll(async () => {
 
 const shownFeed = (page: Page) => topPage(page).locator('.page-swiper__item[aria-hidden="false"] .category-page')
 const scrollTopOf = (l: Locator) => l.evaluate((el) => el.scrollTop)
+/** The scroll position once a swipe has come to rest (a fling may still move it a pixel or two). */
+async function restingScrollTop(l: Locator): Promise<number> {
+  let last = await scrollTopOf(l)
+  for (;;) {
+    await new Promise((r) => setTimeout(r, 150))
+    const now = await scrollTopOf(l)
+    if (now === last) return now
+    last = now
+  }
+}
 
 async function openTab(page: Page, name: string) {
   const home = topPage(page)
@@ -54,8 +64,7 @@ describe('places kept', () => {
     await openTab(page, '美食')
     const feed = shownFeed(page)
     await fingerDrag(page, { x: 200, y: 750 }, { x: 200, y: 250 })
-    await page.waitForTimeout(400)
-    const place = await scrollTopOf(feed)
+    const place = await restingScrollTop(feed)
     expect(place).toBeGreaterThan(200)
     // the card under the middle of the screen opens
     await page.mouse.click(200, 450)
@@ -92,8 +101,7 @@ describe('places kept', () => {
     await page.goto(base + '/')
     await openTab(page, '美食')
     await fingerDrag(page, { x: 200, y: 750 }, { x: 200, y: 300 })
-    await page.waitForTimeout(400)
-    const food = await scrollTopOf(shownFeed(page))
+    const food = await restingScrollTop(shownFeed(page))
     expect(food).toBeGreaterThan(200)
     // far enough away that the pager lets go of the 美食 page
     await openTab(page, '家居')
@@ -112,8 +120,8 @@ describe('places kept', () => {
       await page.mouse.wheel(0, 400)
       await page.waitForTimeout(150)
     }
-    const top = await scrollTopOf(feature)
-    const inner = await scrollTopOf(hotList)
+    const top = await restingScrollTop(feature)
+    const inner = await restingScrollTop(hotList)
     expect(top).toBeGreaterThan(200)
     expect(inner).toBeGreaterThan(200)
     await openTab(page, '女装')
