@@ -1,4 +1,4 @@
-// axe-core on every page of the app that opens with a seeded record, and on the popups a new user
+// axe-core on every registered page of the app, opened with a seeded record, and on the popups a new user
 // meets: no serious or critical violation anywhere.
 import AxeBuilder from '@axe-core/playwright'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
@@ -26,22 +26,6 @@ async function violations(page: Page): Promise<string[]> {
     .flatMap((v) => v.nodes.map((n) => `${v.id}: ${n.target.join(' ')}`))
 }
 
-/** Pages the app has built so far; each must open and pass. */
-const BUILT = [
-  'pages/index/index', 'upgrade/upgrade-popup', 'pages/login/index/index', 'pages/goods/goodsDetail', 'pages/category/category',
-  'pages/search/searchResult', 'pages/popularize/popularize', 'pages/webView/webView', 'pages/goods/hotSale',
-  'pages/ucenter/index', 'pages/ucenter/invite/vip', 'pages/ucenter/index2back', 'pages/ucenter/collection/collection',
-  'pages/ucenter/setting', 'pages/ucenter/info/info', 'pages/ucenter/info/wechat_account', 'pages/ucenter/complaint/help',
-  'pages/ucenter/complaint/help-detail',
-  'pages/ucenter/mobile/mobile', 'pages/ucenter/mobile/new-mobile', 'pages/ucenter/repwd/repwd', 'pages/ucenter/complaint/complaint',
-  'pages/ucenter/invite/invite', 'pages/ucenter/invite/scanCode',
-  'pages/ucenter/yield/yield', 'pages/ucenter/mytask/mytask',
-  'pages/ucenter/tixian/tixian', 'pages/ucenter/pay_info/pay_info', 'pages/ucenter/pay_info/pay_edit',
-  'pages/ucenter/score-record/score-record', 'pages/ucenter/daka/daka',
-  'pages/news/news', 'pages/catalogue/specialOffer', 'pages/catalogue/course', 'pages/catalogue/meituan', 'pages/catalogue/elm',
-  'pages/catalogue/specialBaby',
-  'pages/ucenter/order/order', 'pages/ucenter/order/profit_recode', 'pages/ucenter/order/order_statistics', 'pages/ucenter/order/order_reckon',
-]
 
 describe('accessibility', () => {
   it('every registered page that opens passes axe-core', async () => {
@@ -68,10 +52,7 @@ describe('accessibility', () => {
       // lists, pictures and the ucenter package have come in
       await page.waitForLoadState('networkidle')
       await page.waitForTimeout(400)
-      const shown = await topPage(page).getAttribute('data-page')
-      // a page still to be built shows the error page in its place
-      if (shown !== entry.path) continue
-      opened.push(entry.path)
+      opened.push(String(await topPage(page).getAttribute('data-page')))
       const bad = await violations(page)
       if (bad.length) found[entry.path] = bad
     }
@@ -84,7 +65,8 @@ describe('accessibility', () => {
     const landing = await violations(page)
     if (landing.length) found['/invite'] = landing
     expect(found).toEqual({})
-    expect(opened).toEqual(expect.arrayContaining([...BUILT, ERROR_PAGE]))
+    // every registered page opens as itself, none lands on the error page
+    expect(opened).toEqual([...PAGES.map((p) => p.path), ERROR_PAGE])
   }, 180_000)
 
   it('the popups a new user meets pass axe-core: red packet, clipboard offers, share sheet', async () => {
