@@ -14,7 +14,7 @@ interface Clip {
 }
 
 const CLIPS: Clip[] = [
-  { file: 'course-1.webm', title: '如何每日领取收益', steps: ['打开「我的」', '点击「每日签到」', '签到领取收益'], colour: '#d6393b' },
+  { file: 'course-1.webm', title: '如何每日领取收益', steps: ['打开「我的」', '查看「每日收益」', '每天零点自动计入余额'], colour: '#d6393b' },
   { file: 'course-2.webm', title: '下单流程--淘宝', steps: ['复制淘宝商品链接', '打开 Velmora 识别', '领券后去淘宝下单'], colour: '#ff5000' },
   { file: 'course-3.webm', title: '下单流程--拼多多', steps: ['复制拼多多商品链接', '完成拼多多授权', '去拼多多下单'], colour: '#e02e24' },
   { file: 'course-4.webm', title: '下单流程--京东', steps: ['搜索京东商品', '点击「购买」', '在京东App下单'], colour: '#c91623' },
