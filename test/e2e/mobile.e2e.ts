@@ -20,12 +20,6 @@ async function inbox(base: string, mobile: string): Promise<Array<{ code: string
   return r.data
 }
 
-/** Opens a page on top of the one shown, as a row of another page would. */
-async function open(page: Page, path: string) {
-  await page.evaluate((p) => (location.hash = '#/' + p), path)
-  await expect.poll(() => top(page).getAttribute('data-page')).toBe(path.split('?')[0])
-}
-
 const stored = (page: Page, key: string) => page.evaluate((k) => JSON.parse(localStorage.getItem(k) ?? 'null'), key)
 const toast = (page: Page) => page.locator('.van-toast').innerText()
 
@@ -48,7 +42,11 @@ describe('mobile number and password', () => {
     await page.reload()
     await expect.poll(() => top(page).getAttribute('data-page')).toBe('pages/ucenter/index')
 
-    await open(page, 'pages/ucenter/mobile/mobile')
+    // from the settings page, as a person goes: a new account has no number yet
+    await top(page).getByRole('button', { name: '设置', exact: true }).click()
+    await expect.poll(() => top(page).getAttribute('data-page')).toBe('pages/ucenter/setting')
+    await top(page).getByRole('button', { name: /^绑定手机号/ }).click()
+    await expect.poll(() => top(page).getAttribute('data-page')).toBe('pages/ucenter/mobile/mobile')
     const form = top(page)
     const codeButton = form.getByRole('button', { name: '获取验证码' })
     // a number that cannot be one is refused before anything is sent
@@ -68,10 +66,13 @@ describe('mobile number and password', () => {
     await form.getByPlaceholder('请输入验证码').fill(texts[0].code)
     await form.getByRole('button', { name: '提交' }).click()
     await expect.poll(() => toast(page)).toBe('修改成功')
-    await expect.poll(() => top(page).getAttribute('data-page')).toBe('pages/ucenter/index')
+    // back on the page that opened the form, which now shows the number
+    await expect.poll(() => top(page).getAttribute('data-page')).toBe('pages/ucenter/setting')
     expect((await stored(page, STORED.user)).mobile).toBe(number)
+    await expect.poll(() => top(page).getByRole('button', { name: /^修改手机号/ }).innerText()).toContain(number)
 
-    await open(page, 'pages/ucenter/repwd/repwd')
+    await top(page).getByRole('button', { name: /^设置密码/ }).click()
+    await expect.poll(() => top(page).getAttribute('data-page')).toBe('pages/ucenter/repwd/repwd')
     const pw = top(page)
     await expect.poll(() => pw.getByTestId('bound-mobile').innerText()).toBe(`${number.slice(0, 3)}****${number.slice(7)}`)
     await pw.getByPlaceholder('请输入登陆新密码').fill('second_pw2')
@@ -84,14 +85,13 @@ describe('mobile number and password', () => {
     await pw.getByPlaceholder('请输入验证码').fill((await inbox(base, number))[0].code)
     await pw.getByRole('button', { name: '设置登陆密码' }).click()
     await expect.poll(() => toast(page)).toBe('修改成功')
-    await expect.poll(() => top(page).getAttribute('data-page')).toBe('pages/ucenter/index')
+    await expect.poll(() => top(page).getAttribute('data-page')).toBe('pages/ucenter/setting')
 
-    // signing out as the app does it: the server ends the session, the stored one is dropped
+    // signing out on the settings page: the server ends the session, the stored one is dropped
     const token = await stored(page, STORED.token)
-    await page.evaluate(async ([t, keys]) => {
-      await fetch('/api/user/logout', { method: 'POST', headers: { Authorization: `Bearer ${t}`, 'Content-Type': 'application/json' }, body: '{}' })
-      for (const k of keys) localStorage.removeItem(k)
-    }, [token, [STORED.token, STORED.expiry, STORED.user]] as const)
+    await top(page).getByRole('button', { name: '退出登录' }).click()
+    await page.getByRole('dialog').filter({ hasText: '确认退出登录?' }).getByRole('button', { name: '确定' }).click()
+    await expect.poll(() => stored(page, STORED.token)).toBe(null)
     const refused = await fetch(base + '/api/user/getCurrentUser', { method: 'POST', headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' }, body: '{}' })
     expect((await refused.json()).code).toBe(401)
 
@@ -120,7 +120,8 @@ describe('feedback', () => {
     await signIn(page, base, `fb_${stamp}`, 'first_pw1')
     await page.goto(base + '/#/pages/ucenter/index')
     await page.reload()
-    await open(page, 'pages/ucenter/complaint/complaint')
+    await top(page).getByRole('button', { name: '问题反馈' }).click()
+    await expect.poll(() => top(page).getAttribute('data-page')).toBe('pages/ucenter/complaint/complaint')
     const form = top(page)
 
     const sent: Array<Record<string, unknown>> = []
