@@ -12,7 +12,8 @@ import { createServer, openAndPrepare } from '../server/app'
 import { homeVersusSnapshot, lighthouseHome, removeSnapshot, swipeAllTabs } from './home'
 import { load, median, type LoadResult } from './load'
 
-const webRoot = resolve('dist')
+// BENCH_WEB_ROOT: another build of the app to measure (an older one, for a before-and-after)
+const webRoot = resolve(process.env.BENCH_WEB_ROOT ?? 'dist')
 const dir = join(webRoot, 'assets')
 const files = readdirSync(dir)
 const kb = (n: number) => `${(n / 1024).toFixed(1)} KiB`
@@ -20,25 +21,29 @@ const ms = (n: number) => `${n.toFixed(0)} ms`
 // BENCH_ONLY=home,server,lighthouse,swipe runs only those parts
 const only = new Set((process.env.BENCH_ONLY ?? 'home,lighthouse,swipe,server').split(','))
 
-function size(prefix: string, ext: string): { raw: number; gz: number } {
+function sizeOf(names: string[]): { raw: number; gz: number } {
   let raw = 0
   let gz = 0
-  for (const f of files.filter((f) => f.startsWith(prefix + '-') && f.endsWith(ext))) {
+  for (const f of names) {
     const buf = readFileSync(join(dir, f))
     raw += buf.length
     gz += gzipSync(buf, { level: 9 }).length
   }
   return { raw, gz }
 }
+const byPrefix = (prefix: string, ext: string) => files.filter((f) => f.startsWith(prefix) && f.endsWith(ext))
+// what the page itself names: the app's script, the entry page's chunks fetched with it, the styles
+const named = [...readFileSync(join(webRoot, 'index.html'), 'utf8').matchAll(/(?:src|href)="\/assets\/([^"]+)"/g)].map((m) => m[1]!)
 
 console.log('package'.padEnd(40), 'raw'.padStart(12), 'gzip'.padStart(12))
-for (const [label, prefix, ext] of [
-  ['main package (JS)', 'index', '.js'],
-  ['main package (CSS)', 'index', '.css'],
-  ['ucenter package (JS)', 'ucenterPackage', '.js'],
-  ['chart library (JS, user centre only)', 'chart', '.js'],
+for (const [label, names] of [
+  ['app and entry page (JS)', named.filter((f) => f.endsWith('.js'))],
+  ['app and entry page (CSS)', named.filter((f) => f.endsWith('.css'))],
+  ['ucenter pages (JS)', byPrefix('page-ucenter-', '.js')],
+  ['chart library (JS, user centre only)', byPrefix('chart-', '.js')],
+  ['every script of the build (JS)', files.filter((f) => f.endsWith('.js'))],
 ] as const) {
-  const s = size(prefix, ext)
+  const s = sizeOf([...names])
   console.log(label.padEnd(40), kb(s.raw).padStart(12), kb(s.gz).padStart(12))
 }
 

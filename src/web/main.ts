@@ -10,7 +10,7 @@ import { ENTRY_PAGE } from '../app/registry'
 import { createWebPlatform } from '../platform/web'
 import { device } from '../platform/web/device'
 import Host from './Host.vue'
-import { loadPage, loadUcenterPackage } from './pages'
+import { loadPage, loadUcenterPackage, prefetchWhenIdle } from './pages'
 import { bindHistory, addressFromHash } from './history'
 
 const platform = createWebPlatform({
@@ -35,13 +35,15 @@ createApp(Host, { rt }).mount('#app')
 const start = addressFromHash(location.hash) ?? '/' + ENTRY_PAGE
 void launch(rt, start).then(() => {
   bindHistory(rt.nav)
-  // the ucenter package is fetched in the background once the entry page shows
-  if (rt.nav.top()?.path === ENTRY_PAGE) void loadUcenterPackage()
+  // the ucenter package is fetched in the background once the entry page shows, the other
+  // pages after it as the browser is idle
+  const background = () => void loadUcenterPackage().then(prefetchWhenIdle)
+  if (rt.nav.top()?.path === ENTRY_PAGE) background()
   else {
     const off = rt.nav.onChange(() => {
       if (rt.nav.top()?.path === ENTRY_PAGE) {
         off()
-        void loadUcenterPackage()
+        background()
       }
     })
   }
