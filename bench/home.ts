@@ -196,6 +196,10 @@ export async function lighthouseHome(base: string): Promise<{ score: number; lcp
     const result = await lighthouse(base + '/', { port: chrome.port, onlyCategories: ['performance'], logLevel: 'error', output: 'json' })
     if (!result) throw new Error('lighthouse gave no result')
     const a = result.lhr.audits
+    if (result.lhr.runtimeError) throw new Error('lighthouse: ' + result.lhr.runtimeError.message)
+    for (const id of ['largest-contentful-paint', 'first-contentful-paint']) {
+      if (a[id]?.numericValue === undefined) throw new Error(`lighthouse: no ${id}: ${a[id]?.errorMessage ?? 'not measured'}`)
+    }
     return {
       score: Math.round((result.lhr.categories.performance!.score ?? 0) * 100),
       lcp: a['largest-contentful-paint']!.numericValue!,

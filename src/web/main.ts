@@ -4,7 +4,7 @@ import { createApp } from 'vue'
 import '@vant/touch-emulator'
 import './theme.css'
 import './styles.css'
-import { fetchTransport } from '../app/backend'
+import { EARLY_GLOBAL, fetchTransport, type EarlyAnswers } from '../app/backend'
 import { createRuntime, launch } from '../app/runtime'
 import { ENTRY_PAGE } from '../app/registry'
 import { createWebPlatform } from '../platform/web'
@@ -22,7 +22,8 @@ const platform = createWebPlatform({
 
 const rt = createRuntime({
   platform,
-  transport: fetchTransport(),
+  // the home page's first answers, asked for by the page's own script while the app loaded
+  transport: fetchTransport('', (window as unknown as Record<string, EarlyAnswers | undefined>)[EARLY_GLOBAL]),
   loader: loadPage,
   config: { debug: import.meta.env.DEV },
   onQuit: () => history.back(),
