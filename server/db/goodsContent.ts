@@ -283,6 +283,12 @@ export async function convertLink(db: Db, platform: PlatformCode, content: strin
 
 export const MAX_PAGE_SIZE = 100
 
+/**
+ * How long a list's or search's answer may be served again: the catalogue changes only by the
+ * seed, and a second is as stale as any server's answer can be after a change.
+ */
+export const LIST_CACHE_MS = 1000
+
 export const pageRules = {
   pageNo: v.withDefault(v.int({ min: 1, max: 100_000, msg: '页码不正确' }), 1),
   pageSize: v.withDefault(v.int({ min: 1, max: MAX_PAGE_SIZE, msg: `每页数量应在1到${MAX_PAGE_SIZE}之间` }), 20),
