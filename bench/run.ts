@@ -56,24 +56,42 @@ const STATIC_PATH = '/static/images/banner/1.svg'
 const row = (label: string, r: LoadResult) =>
   `${label.padEnd(44)} ${r.rps.toFixed(0).padStart(7)} req/s   p50 ${r.p50.toFixed(1).padStart(6)} ms   p99 ${r.p99.toFixed(1).padStart(6)} ms${r.errors ? `   (${r.errors} errors)` : ''}`
 
-/** The goods list, a search and a static file of the same server, three alternating rounds each; medians. */
-async function serverFigures(engine: string, base: string) {
-  const rounds: Record<'list' | 'search' | 'file', LoadResult[]> = { list: [], search: [], file: [] }
-  // a short warm-up, so the first round does not pay for the JIT and the caches
-  await load(base + LIST_PATH, LIST_BODY, { ms: 500 })
-  await load(base + SEARCH_PATH, SEARCH_BODY, { ms: 500 })
-  for (let i = 0; i < 3; i++) {
-    rounds.list.push(await load(base + LIST_PATH, LIST_BODY))
-    rounds.search.push(await load(base + SEARCH_PATH, SEARCH_BODY))
-    rounds.file.push(await load(base + STATIC_PATH, null))
-  }
+/**
+ * The goods list, a search and a static file of the same server, three alternating rounds each
+ * (medians); `fresh` is a second server on the same store that answers every list afresh.
+ */
+async function serverFigures(engine: string, base: string, fresh: string) {
+  const kinds = {
+    list: [base + LIST_PATH, LIST_BODY],
+    search: [base + SEARCH_PATH, SEARCH_BODY],
+    'list, uncached': [fresh + LIST_PATH, LIST_BODY],
+    'search, uncached': [fresh + SEARCH_PATH, SEARCH_BODY],
+    file: [base + STATIC_PATH, null],
+  } as const
+  const rounds = Object.fromEntries(Object.keys(kinds).map((k) => [k, [] as LoadResult[]])) as Record<keyof typeof kinds, LoadResult[]>
+  // a short warm-up, so the first round does not pay for the JIT
+  for (const [url, body] of Object.values(kinds)) await load(url, body, { ms: 300 })
+  for (let i = 0; i < 3; i++) for (const [k, [url, body]] of Object.entries(kinds)) rounds[k as keyof typeof kinds].push(await load(url, body))
   const pick = (rs: LoadResult[]): LoadResult => ({ rps: median(rs.map((r) => r.rps)), p50: median(rs.map((r) => r.p50)), p99: median(rs.map((r) => r.p99)), errors: rs.reduce((n, r) => n + r.errors, 0) })
-  const list = pick(rounds.list), search = pick(rounds.search), file = pick(rounds.file)
+  const file = pick(rounds.file)
   console.log(`[${engine}] 20 connections, 3 s, median of 3 alternating rounds:`)
-  console.log(row(`[${engine}] goods list (taobao, 20 rows)`, list))
-  console.log(row(`[${engine}] search (taobao "数码", 20 rows)`, search))
-  console.log(row(`[${engine}] static file (${STATIC_PATH})`, file))
-  console.log(`[${engine}] list / static file: ${(list.rps / file.rps).toFixed(2)}   search / static file: ${(search.rps / file.rps).toFixed(2)}`)
+  const labels: Record<keyof typeof kinds, string> = {
+    list: 'goods list (taobao, 20 rows)',
+    search: 'search (taobao "数码", 20 rows)',
+    'list, uncached': 'goods list, every answer afresh',
+    'search, uncached': 'search, every answer afresh',
+    file: `static file (${STATIC_PATH})`,
+  }
+  for (const k of Object.keys(kinds) as (keyof typeof kinds)[]) {
+    const r = pick(rounds[k])
+    console.log(row(`[${engine}] ${labels[k]}`, r) + (k === 'file' ? '' : `   ${(r.rps / file.rps).toFixed(2)} × the file`))
+  }
+}
+
+/** A second server on the same store, without the public answer cache. */
+async function freshServer(opts: Parameters<typeof openAndPrepare>[0]) {
+  const s = await createServer(await openAndPrepare(opts), { publicCache: false })
+  return { url: await s.app.listen({ port: 0, host: '127.0.0.1' }), close: () => s.close() }
 }
 
 const dataDir = mkdtempSync(join(tmpdir(), 'velmora-bench-'))
@@ -99,7 +117,14 @@ try {
       console.log(`swiping through all ${s.tabs} home tabs by touch, CPU ×${cpu}: longest task ${ms(s.longestTask)} (${s.longTasksOver50} over 50 ms); nodes ${s.nodesAtStart} at start, ${s.nodes} after`)
     }
   }
-  if (only.has('server')) await serverFigures('sqlite', base)
+  if (only.has('server')) {
+    const fresh = await freshServer({ dataDir, demo: true })
+    try {
+      await serverFigures('sqlite', base, fresh.url)
+    } finally {
+      await fresh.close()
+    }
+  }
 } finally {
   if (!process.env.BENCH_KEEP_SNAPSHOT) removeSnapshot(webRoot)
   await server.close()
@@ -139,7 +164,12 @@ async function benchPostgres() {
     await admin(`CREATE DATABASE ${name}`)
     const pgServer = await createServer(await openAndPrepare({ dataDir: dir, demo: true, databaseUrl: url.toString() }), { webRoot: resolve('dist') })
     try {
-      await serverFigures('postgres', await pgServer.app.listen({ port: 0, host: '127.0.0.1' }))
+      const fresh = await freshServer({ dataDir: dir, demo: true, databaseUrl: url.toString() })
+      try {
+        await serverFigures('postgres', await pgServer.app.listen({ port: 0, host: '127.0.0.1' }), fresh.url)
+      } finally {
+        await fresh.close()
+      }
     } finally {
       await pgServer.close()
     }

@@ -20,6 +20,8 @@ export interface RouteDeps {
   now: () => number
   functions: Map<string, FnDef<any>>
   operations: Record<UserOperation, FnDef<any>>
+  /** serve public list and search answers again for their moment (default true) */
+  publicCache?: boolean
 }
 
 export const fail = (code: number, msg: string): ResponseRecord => ({ code, msg })
@@ -93,7 +95,7 @@ export function registerRoutes(app: FastifyInstance, deps: RouteDeps): void {
     const path = (req.params as { '*': string })['*']
     const def = deps.functions.get(path)
     if (!def) return fail(Code.NOT_FOUND, '接口不存在')
-    return def.publicCacheMs ? runCached(def, path, req, reply) : run(def, req)
+    return def.publicCacheMs && deps.publicCache !== false ? runCached(def, path, req, reply) : run(def, req)
   })
 
   app.post('/api/user/:op', async (req) => {

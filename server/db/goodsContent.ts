@@ -52,7 +52,47 @@ export async function insertGoods(db: Db, goods: readonly SeedGoods[]): Promise<
       record: JSON.stringify(record),
     }
   })
-  for (let i = 0; i < rows.length; i += BATCH) await db.insertInto('goods').values(rows.slice(i, i + BATCH)).execute()
+  for (let i = 0; i < rows.length; i += BATCH) {
+    const added = await db.insertInto('goods').values(rows.slice(i, i + BATCH)).returning(['id', 'platform', 'title']).execute()
+    await insertTerms(db, added)
+  }
+}
+
+// --- the search index ------------------------------------------------------------
+
+/** Case is folded one character at a time, the same for a title and a searched word. */
+const fold = (text: string) => Array.from(text, (c) => c.toLowerCase())
+
+/** The two-character terms of a text: each pair of neighbours, none across a blank. */
+export function termsOf(text: string): string[] {
+  const chars = fold(text)
+  const out = new Set<string>()
+  for (let i = 0; i + 1 < chars.length; i++) {
+    if (/\s/.test(chars[i]!) || /\s/.test(chars[i + 1]!)) continue
+    out.add(chars[i]! + chars[i + 1]!)
+  }
+  return [...out]
+}
+
+/** Rows per INSERT of terms (3 bound values each). */
+const TERM_BATCH = 500
+
+async function insertTerms(db: Db, goods: ReadonlyArray<{ id: number; platform: number; title: string }>): Promise<void> {
+  const rows = goods.flatMap((g) => termsOf(g.title).map((term) => ({ platform: g.platform, term, goods_id: g.id })))
+  for (let i = 0; i < rows.length; i += TERM_BATCH) {
+    await db.insertInto('goods_terms').values(rows.slice(i, i + TERM_BATCH)).onConflict((oc) => oc.doNothing()).execute()
+  }
+}
+
+/** The terms of every goods of a catalogue seeded before the index existed (run once, by the seed). */
+export async function indexGoodsTerms(db: Db): Promise<void> {
+  let after = 0
+  for (;;) {
+    const goods = await db.selectFrom('goods').select(['id', 'platform', 'title']).where('id', '>', after).orderBy('id').limit(BATCH).execute()
+    if (!goods.length) return
+    await insertTerms(db, goods)
+    after = goods[goods.length - 1]!.id
+  }
 }
 
 export type BannerPosition = 'home-banner' | 'home-grid' | 'search-banner'
@@ -171,7 +211,22 @@ function likeEscaped(eb: ExpressionBuilder<Database, 'goods'>, sqlite: boolean, 
 function whereOf(eb: ExpressionBuilder<Database, 'goods'>, sqlite: boolean, q: GoodsQuery): Expression<SqlBool> {
   const parts: Expression<SqlBool>[] = [eb('platform', '=', q.platform)]
   const words = (q.keywords ?? '').split(/\s+/).filter(Boolean).slice(0, MAX_WORDS)
-  for (const w of words) parts.push(likeEscaped(eb, sqlite, 'title', likePattern(w)))
+  for (const w of words) {
+    // the goods that carry every term of the word, from the index; the title is still matched
+    // as a whole, as the terms may lie apart. A single character has no term: it is matched alone
+    const terms = termsOf(w)
+    if (terms.length) {
+      const hits = eb
+        .selectFrom('goods_terms')
+        .select('goods_terms.goods_id')
+        .where('goods_terms.platform', '=', q.platform)
+        .where('goods_terms.term', 'in', terms)
+        .groupBy('goods_terms.goods_id')
+        .having((h) => h.fn.count('goods_terms.term'), '=', terms.length)
+      parts.push(eb('id', 'in', hits))
+    }
+    parts.push(likeEscaped(eb, sqlite, 'title', likePattern(w)))
+  }
   if (q.couponOnly) parts.push(eb('coupon_price', '>', 0))
   if (q.tmallOnly) parts.push(eb('shop_type', '=', 1))
   if (q.selfSupportOnly) parts.push(eb('self_support', '=', 1))

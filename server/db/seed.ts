@@ -1,7 +1,7 @@
 import { inTransaction, lockKey, type Db, type Trx } from './store'
 import { createPrng } from './prng'
 import { AGREEMENTS, NOTICES } from './content'
-import { seedGoodsContent } from './goodsContent'
+import { indexGoodsTerms, seedGoodsContent } from './goodsContent'
 import { createUser, type UserRow } from '../users/accounts'
 import { hashPassword } from '../users/passwords'
 import { addOrder, creditOrder, ORDER_STATUS, postMovement } from '../money'
@@ -33,7 +33,13 @@ export async function seed(db: Db, opts: SeedOptions): Promise<void> {
     await lockKey(trx, 'seed')
     await ensureDefaultAvatar(trx, opts.now)
     if (!(await getStored(trx, 'seeded_content'))) await seedContent(trx, opts.now)
-    if (!(await getStored(trx, 'seeded_goods'))) await seedGoodsContent(trx, opts)
+    const freshGoods = !(await getStored(trx, 'seeded_goods'))
+    if (freshGoods) await seedGoodsContent(trx, opts)
+    // goods written now come with their search terms; a catalogue seeded before the index gets them once
+    if (!(await getStored(trx, 'indexed_goods_terms'))) {
+      if (!freshGoods) await indexGoodsTerms(trx)
+      await setStored(trx, 'indexed_goods_terms', '1')
+    }
     if (opts.demo && hash && !(await getStored(trx, 'seeded_demo'))) await seedDemo(trx, opts, hash)
   })
 }
