@@ -11,6 +11,7 @@ import pg from 'pg'
 import { createServer, openAndPrepare } from '../server/app'
 import { homeVersusSnapshot, lighthouseHome, removeSnapshot, swipeAllTabs } from './home'
 import { load, median, type LoadResult } from './load'
+import { searchGrowth } from './searchGrowth'
 
 // BENCH_WEB_ROOT: another build of the app to measure (an older one, for a before-and-after)
 const webRoot = resolve(process.env.BENCH_WEB_ROOT ?? 'dist')
@@ -18,8 +19,8 @@ const dir = join(webRoot, 'assets')
 const files = readdirSync(dir)
 const kb = (n: number) => `${(n / 1024).toFixed(1)} KiB`
 const ms = (n: number) => `${n.toFixed(0)} ms`
-// BENCH_ONLY=home,server,lighthouse,swipe runs only those parts
-const only = new Set((process.env.BENCH_ONLY ?? 'home,lighthouse,swipe,server').split(','))
+// BENCH_ONLY=home,lighthouse,swipe,server,growth runs only those parts
+const only = new Set((process.env.BENCH_ONLY ?? 'home,lighthouse,swipe,server,growth').split(','))
 
 function sizeOf(names: string[]): { raw: number; gz: number } {
   let raw = 0
@@ -130,6 +131,8 @@ try {
   await server.close()
   rmSync(dataDir, { recursive: true, force: true })
 }
+
+if (only.has('growth')) await searchGrowth()
 
 // PostgreSQL: a server named by BENCH_DATABASE_URL (or TEST_DATABASE_URL) whose user may create
 // databases, else a throwaway cluster of our own when the postgresql binaries are installed.

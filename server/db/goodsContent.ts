@@ -203,6 +203,9 @@ export function likePattern(word: string): string {
 /** At most this many words of a searched text are matched; the rest would only narrow further. */
 const MAX_WORDS = 8
 
+/** Terms of one word looked up in the index; more would only narrow what the title match narrows anyway. */
+const MAX_TERMS_PER_WORD = 4
+
 /** A search ignores the case of Latin letters: SQLite's LIKE does, on PostgreSQL that is ILIKE. */
 function likeEscaped(eb: ExpressionBuilder<Database, 'goods'>, sqlite: boolean, column: 'title' | 'tabs', pattern: string): Expression<SqlBool> {
   return sql<SqlBool>`${eb.ref(column)} ${sql.raw(sqlite ? 'LIKE' : 'ILIKE')} ${pattern} ESCAPE '\\'`
@@ -214,16 +217,9 @@ function whereOf(eb: ExpressionBuilder<Database, 'goods'>, sqlite: boolean, q: G
   for (const w of words) {
     // the goods that carry every term of the word, from the index; the title is still matched
     // as a whole, as the terms may lie apart. A single character has no term: it is matched alone
-    const terms = termsOf(w)
-    if (terms.length) {
-      const hits = eb
-        .selectFrom('goods_terms')
-        .select('goods_terms.goods_id')
-        .where('goods_terms.platform', '=', q.platform)
-        .where('goods_terms.term', 'in', terms)
-        .groupBy('goods_terms.goods_id')
-        .having((h) => h.fn.count('goods_terms.term'), '=', terms.length)
-      parts.push(eb('id', 'in', hits))
+    // (one lookup per term, each a range of the index's key, at most a few per word)
+    for (const term of termsOf(w).slice(0, MAX_TERMS_PER_WORD)) {
+      parts.push(eb('id', 'in', eb.selectFrom('goods_terms').select('goods_terms.goods_id').where('goods_terms.platform', '=', q.platform).where('goods_terms.term', '=', term)))
     }
     parts.push(likeEscaped(eb, sqlite, 'title', likePattern(w)))
   }
