@@ -12,6 +12,8 @@ export const MAIN_PAGES = 'virtual:velmora/main-pages'
 export const UCENTER_PAGES = 'virtual:velmora/ucenter-pages'
 /** one page's chunk: `virtual:velmora/page/<path>` */
 export const PAGE_PREFIX = 'virtual:velmora/page/'
+/** the element of the built page that lists each page's files */
+export const PAGE_FILES_ID = 'velmora-page-files'
 
 /** 'upgrade/upgrade-popup' -> 'pages/upgrade/upgrade-popup': the popup is registered apart but lives with the pages */
 export function fileOf(path: string): string {
@@ -94,7 +96,32 @@ export function pagePackages(srcDir: string): Plugin {
           c.imports.forEach(walk)
         }
         walk(entry.fileName)
+        // every other page's files, for the background fetch (fetched, not run: src/web/pages.ts)
+        const pageFiles: Record<string, string[]> = {}
+        for (const c of chunks) {
+          const page = c.facadeModuleId?.startsWith('\0' + PAGE_PREFIX) ? c.facadeModuleId.slice(1 + PAGE_PREFIX.length) : null
+          if (!page || page === ENTRY_PAGE) continue
+          const own = new Set<string>()
+          const styles = new Set<string>()
+          const visit = (file: string) => {
+            if (own.has(file) || app.has(file)) return
+            const d = bundle[file]
+            if (!d || d.type !== 'chunk') return
+            own.add(file)
+            for (const f of d.viteMetadata?.importedCss ?? []) styles.add(f)
+            d.imports.forEach(visit)
+          }
+          visit(c.fileName)
+          pageFiles[page] = [...own, ...styles].map((f) => '/' + f)
+        }
         return [
+          {
+            tag: 'script',
+            attrs: { type: 'application/json', id: PAGE_FILES_ID },
+            // "<" escaped, so no file name can close the element
+            children: JSON.stringify(pageFiles).replace(/</g, '\\u003c'),
+            injectTo: 'body',
+          },
           ...[...css].map((f): HtmlTagDescriptor => ({ tag: 'link', attrs: { rel: 'stylesheet', crossorigin: true, href: '/' + f }, injectTo: 'head' })),
           ...[...files].map((f): HtmlTagDescriptor => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: '/' + f }, injectTo: 'head' })),
         ]

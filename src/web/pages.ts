@@ -53,16 +53,43 @@ type Idle = (cb: () => void) => void
 const whenIdle: Idle =
   typeof requestIdleCallback === 'function' ? (cb) => requestIdleCallback(cb, { timeout: 5000 }) : (cb) => setTimeout(cb, 200)
 
-/** The pages not yet fetched, one at a time, each when the browser is idle. */
+/** Each page's files, as the build lists them in the page; none when served unbuilt. */
+function pageFiles(): Record<string, string[]> | null {
+  const el = document.getElementById('velmora-page-files')
+  try {
+    return el?.textContent ? (JSON.parse(el.textContent) as Record<string, string[]>) : null
+  } catch {
+    return null
+  }
+}
+
+/**
+ * The pages not yet fetched, one at a time, each when the browser is idle. Their files are
+ * only fetched into the cache, not run: running a page's code and taking in its styles can hold
+ * the page up for tens of milliseconds on a slow phone, in the middle of a swipe.
+ */
 export function prefetchWhenIdle(): void {
+  const files = pageFiles()
   const rest = [...mainPages, ...ucenterPages].filter(([path]) => !loaded.has(path))
   const next = () => {
     const item = rest.shift()
     if (!item) return
-    fetchPage(item[0], item[1]).then(
-      () => whenIdle(next),
-      () => whenIdle(next),
-    )
+    const [path, loader] = item
+    if (!files) {
+      fetchPage(path, loader).then(
+        () => whenIdle(next),
+        () => whenIdle(next),
+      )
+      return
+    }
+    for (const href of files[path] ?? []) {
+      if (document.head.querySelector(`link[href="${CSS.escape(href)}"]`)) continue
+      const link = document.createElement('link')
+      link.rel = 'prefetch'
+      link.href = href
+      document.head.appendChild(link)
+    }
+    whenIdle(next)
   }
   whenIdle(next)
 }
