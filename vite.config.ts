@@ -6,6 +6,7 @@ import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import { pagePackages } from './build/pagePackages'
 import { localFonts } from './build/localFonts'
+import { earlyRequests } from './build/earlyRequests'
 
 // The built app is served by the embedded backend; `npm run dev` proxies the API to it.
 export default defineConfig({
@@ -18,6 +19,7 @@ export default defineConfig({
     AutoImport({ resolvers: [VantResolver()], dts: 'src/web/auto-imports.d.ts' }),
     pagePackages(fileURLToPath(new URL('./src', import.meta.url))),
     localFonts(),
+    earlyRequests(),
   ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   publicDir: false,

@@ -4,7 +4,7 @@ import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { describe, expect, it } from 'vitest'
 import { PAGES } from '../src/app/registry'
-import { builtPages, packageModule, pagesOf } from './pagePackages'
+import { PAGE_PREFIX, builtPages, chunkNameOf, packageModule, pageModule, pagesOf } from './pagePackages'
 
 const src = fileURLToPath(new URL('../src', import.meta.url))
 
@@ -31,10 +31,26 @@ describe('page packages', () => {
     expect(builtPages(pagesOf('ucenter'), src)).toContain('pages/ucenter/collection/collection')
   })
 
-  it('maps each page path to the factory and view of its own files', () => {
-    const code = packageModule(['pages/news/news', 'upgrade/upgrade-popup'], '/s')
-    expect(code).toContain('import { create as create0 } from "/s/pages/news/news.ts"')
-    expect(code).toContain('import view1 from "/s/pages/upgrade/upgrade-popup.vue"')
-    expect(code).toContain('["upgrade/upgrade-popup", { create: create1, view: view1 }]')
+  it('maps each page path to the loader of its own chunk, which holds its view model and its view', async () => {
+    const code = packageModule(['pages/news/news', 'upgrade/upgrade-popup'])
+    // run the module as the bundler would, with import() seeing only the id it is given
+    const asked: string[] = []
+    const body = code.replace('export default ', 'return ').replace(/import\(/g, 'load(')
+    const map = new Function('load', body)((id: string) => (asked.push(id), Promise.resolve(id))) as Map<string, () => Promise<string>>
+    expect([...map.keys()]).toEqual(['pages/news/news', 'upgrade/upgrade-popup'])
+    expect(asked).toEqual([])
+    expect(await map.get('upgrade/upgrade-popup')!()).toBe(PAGE_PREFIX + 'upgrade/upgrade-popup')
+    expect(pageModule('upgrade/upgrade-popup', '/s')).toBe(
+      'export { create } from "/s/pages/upgrade/upgrade-popup.ts"\nexport { default as view } from "/s/pages/upgrade/upgrade-popup.vue"\n',
+    )
+  })
+
+  it.each([
+    ['pages/index/index', 'page-index-index'],
+    ['upgrade/upgrade-popup', 'page-upgrade-upgrade-popup'],
+    ['pages/ucenter/score-record/score-record', 'page-ucenter-score-record-score-record'],
+    ['pages/ucenter/pay_info/pay_edit', 'page-ucenter-pay_info-pay_edit'],
+  ])('names the chunk of %s %s', (path, name) => {
+    expect(chunkNameOf(path)).toBe(name)
   })
 })

@@ -48,6 +48,8 @@ export interface ServerOptions {
   /** the built web app, served at / */
   webRoot?: string
   logger?: boolean
+  /** false: every list and search is answered afresh (the bench, to show what a miss costs) */
+  publicCache?: boolean
 }
 
 /**
@@ -162,6 +164,7 @@ export async function createServer(
       now,
       functions: buildRegistry(functionGroups),
       operations: userOperations,
+      publicCache: opts.publicCache ?? true,
     })
     if (demo) registerSimulatedPlatforms(app, { db, now })
 

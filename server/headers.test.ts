@@ -4,6 +4,7 @@ import { join } from 'node:path'
 import { afterAll, beforeAll, expect, it } from 'vitest'
 import { describeEachEngine, freshDatabase, type FreshStore } from '../test/pg'
 import { createServer, openAndPrepare } from './app'
+import { earlyScriptHash } from '../src/web/early'
 
 type Server = Awaited<ReturnType<typeof createServer>>
 
@@ -54,7 +55,7 @@ describeEachEngine('security headers', (engine) => {
     expect(res.statusCode).toBeLessThan(500)
     const csp = directives(res.headers['content-security-policy'])
     expect(csp.get('default-src')).toEqual(["'self'"])
-    expect(csp.get('script-src')).toEqual(["'self'"])
+    expect(csp.get('script-src')).toEqual(["'self'", earlyScriptHash()])
     expect(csp.get('object-src')).toEqual(["'none'"])
     expect(csp.get('base-uri')).toEqual(["'none'"])
     expect(csp.get('frame-ancestors')).toEqual(["'self'"])
@@ -64,11 +65,12 @@ describeEachEngine('security headers', (engine) => {
     expect(res.headers['x-frame-options']).toBe('SAMEORIGIN')
   })
 
-  it('lets no script in but our own files: no inline code, no eval, no outside host', async () => {
+  it('lets no script in but our own files and the page\'s one script by its hash: no other inline code, no eval, no outside host', async () => {
     const csp = directives((await get('/')).headers['content-security-policy'])
     for (const name of ['script-src', 'style-src', 'connect-src', 'default-src']) {
-      expect(csp.get(name)!.filter((s) => s !== "'self'")).toEqual([])
+      expect(csp.get(name)!.filter((s) => s !== "'self'" && !(name === 'script-src' && s === earlyScriptHash()))).toEqual([])
     }
+    expect(earlyScriptHash()).toMatch(/^'sha256-[A-Za-z0-9+/]{43}='$/)
     // the in-app web page frames http(s) pages, never javascript: or data: ones
     expect(csp.get('frame-src')).toEqual(["'self'", 'http:', 'https:'])
   })

@@ -1,5 +1,6 @@
 import helmet from '@fastify/helmet'
 import type { FastifyInstance } from 'fastify'
+import { earlyScriptHash } from '../src/web/early'
 
 /**
  * What the built app loads, and nothing more: its scripts and style sheets from here; pictures
@@ -7,11 +8,12 @@ import type { FastifyInstance } from 'fastify'
  * inlined as data:; calls to our own API. The in-app web page frames any http(s) address an
  * operator links to (our own pages and outside ones alike; the frame is another origin, so it
  * cannot reach into the app). No plugins, no workers, no <base>, and only our own pages may
- * frame the app.
+ * frame the app. One inline script, by its hash: the page's own, which sends the home page's
+ * first requests while the app loads.
  */
 export const APP_POLICY = {
   defaultSrc: ["'self'"],
-  scriptSrc: ["'self'"],
+  scriptSrc: ["'self'", earlyScriptHash()],
   scriptSrcAttr: ["'none'"],
   styleSrc: ["'self'"],
   imgSrc: ["'self'", 'data:', 'blob:'],

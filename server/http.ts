@@ -14,6 +14,7 @@ import { registerWithdrawalReview } from './demo/review'
 import { listeningUrl } from './settings'
 import { readNotices } from './functions/promo'
 import { formatDateTime } from './time'
+import { createPublicCache } from './publicCache'
 
 export interface RouteDeps {
   db: Db
@@ -22,6 +23,8 @@ export interface RouteDeps {
   now: () => number
   functions: Map<string, FnDef<any>>
   operations: Record<UserOperation, FnDef<any>>
+  /** serve public list and search answers again for their moment (default true) */
+  publicCache?: boolean
 }
 
 export const fail = (code: number, msg: string): ResponseRecord => ({ code, msg })
@@ -43,13 +46,33 @@ export function registerRoutes(app: FastifyInstance, deps: RouteDeps): void {
   const who = (req: FastifyRequest): Promise<SessionLookup> => resolveSession(db, bearer(req), now())
   const needLogin = (s: SessionLookup) => fail(Code.NEED_LOGIN, s.status === 'lapsed' ? MSG_LAPSED : MSG_NEED_LOGIN)
 
-  async function run(def: FnDef<any>, req: FastifyRequest): Promise<ResponseRecord> {
+  const cache = createPublicCache()
+
+  /** A public answer that may be served again: its text, served as it is. */
+  async function runCached(def: FnDef<any>, path: string, req: FastifyRequest, reply: FastifyReply): Promise<ResponseRecord | FastifyReply> {
+    const body = req.body === undefined && !req.headers['content-type'] ? {} : req.body
+    if (!isPlainObject(body)) return fail(Code.BAD_INPUT, '请求内容必须是 JSON 对象')
+    const input = def.validate(body)
+    if (!input.ok) return fail(Code.BAD_INPUT, input.msg)
+    // the checked input, fields in the shape's order: two bodies that mean the same share a key
+    const key = path + '\n' + JSON.stringify(input.value)
+    let text = cache.get(key, Date.now())
+    if (text === undefined) {
+      const answer = await run(def, req, input.value)
+      if (answer.code !== Code.OK) return answer
+      text = JSON.stringify(answer)
+      cache.set(key, text, Date.now(), def.publicCacheMs!)
+    }
+    return reply.type('application/json; charset=utf-8').send(text)
+  }
+
+  async function run(def: FnDef<any>, req: FastifyRequest, checked?: unknown): Promise<ResponseRecord> {
     // no body at all is an empty request record; any other body must be JSON that parsed to an object
     const body = req.body === undefined && !req.headers['content-type'] ? {} : req.body
     if (!isPlainObject(body)) return fail(Code.BAD_INPUT, '请求内容必须是 JSON 对象')
     const s = await who(req)
     if (def.auth && s.status !== 'ok') return needLogin(s)
-    const input = def.validate(body)
+    const input = checked === undefined ? def.validate(body) : { ok: true as const, value: checked }
     if (!input.ok) return fail(Code.BAD_INPUT, input.msg)
     const ctx: FnContext = {
       db,
@@ -71,10 +94,11 @@ export function registerRoutes(app: FastifyInstance, deps: RouteDeps): void {
     }
   }
 
-  app.post('/api/fn/*', async (req) => {
+  app.post('/api/fn/*', async (req, reply) => {
     const path = (req.params as { '*': string })['*']
     const def = deps.functions.get(path)
-    return def ? run(def, req) : fail(Code.NOT_FOUND, '接口不存在')
+    if (!def) return fail(Code.NOT_FOUND, '接口不存在')
+    return def.publicCacheMs && deps.publicCache !== false ? runCached(def, path, req, reply) : run(def, req)
   })
 
   app.post('/api/user/:op', async (req) => {

@@ -52,7 +52,47 @@ export async function insertGoods(db: Db, goods: readonly SeedGoods[]): Promise<
       record: JSON.stringify(record),
     }
   })
-  for (let i = 0; i < rows.length; i += BATCH) await db.insertInto('goods').values(rows.slice(i, i + BATCH)).execute()
+  for (let i = 0; i < rows.length; i += BATCH) {
+    const added = await db.insertInto('goods').values(rows.slice(i, i + BATCH)).returning(['id', 'platform', 'title']).execute()
+    await insertTerms(db, added)
+  }
+}
+
+// --- the search index ------------------------------------------------------------
+
+/** Case is folded one character at a time, the same for a title and a searched word. */
+const fold = (text: string) => Array.from(text, (c) => c.toLowerCase())
+
+/** The two-character terms of a text: each pair of neighbours, none across a blank. */
+export function termsOf(text: string): string[] {
+  const chars = fold(text)
+  const out = new Set<string>()
+  for (let i = 0; i + 1 < chars.length; i++) {
+    if (/\s/.test(chars[i]!) || /\s/.test(chars[i + 1]!)) continue
+    out.add(chars[i]! + chars[i + 1]!)
+  }
+  return [...out]
+}
+
+/** Rows per INSERT of terms (3 bound values each). */
+const TERM_BATCH = 500
+
+async function insertTerms(db: Db, goods: ReadonlyArray<{ id: number; platform: number; title: string }>): Promise<void> {
+  const rows = goods.flatMap((g) => termsOf(g.title).map((term) => ({ platform: g.platform, term, goods_id: g.id })))
+  for (let i = 0; i < rows.length; i += TERM_BATCH) {
+    await db.insertInto('goods_terms').values(rows.slice(i, i + TERM_BATCH)).onConflict((oc) => oc.doNothing()).execute()
+  }
+}
+
+/** The terms of every goods of a catalogue seeded before the index existed (run once, by the seed). */
+export async function indexGoodsTerms(db: Db): Promise<void> {
+  let after = 0
+  for (;;) {
+    const goods = await db.selectFrom('goods').select(['id', 'platform', 'title']).where('id', '>', after).orderBy('id').limit(BATCH).execute()
+    if (!goods.length) return
+    await insertTerms(db, goods)
+    after = goods[goods.length - 1]!.id
+  }
 }
 
 export type BannerPosition = 'home-banner' | 'home-grid' | 'search-banner'
@@ -165,6 +205,9 @@ export function likePattern(word: string): string {
 /** At most this many words of a searched text are matched; the rest would only narrow further. */
 const MAX_WORDS = 8
 
+/** Terms of one word looked up in the index; more would only narrow what the title match narrows anyway. */
+const MAX_TERMS_PER_WORD = 4
+
 /** A search ignores the case of Latin letters: SQLite's LIKE does, on PostgreSQL that is ILIKE. */
 function likeEscaped(eb: ExpressionBuilder<Database, 'goods'>, sqlite: boolean, column: 'title' | 'tabs', pattern: string): Expression<SqlBool> {
   return sql<SqlBool>`${eb.ref(column)} ${sql.raw(sqlite ? 'LIKE' : 'ILIKE')} ${pattern} ESCAPE '\\'`
@@ -173,7 +216,15 @@ function likeEscaped(eb: ExpressionBuilder<Database, 'goods'>, sqlite: boolean, 
 function whereOf(eb: ExpressionBuilder<Database, 'goods'>, sqlite: boolean, q: GoodsQuery): Expression<SqlBool> {
   const parts: Expression<SqlBool>[] = [eb('platform', '=', q.platform)]
   const words = (q.keywords ?? '').split(/\s+/).filter(Boolean).slice(0, MAX_WORDS)
-  for (const w of words) parts.push(likeEscaped(eb, sqlite, 'title', likePattern(w)))
+  for (const w of words) {
+    // the goods that carry every term of the word, from the index; the title is still matched
+    // as a whole, as the terms may lie apart. A single character has no term: it is matched alone
+    // (one lookup per term, each a range of the index's key, at most a few per word)
+    for (const term of termsOf(w).slice(0, MAX_TERMS_PER_WORD)) {
+      parts.push(eb('id', 'in', eb.selectFrom('goods_terms').select('goods_terms.goods_id').where('goods_terms.platform', '=', q.platform).where('goods_terms.term', '=', term)))
+    }
+    parts.push(likeEscaped(eb, sqlite, 'title', likePattern(w)))
+  }
   if (q.couponOnly) parts.push(eb('coupon_price', '>', 0))
   if (q.tmallOnly) parts.push(eb('shop_type', '=', 1))
   if (q.selfSupportOnly) parts.push(eb('self_support', '=', 1))
@@ -285,6 +336,12 @@ export async function convertLink(db: Db, platform: PlatformCode, content: strin
 // --- request rules shared by the list and search functions --------------------
 
 export const MAX_PAGE_SIZE = 100
+
+/**
+ * How long a list's or search's answer may be served again: the catalogue changes only by the
+ * seed, and a second is as stale as any server's answer can be after a change.
+ */
+export const LIST_CACHE_MS = 1000
 
 export const pageRules = {
   pageNo: v.withDefault(v.int({ min: 1, max: 100_000, msg: '页码不正确' }), 1),

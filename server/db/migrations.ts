@@ -536,6 +536,21 @@ export const migrations: Migration[] = [
       );
     `,
   },
+  {
+    version: 14,
+    name: 'the goods search index: two-character terms of every title',
+    sql: (t) => `
+      -- each pair of neighbouring characters of a goods title, lower case, once per goods: a
+      -- searched word's goods are found among those that carry all of its pairs, not by reading
+      -- every title. Written with the goods; the rows of an older catalogue are added at start.
+      CREATE TABLE goods_terms (
+        platform INTEGER NOT NULL,
+        term     TEXT NOT NULL,
+        goods_id ${t.big} NOT NULL REFERENCES goods(id) ON DELETE CASCADE,
+        PRIMARY KEY (platform, term, goods_id)
+      )${t.sqlite ? ' WITHOUT ROWID' : ''};
+    `,
+  },
 ]
 
 function pendingOf(list: Migration[], current: number): Migration[] {

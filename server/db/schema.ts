@@ -147,6 +147,13 @@ export interface KxNoticeTable {
   create_time: number
 }
 
+/** the search index: one row per goods and two-character term of its title (lower case) */
+export interface GoodsTermsTable {
+  platform: number
+  term: string
+  goods_id: number
+}
+
 export interface GoodsTable {
   id: Generated<number>
   platform: number
@@ -389,6 +396,7 @@ export interface Database {
   help_groups: HelpGroupsTable
   kx_notice: KxNoticeTable
   goods: GoodsTable
+  goods_terms: GoodsTermsTable
   banners: BannersTable
   collects: CollectsTable
   red_packets: RedPacketsTable
@@ -439,6 +447,7 @@ export const COLUMNS: { [T in keyof Database]: { [C in keyof Database[T]]-?: tru
     id: true, platform: true, goods_id: true, title: true, actual_price: true, coupon_price: true, month_sales_num: true,
     discount: true, shop_type: true, self_support: true, cate: true, cate_group: true, tabs: true, record: true,
   },
+  goods_terms: { platform: true, term: true, goods_id: true },
   banners: { id: true, position: true, sort: true, title: true, bannerfile: true, urltype: true, open_url: true },
   collects: { id: true, user_id: true, platform: true, goods_id: true, record: true, create_time: true },
   red_packets: { user_id: true, amount: true, profit_id: true, create_time: true },

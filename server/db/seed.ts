@@ -1,7 +1,7 @@
 import { inTransaction, lockKey, type Db, type Trx } from './store'
 import { createPrng } from './prng'
 import { AGREEMENTS, HELP_GROUPS, NOTICES } from './content'
-import { seedGoodsContent } from './goodsContent'
+import { indexGoodsTerms, seedGoodsContent } from './goodsContent'
 import { seedMaterials } from './materials'
 import { createUser, type UserRow } from '../users/accounts'
 import { hashPassword } from '../users/passwords'
@@ -38,7 +38,13 @@ export async function seed(db: Db, opts: SeedOptions): Promise<void> {
     await ensureDefaultAvatar(trx, opts.now)
     if (!(await getStored(trx, 'seeded_content'))) await seedContent(trx, opts.now)
     if (!(await getStored(trx, 'seeded_help'))) await seedHelp(trx, opts.now)
-    if (!(await getStored(trx, 'seeded_goods'))) await seedGoodsContent(trx, opts)
+    const freshGoods = !(await getStored(trx, 'seeded_goods'))
+    if (freshGoods) await seedGoodsContent(trx, opts)
+    // goods written now come with their search terms; a catalogue seeded before the index gets them once
+    if (!(await getStored(trx, 'indexed_goods_terms'))) {
+      if (!freshGoods) await indexGoodsTerms(trx)
+      await setStored(trx, 'indexed_goods_terms', '1')
+    }
     if (!(await getStored(trx, 'seeded_materials'))) {
       await seedMaterials(trx, opts.now)
       await setStored(trx, 'seeded_materials', String(opts.now))

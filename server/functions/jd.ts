@@ -1,5 +1,5 @@
 import { Code } from '../../src/app/wire'
-import { deviceRules, goodsPage, pageRules, type GoodsQuery } from '../db/goodsContent'
+import { deviceRules, goodsPage, pageRules, type GoodsQuery, LIST_CACHE_MS } from '../db/goodsContent'
 import { FnError, defineFn, type FnGroup } from './registry'
 import { v } from './validate'
 
@@ -13,6 +13,7 @@ const SORT_NAMES = { inOrderCount30DaysSku: 'total_sales_des' } as const
 const pub_getGoodList = defineFn(
   {
     auth: false,
+    publicCacheMs: LIST_CACHE_MS,
     input: {
       eliteId: v.optional(v.string({ max: 16, pattern: /^\d+$/, msg: '参数 eliteId 格式不正确' })),
       sortName: v.optional(v.oneOf(Object.keys(SORT_NAMES) as (keyof typeof SORT_NAMES)[], '排序方式不正确')),

@@ -1,22 +1,22 @@
-import { convertLink, convertRules, deviceRules, flag, goodsPage, pageRules, searchRules } from '../db/goodsContent'
+import { convertLink, convertRules, deviceRules, flag, goodsPage, pageRules, searchRules, LIST_CACHE_MS } from '../db/goodsContent'
 import { defineFn, type FnGroup } from './registry'
 import { v } from './validate'
 import { createBinding } from './buy/authorisations'
 import { goodsIdRule, linkPath, looseText, requireGoods, requirePlatforms, userLink } from './buy/shared'
 
 // the feature page's real-time hot list
-const pub_getGoodList = defineFn({ auth: false, input: { ...pageRules, ...deviceRules } }, async (ctx, input) => ({
+const pub_getGoodList = defineFn({ auth: false, publicCacheMs: LIST_CACHE_MS, input: { ...pageRules, ...deviceRules } }, async (ctx, input) => ({
   rows: await goodsPage(ctx.db, { platform: 2, sort: 'total_sales_des' }, input),
 }))
 
 // the hot-sale hall's ranking of the day; the hall sends the Taobao material id along, which says nothing here
 const pub_getGoodListToday = defineFn(
-  { auth: false, input: { materialId: v.optional(v.int({ min: 1, msg: '参数 materialId 格式不正确' })), ...pageRules, ...deviceRules } },
+  { auth: false, publicCacheMs: LIST_CACHE_MS, input: { materialId: v.optional(v.int({ min: 1, msg: '参数 materialId 格式不正确' })), ...pageRules, ...deviceRules } },
   async (ctx, input) => ({ rows: await goodsPage(ctx.db, { platform: 2, sort: 'total_sales_des' }, input) }),
 )
 
 // open to signed-out users too: the search page asks no login first
-const getGoodSearch = defineFn({ auth: false, input: { ...searchRules, withCoupon: flag('withCoupon') } }, async (ctx, input) => ({
+const getGoodSearch = defineFn({ auth: false, publicCacheMs: LIST_CACHE_MS, input: { ...searchRules, withCoupon: flag('withCoupon') } }, async (ctx, input) => ({
   goodsList: await goodsPage(ctx.db, { platform: 2, keywords: input.keyWords, sort: input.sort, couponOnly: input.withCoupon }, input),
 }))
 

@@ -47,6 +47,11 @@ export interface FnDef<I = unknown, O extends object = FnResult, R = unknown> {
   /** the fields the input names, for tools that probe every function (the fuzz test) */
   fields?: readonly string[]
   handle(ctx: FnContext, input: I): O | Promise<O>
+  /**
+   * A public function whose answer depends on its input alone, never on the caller: its
+   * successful answers may be served again for this many ms (server/publicCache.ts)
+   */
+  publicCacheMs?: number
   /** never set: carries the request type to `ContractOf` */
   readonly request?: R
 }
@@ -78,7 +83,7 @@ export type GroupsOf<L extends readonly FnGroup[]> = Merged<L[number]>
  * (The handler is a second argument so TypeScript reads the input type off the shape first.)
  */
 export function defineFn<S extends Shape, O extends object, A extends boolean>(
-  def: { auth: A; input: S },
+  def: { auth: A; input: S; publicCacheMs?: A extends true ? never : number },
   handle: (ctx: A extends true ? SignedInContext : FnContext, input: ShapeValue<S>) => O | Promise<O>,
 ): FnDef<ShapeValue<S>, O, ShapeRequest<S>> {
   const run = handle as (ctx: FnContext, input: ShapeValue<S>) => O | Promise<O>
@@ -86,6 +91,7 @@ export function defineFn<S extends Shape, O extends object, A extends boolean>(
     auth: def.auth,
     validate: object(def.input),
     fields: Object.keys(def.input),
+    ...(def.publicCacheMs && !def.auth ? { publicCacheMs: def.publicCacheMs } : {}),
     handle(ctx, input) {
       // the routes refuse a signed-in function without a session before it runs; this keeps
       // the handler's promise of a user true for any other caller too

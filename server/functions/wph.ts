@@ -1,16 +1,16 @@
-import { convertLink, convertRules, deviceRules, flag, goodsPage, pageRules, searchRules } from '../db/goodsContent'
+import { convertLink, convertRules, deviceRules, flag, goodsPage, pageRules, searchRules, LIST_CACHE_MS } from '../db/goodsContent'
 import { defineFn, type FnGroup } from './registry'
 import { goodsIdRule, linkPath, requireGoods, userLink } from './buy/shared'
 
 // Vipshop pages by the token each record carries in `search_id` (see goodsPage)
 
-const pub_getGoodList = defineFn({ auth: false, input: { ...pageRules, ...deviceRules } }, async (ctx, input) => ({
+const pub_getGoodList = defineFn({ auth: false, publicCacheMs: LIST_CACHE_MS, input: { ...pageRules, ...deviceRules } }, async (ctx, input) => ({
   rows: await goodsPage(ctx.db, { platform: 4, sort: 'total_sales_des' }, input),
 }))
 
 // open to signed-out users too: the search page asks no login first
 const getGoodSearch = defineFn(
-  { auth: false, input: { ...searchRules, wphPageOffset: deviceRules.wphPageOffset, withCoupon: flag('withCoupon') } },
+  { auth: false, publicCacheMs: LIST_CACHE_MS, input: { ...searchRules, wphPageOffset: deviceRules.wphPageOffset, withCoupon: flag('withCoupon') } },
   async (ctx, input) => ({
     goodsList: await goodsPage(ctx.db, { platform: 4, keywords: input.keyWords, sort: input.sort, couponOnly: input.withCoupon }, input),
   }),

@@ -236,16 +236,36 @@ export function createBackendClient(opts: BackendClientOptions): BackendClient {
 export interface FetchTransportOptions {
   /** the file behind a local picture address, when the host holds it (a chosen picture) */
   fileAt?: (path: string) => Blob | undefined
+  /** answers of requests the page sent before the app ran, each taken over once */
+  early?: EarlyAnswers
 }
 
 /** fetch() as the transport, with the time-out of every request. */
+/** Where the page's own script keeps the answers of the requests it sent before the app ran. */
+export const EARLY_GLOBAL = '__velmoraEarly'
+
+/** One request sent before the app ran: the Authorization it went with and its answer. */
+export interface EarlyAnswer {
+  auth: string
+  answer: Promise<Response>
+}
+
+/** The early answers by request: its address, a line break, its body as sent. */
+export type EarlyAnswers = Record<string, EarlyAnswer | undefined>
+
+export const earlyKey = (url: string, body: string) => url + '\n' + body
+
 export function fetchTransport(base = '', opts: FetchTransportOptions = {}): Transport {
-  async function run(url: string, init: RequestInit, timeoutMs: number): Promise<ResponseRecord> {
+  const early: EarlyAnswers = opts.early ?? {}
+  async function run(url: string, init: RequestInit, timeoutMs: number, sent?: Promise<Response>): Promise<ResponseRecord> {
     const ctrl = new AbortController()
     const timer = setTimeout(() => ctrl.abort(), timeoutMs)
     let res: Response
     try {
-      res = await fetch(base + url, { ...init, signal: ctrl.signal })
+      // an answer already on its way is waited for as long as a request of our own would be
+      res = sent
+        ? await Promise.race([sent, new Promise<never>((_, reject) => ctrl.signal.addEventListener('abort', () => reject(new Error('timeout'))))])
+        : await fetch(base + url, { ...init, signal: ctrl.signal })
     } catch {
       throw new TransportError(ctrl.signal.aborted ? 'timeout' : 'network')
     } finally {
@@ -257,9 +277,19 @@ export function fetchTransport(base = '', opts: FetchTransportOptions = {}): Tra
       throw new TransportError('format')
     }
   }
+  /** The early answer of exactly this request with this session, taken once. */
+  function takeEarly(url: string, body: string, headers: Record<string, string>): Promise<Response> | undefined {
+    const key = earlyKey(base + url, body)
+    const got = Object.prototype.hasOwnProperty.call(early, key) ? early[key] : undefined
+    if (!got) return undefined
+    delete early[key]
+    return got.auth === (headers.Authorization ?? '') ? got.answer : undefined
+  }
   return {
-    post: (url, body, headers, t) =>
-      run(url, { method: 'POST', headers: { 'Content-Type': 'application/json', ...headers }, body: JSON.stringify(body) }, t),
+    post(url, body, headers, t) {
+      const text = JSON.stringify(body)
+      return run(url, { method: 'POST', headers: { 'Content-Type': 'application/json', ...headers }, body: text }, t, takeEarly(url, text, headers))
+    },
     get: (url, headers, t) => run(url, { method: 'GET', headers }, t),
     async upload(url, filePath, headers, t) {
       let blob: Blob

@@ -4,13 +4,13 @@ import { createApp } from 'vue'
 import '@vant/touch-emulator'
 import './theme.css'
 import './styles.css'
-import { fetchTransport } from '../app/backend'
+import { EARLY_GLOBAL, fetchTransport, type EarlyAnswers } from '../app/backend'
 import { createRuntime, launch } from '../app/runtime'
 import { ENTRY_PAGE } from '../app/registry'
 import { createWebPlatform, pickedFile } from '../platform/web'
 import { device } from '../platform/web/device'
 import Host from './Host.vue'
-import { loadPage, loadUcenterPackage } from './pages'
+import { loadPage, loadUcenterPackage, prefetchWhenIdle } from './pages'
 import { bindHistory, addressFromHash } from './history'
 
 const platform = createWebPlatform({
@@ -22,7 +22,8 @@ const platform = createWebPlatform({
 
 const rt = createRuntime({
   platform,
-  transport: fetchTransport('', { fileAt: pickedFile }),
+  // the home page's first answers, asked for by the page's own script while the app loaded
+  transport: fetchTransport('', { fileAt: pickedFile, early: (window as unknown as Record<string, EarlyAnswers | undefined>)[EARLY_GLOBAL] }),
   loader: loadPage,
   config: { debug: import.meta.env.DEV },
   onQuit: () => history.back(),
@@ -35,13 +36,15 @@ createApp(Host, { rt }).mount('#app')
 const start = addressFromHash(location.hash) ?? '/' + ENTRY_PAGE
 void launch(rt, start).then(() => {
   bindHistory(rt.nav)
-  // the ucenter package is fetched in the background once the entry page shows
-  if (rt.nav.top()?.path === ENTRY_PAGE) void loadUcenterPackage()
+  // the ucenter package is fetched in the background once the entry page shows, the other
+  // pages after it as the browser is idle
+  const background = () => void loadUcenterPackage().then(prefetchWhenIdle)
+  if (rt.nav.top()?.path === ENTRY_PAGE) background()
   else {
     const off = rt.nav.onChange(() => {
       if (rt.nav.top()?.path === ENTRY_PAGE) {
         off()
-        void loadUcenterPackage()
+        background()
       }
     })
   }

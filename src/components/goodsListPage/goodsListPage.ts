@@ -1,32 +1,17 @@
-import type { FnPath } from '../../app/backend'
 // The platform hot list under each platform tab of the home feature page: one
 // platform's goods, two per line, loaded page by page as the list is scrolled.
 import { computed, reactive } from 'vue'
 import type { PageContext } from '../../app/pageKit'
-import type { GlobalData } from '../../app/appObject'
 import { createPagedList } from '../../app/pagedList'
-import { toNumber } from '../../goods/number'
 import { goodsDetailUrl } from '../../goods/detailLink'
 import type { GoodsRecord, PlatformCode } from '../../goods/types'
+import { HOT_LIST_FUNCTIONS, HOT_LIST_PAGE_SIZE, hotListBody } from './hotListRequest'
 
-export const HOT_LIST_PAGE_SIZE = 20
-
-export const HOT_LIST_FUNCTIONS = {
-  1: 'client/taobao.pub_getGoodList',
-  2: 'client/pdd.pub_getGoodList',
-  3: 'client/jd.pub_getGoodList',
-  4: 'client/wph.pub_getGoodList',
-} as const satisfies Readonly<Record<PlatformCode, FnPath>>
+export { HOT_LIST_FUNCTIONS, HOT_LIST_PAGE_SIZE, deviceType } from './hotListRequest'
 
 /** Every request asks for 20 rows, but a JD page of 10 or more still lets another follow. */
 export function endsHotList(code: PlatformCode, rowCount: number): boolean {
   return rowCount < (code === 3 ? 10 : HOT_LIST_PAGE_SIZE)
-}
-
-export function deviceType(g: Pick<GlobalData, 'platform' | 'systemLevel'>): 'IMEI' | 'OAID' | 'IDFA' {
-  const level = toNumber(g.systemLevel)
-  if (g.platform !== 'android' || level === null) return 'IDFA'
-  return level < 10 ? 'IMEI' : 'OAID'
 }
 
 export interface GoodsListPageInputs {
@@ -46,15 +31,7 @@ export function createGoodsListPage(ctx: PageContext, inputs: GoodsListPageInput
   const list = createPagedList<GoodsRecord>({
     pageSize: HOT_LIST_PAGE_SIZE,
     async fetch(page) {
-      const g = ctx.app.globalData
-      const data: Record<string, unknown> = {
-        deviceType: deviceType(g),
-        wphPageOffset: state.wphPageOffset,
-        pageNo: page,
-        pageSize: HOT_LIST_PAGE_SIZE,
-      }
-      // an unset equipment number is left out rather than sent empty
-      if (g.equipmentNumber !== undefined) data.deviceValue = g.equipmentNumber
+      const data = hotListBody(ctx.app.globalData, page, state.wphPageOffset)
       // the first page at creation shows no loading text; a page 1 asked again
       // (after that first call failed) does
       const loadingText = page === 1 && list.state.loadedOnce ? '请求中...' : undefined

@@ -58,6 +58,18 @@ describe('feature page', () => {
     expect(page.showGrid.value).toBe(n > 0)
   })
 
+  it.each([
+    ['answered', () => ({ code: 0, banner: [], grid: entries(3) })],
+    ['refused', () => ({ code: 7, msg: '轮播图获取失败' })],
+    ['lost', () => { throw new Error('network') }],
+  ] as Array<[string, Handler]>)('keeps the grid\'s place until the banner answer is %s', async (_, answer) => {
+    const { page } = setup(answer)
+    expect(page.state.gridPending).toBe(true)
+    await page.bannersLoaded.catch(() => {})
+    await Promise.resolve()
+    expect(page.state.gridPending).toBe(false)
+  })
+
   it('a refused banner answer shows its msg and leaves banners and grid empty', async () => {
     const { page, platform } = setup(() => ({ code: 7, msg: '轮播图获取失败' }))
     await page.bannersLoaded

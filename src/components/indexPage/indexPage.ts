@@ -49,6 +49,8 @@ export function createIndexPage(ctx: PageContext, inputs: IndexPageInputs) {
     scrollSwiperY: false,
     refreshing: true,
     refreshGuard: false,
+    /** until the banner answer is in (or has failed), the grid's usual place is kept, so nothing below it jumps */
+    gridPending: true,
     scrollTop: 0,
     /** the hot-list swiper is 90% of the screen height */
     hotSwiperHeight: Math.round(ctx.platform.getSystemInfoSync().windowHeight * 0.9),
@@ -67,6 +69,8 @@ export function createIndexPage(ctx: PageContext, inputs: IndexPageInputs) {
     state.banner = Array.isArray(res.banner) ? (res.banner as BannerItem[]) : []
     state.navbarList = Array.isArray(res.grid) ? (res.grid as BannerItem[]) : []
   })
+  const settled = () => void (state.gridPending = false)
+  bannersLoaded.then(settled, settled)
   ctx.timers.setTimeout(() => (state.refreshing = false), INITIAL_INDICATOR_MS)
 
   function openBanner(i: number) {

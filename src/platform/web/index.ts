@@ -1,7 +1,6 @@
 // The device as a browser can stand in for it: localStorage, the Clipboard API,
 // canvas, file input, downloads, navigator.share; the simulator for the rest.
 // The kit's toast and dialog functions are imported by the build, with their styles.
-import QRCode from 'qrcode'
 import type {
   AlibcPlugin,
   AppTarget,
@@ -309,7 +308,9 @@ export function createWebPlatform(opts: WebPlatformOptions = {}): Platform {
       measureCtx!.font = font
       return measureCtx!.measureText(text).width
     },
-    qrCode(text, size) {
+    async qrCode(text, size) {
+      // the encoder comes with the first poster, not with the app
+      const { default: QRCode } = await import('qrcode')
       return QRCode.toDataURL(text, { width: size, margin: 1, errorCorrectionLevel: 'M' })
     },
 

@@ -1,0 +1,73 @@
+// A load generator off the server's thread: worker threads with keep-alive connections send one
+// request over and over for a fixed time, and answer the rate and the latency percentiles. The
+// server runs in the bench's own process, so a client on the same event loop would slow it down.
+import { Worker } from 'node:worker_threads'
+
+export interface LoadResult {
+  rps: number
+  p50: number
+  p99: number
+  errors: number
+}
+
+const WORKER = `
+const { parentPort, workerData } = require('node:worker_threads')
+const http = require('node:http')
+const { url, body, ms, connections } = workerData
+const u = new URL(url)
+const agent = new http.Agent({ keepAlive: true, maxSockets: connections })
+const headers = body === null ? {} : { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) }
+const lat = []
+let errors = 0
+const end = Date.now() + ms
+function once() {
+  return new Promise((done) => {
+    const t0 = process.hrtime.bigint()
+    const req = http.request({ host: u.hostname, port: u.port, path: u.pathname + u.search, method: body === null ? 'GET' : 'POST', headers, agent }, (res) => {
+      res.on('data', () => {})
+      res.on('end', () => {
+        if (res.statusCode !== 200) errors++
+        lat.push(Number(process.hrtime.bigint() - t0) / 1e6)
+        done()
+      })
+    })
+    req.on('error', () => { errors++; done() })
+    if (body !== null) req.write(body)
+    req.end()
+  })
+}
+async function loop() { while (Date.now() < end) await once() }
+const t0 = Date.now()
+Promise.all(Array.from({ length: connections }, loop)).then(() => {
+  agent.destroy()
+  parentPort.postMessage({ lat, errors, ms: Date.now() - t0 })
+})
+`
+
+function pct(sorted: number[], p: number): number {
+  return sorted.length ? sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))]! : NaN
+}
+
+/** `connections` connections over `threads` workers for `ms` milliseconds. */
+export async function load(url: string, body: string | null, opts: { ms?: number; connections?: number; threads?: number } = {}): Promise<LoadResult> {
+  const { ms = 3000, connections = 20, threads = 2 } = opts
+  const parts = await Promise.all(
+    Array.from(
+      { length: threads },
+      () =>
+        new Promise<{ lat: number[]; errors: number; ms: number }>((resolve, reject) => {
+          const w = new Worker(WORKER, { eval: true, workerData: { url, body, ms, connections: Math.ceil(connections / threads) } })
+          w.once('message', resolve)
+          w.once('error', reject)
+        }),
+    ),
+  )
+  const lat = parts.flatMap((p) => p.lat).sort((a, b) => a - b)
+  const secs = Math.max(...parts.map((p) => p.ms)) / 1000
+  return { rps: lat.length / secs, p50: pct(lat, 50), p99: pct(lat, 99), errors: parts.reduce((n, p) => n + p.errors, 0) }
+}
+
+export const median = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b)
+  return s.length % 2 ? s[(s.length - 1) / 2]! : (s[s.length / 2 - 1]! + s[s.length / 2]!) / 2
+}

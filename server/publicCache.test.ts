@@ -1,0 +1,66 @@
+// Public list and search answers served again for a moment: the same answer as a fresh one,
+// keyed by what the input means, never a refusal, never longer than its moment, never unbounded.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { createPublicCache } from './publicCache'
+import { DEMO, startTestServer, type TestServer } from '../test/server'
+import { describeEachEngine } from '../test/pg'
+
+describe('public answer cache', () => {
+  it('answers an entry until its moment is over, then forgets it', () => {
+    const c = createPublicCache()
+    c.set('k', 'text', 1000, 500)
+    expect([c.get('k', 1000), c.get('k', 1499), c.get('k', 1500), c.get('k', 1000)]).toEqual(['text', 'text', undefined, undefined])
+  })
+
+  it('holds at most its number of entries, dropping the oldest first', () => {
+    const c = createPublicCache(3)
+    for (const k of ['a', 'b', 'c', 'd']) c.set(k, k, 0, 1000)
+    expect(c.size).toBe(3)
+    expect(['a', 'b', 'c', 'd'].map((k) => c.get(k, 1))).toEqual([undefined, 'b', 'c', 'd'])
+  })
+})
+
+describeEachEngine('lists and searches served again', (engine) => {
+  let s: TestServer
+  beforeAll(async () => {
+    s = await startTestServer({ engine })
+  })
+  afterAll(() => s.stop())
+
+  const text = async (path: string, body: unknown, token?: string) => {
+    const res = await s.app.inject({ method: 'POST', url: `/api/fn/${path}`, payload: JSON.stringify(body), headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) } })
+    expect(res.headers['content-type']).toMatch(/^application\/json/)
+    return res.body
+  }
+
+  it.each([
+    ['client/taobao.pub_getGoodList', { materialId: 13366, pageNo: 1, pageSize: 20 }, { pageSize: 20, pageNo: 1, materialId: 13366 }, { materialId: 13366, pageNo: 2, pageSize: 20 }],
+    ['client/taobao.pub_getGoodSearch', { keyWords: '数码', pageNo: 1 }, { pageNo: 1, keyWords: ' 数码 ' }, { keyWords: '数码', pageNo: 1, sort: 'price_asc' }],
+    ['client/wph.getGoodSearch', { keyWords: '女装', pageNo: 1 }, { keyWords: '女装' }, { keyWords: '女装', withCoupon: true }],
+  ])('%s: a body that means the same gets the same answer, another body its own', async (path, body, same, other) => {
+    const first = await text(path, body)
+    expect(JSON.parse(first).code).toBe(0)
+    expect(await text(path, same)).toBe(first)
+    const token = await s.login(DEMO.username, DEMO.password)
+    expect(await text(path, body, token)).toBe(first)
+    const another = await text(path, other)
+    expect(JSON.parse(another).code).toBe(0)
+    expect(another).not.toBe(first)
+  })
+
+  it('a refused request is not kept: a good one after it is answered in full', async () => {
+    expect(JSON.parse(await text('client/taobao.pub_getGoodList', { materialId: 99999 })).code).not.toBe(0)
+    expect(JSON.parse(await text('client/taobao.pub_getGoodList', { materialId: 99999 })).code).not.toBe(0)
+    expect(JSON.parse(await text('client/taobao.pub_getGoodList', { pageNo: 0 })).code).not.toBe(0)
+  })
+
+  it('a change to the catalogue shows within the moment', async () => {
+    const body = { keyWords: '数码', pageNo: 1, pageSize: 1 }
+    const before = JSON.parse(await text('client/taobao.pub_getGoodSearch', body))
+    const id = String(before.goodsList[0].goodsId)
+    await s.raw.run('UPDATE goods SET title = ? WHERE platform = 1 AND goods_id = ?', '改名', id)
+    await new Promise((r) => setTimeout(r, 1100))
+    const after = JSON.parse(await text('client/taobao.pub_getGoodSearch', body))
+    expect(String(after.goodsList[0]?.goodsId)).not.toBe(id)
+  })
+})

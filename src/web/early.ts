@@ -1,0 +1,56 @@
+// Built into the page, never loaded by the app (see fetchTransport for the other half).
+// The home page's first requests leave with the page itself, not after the app has been
+// fetched and run: a small script in the page sends them and keeps each answer under its
+// address, body and Authorization; the app's transport takes an answer over when it sends the
+// very same request, once, and sends anything else itself. The server's content security
+// policy allows this one inline script by its hash (server/headers.ts).
+import { createHash } from 'node:crypto'
+import { EARLY_GLOBAL, TOKEN_KEY } from '../app/backend'
+import { API_PREFIX } from '../app/wire'
+import { ENTRY_PAGE } from '../app/registry'
+import { CHECK_VERSION_FUNCTION, VERSION_CODE } from '../app/upgrade'
+import { HOT_LIST_FUNCTIONS, hotListBody } from '../components/goodsListPage/hotListRequest'
+import { STORE_PREFIX } from '../platform/web/storeKeys'
+
+export interface EarlyRequest {
+  path: string
+  body: Record<string, unknown>
+  /** the first pictures of the answer, fetched at once: `count` rows of its list `list`, their field `field` */
+  pictures?: { list: string; field: string; count: number }
+}
+
+/** What the home page asks for as it opens, on a device whose globals are still unset. */
+export const EARLY_REQUESTS: readonly EarlyRequest[] = [
+  { path: 'client/banner.pub_getHomeBannerList', body: {}, pictures: { list: 'banner', field: 'bannerfile', count: 1 } },
+  ...Object.values(HOT_LIST_FUNCTIONS).map((path) => ({
+    path,
+    body: hotListBody({}, 1, 0),
+    // the Pinduoduo list is the one in sight first: its first two lines
+    ...(path === HOT_LIST_FUNCTIONS[2] ? { pictures: { list: 'rows', field: 'mainPic', count: 4 } } : {}),
+  })),
+  { path: CHECK_VERSION_FUNCTION, body: { versionCode: VERSION_CODE } },
+]
+
+/**
+ * The script in the page: on the entry page's address only, each request with the stored
+ * session's Authorization, as the backend client would send it.
+ */
+export function earlyScript(requests: readonly EarlyRequest[] = EARLY_REQUESTS): string {
+  const list = JSON.stringify(requests.map((r) => [API_PREFIX + '/fn/' + r.path, JSON.stringify(r.body), r.pictures ?? null]))
+  return (
+    `(function(){var h=location.hash.replace(/^#\\/?/,'');if(h&&h!==${JSON.stringify(ENTRY_PAGE)})return;` +
+    `var head={'Content-Type':'application/json'},t;try{t=JSON.parse(localStorage.getItem(${JSON.stringify(STORE_PREFIX + TOKEN_KEY)}))}catch(e){}` +
+    `if(t)head.Authorization='Bearer '+t;var kept=window.${EARLY_GLOBAL}={};` +
+    // pictures of our own only (a path on this server), as preloads the app's pictures then find in the cache
+    `function pics(a,w){var rows=a&&a[w.list];if(!Array.isArray(rows))return;rows.slice(0,w.count).forEach(function(x){var u=x&&x[w.field];` +
+    `if(typeof u!=='string'||!/^\\/(?!\\/)/.test(u))return;var l=document.createElement('link');l.rel='preload';l.as='image';l.href=u;document.head.appendChild(l)})};` +
+    `${list}.forEach(function(r){var p=fetch(r[0],{method:'POST',headers:head,body:r[1]});p.catch(function(){});` +
+    `if(r[2])p.then(function(x){return x.clone().json()}).then(function(a){pics(a,r[2])},function(){});` +
+    `kept[r[0]+'\\n'+r[1]]={auth:head.Authorization||'',answer:p}})})()`
+  )
+}
+
+/** The policy's source for the script: its SHA-256, as a content security policy names it. */
+export function earlyScriptHash(script = earlyScript()): string {
+  return `'sha256-${createHash('sha256').update(script).digest('base64')}'`
+}
