@@ -3,7 +3,7 @@
 // runs no script.
 import { findByInviteCode } from './users/accounts'
 import type { Db } from './db/store'
-import { escapeHtml } from './pages'
+import { escapeHtml, htmlPage } from './html'
 
 export const INVITE_CODE_RE = /^[A-Za-z0-9]{1,20}$/
 export const LOGIN_ROUTE = '/#/pages/login/index/index'
@@ -11,14 +11,7 @@ export const LOGIN_ROUTE = '/#/pages/login/index/index'
 /** The app's login page with the code, as an address relative to this server. */
 export const registerAddress = (code: string) => `${LOGIN_ROUTE}?inviteCode=${encodeURIComponent(code)}`
 
-function shell(title: string, body: string): string {
-  return `<!doctype html>
-<html lang="zh-CN">
-<head>
-<meta charset="utf-8">
-<meta name="viewport" content="width=device-width,initial-scale=1">
-<title>${escapeHtml(title)}</title>
-<style>
+const CSS = `
   body { margin: 0; font: 15px/1.6 -apple-system, "PingFang SC", "Microsoft YaHei", sans-serif; color: #222; background: #fff1ee; }
   main { max-width: 420px; margin: 0 auto; padding: 40px 20px; text-align: center; }
   h1 { font-size: 22px; color: #c4161c; margin: 0 0 8px; }
@@ -27,16 +20,9 @@ function shell(title: string, body: string): string {
   .code { font-size: 30px; letter-spacing: 4px; font-weight: bold; color: #c4161c; margin: 6px 0; }
   .muted { color: #666; font-size: 13px; }
   .btn { display: block; border-radius: 24px; padding: 12px; font-size: 17px; color: #fff; background: #c4161c; text-decoration: none; }
-</style>
-</head>
-<body>
-<main>
-${body}
-</main>
-</body>
-</html>
 `
-}
+
+const shell = (title: string, body: string) => htmlPage({ title, css: CSS, body: `<main>\n${body}\n</main>` })
 
 /** The landing page of `code`: status 200 for a code of a user, 404 otherwise. */
 export async function invitePage(db: Db, code: string): Promise<{ status: number; html: string }> {

@@ -1,7 +1,8 @@
 import type { Db } from './db/store'
+import { escapeHtml, htmlPage } from './html'
 
-export const escapeHtml = (s: string) =>
-  s.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!)
+// the article and material code take it from here too
+export { escapeHtml }
 
 /** Plain article text to HTML paragraphs, every character escaped. */
 export function textToHtml(text: string): string {
@@ -14,26 +15,13 @@ export function textToHtml(text: string): string {
 
 const AGREEMENT_CODES = ['user', 'privacy'] as const
 
-function page(title: string, body: string): string {
-  return `<!doctype html>
-<html lang="zh-CN">
-<head>
-<meta charset="utf-8">
-<meta name="viewport" content="width=device-width,initial-scale=1">
-<title>${escapeHtml(title)}</title>
-<style>
+const CSS = `
   body { margin: 0; padding: 16px 18px 32px; font: 15px/1.75 -apple-system, "PingFang SC", "Microsoft YaHei", sans-serif; color: #333; background: #fff; }
   h1 { font-size: 19px; text-align: center; margin: 8px 0 18px; }
   p { margin: 0 0 12px; text-indent: 2em; }
-</style>
-</head>
-<body>
-<h1>${escapeHtml(title)}</h1>
-${body}
-</body>
-</html>
 `
-}
+
+const page = (title: string, body: string) => htmlPage({ title, css: CSS, body: `<h1>${escapeHtml(title)}</h1>\n${body}` })
 
 /** The agreement page that the login page links to (`code` user or privacy); null for other codes. */
 export async function agreementPage(db: Db, code: unknown): Promise<string | null> {

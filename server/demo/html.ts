@@ -2,7 +2,7 @@
 // escapeHtml; pictures are our own addresses only; the one script (the grant answer to
 // the app) is inline and carries the nonce of its response's policy.
 import type { GoodsRecord, PlatformCode } from '../../src/goods/types'
-import { escapeHtml } from '../pages'
+import { escapeHtml, htmlPage } from '../html'
 
 export interface Brand {
   name: string
@@ -51,22 +51,8 @@ export function text(value: unknown): string {
 
 export function page(o: { title: string; brand: Brand; body: string; script?: { nonce: string; code: string } }): string {
   const script = o.script ? `\n<script nonce="${escapeHtml(o.script.nonce)}">${o.script.code}</script>` : ''
-  return `<!doctype html>
-<html lang="zh-CN">
-<head>
-<meta charset="utf-8">
-<meta name="viewport" content="width=device-width,initial-scale=1">
-<title>${escapeHtml(o.title)}</title>
-<style>${STYLE}</style>
-</head>
-<body>
-<header style="background:${o.brand.color}"><span>${escapeHtml(o.brand.name)}</span><small>演示环境</small></header>
-<main>
-${o.body}
-</main>${script}
-</body>
-</html>
-`
+  const header = `<header style="background:${o.brand.color}"><span>${escapeHtml(o.brand.name)}</span><small>演示环境</small></header>`
+  return htmlPage({ title: o.title, css: STYLE, body: `${header}\n<main>\n${o.body}\n</main>${script}` })
 }
 
 export const hidden = (name: string, value: string) => `<input type="hidden" name="${escapeHtml(name)}" value="${escapeHtml(value)}">`

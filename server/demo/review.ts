@@ -3,7 +3,7 @@
 // machine, unless opened to the network) and refuses forms posted from other sites.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { Db } from '../db/store'
-import { escapeHtml } from '../pages'
+import { escapeHtml } from '../html'
 import { formatDateTime } from '../time'
 import { PAY_TYPE_NAMES, pendingWithdrawals, reviewWithdrawal, type PayType } from '../functions/wallet'
 import { button, hidden, message, page, VELMORA } from './html'

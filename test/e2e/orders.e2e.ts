@@ -113,3 +113,43 @@ describe('the demo user’s order pages', () => {
     await shoot(page, 'order-reckon')
   })
 })
+
+describe('the order page’s tab rows from the keyboard', () => {
+  it('keep only the chosen tab in the Tab order, and the arrows, Home and End choose', async () => {
+    const base = baseUrl()
+    const { page } = await phone(browser, base)
+    const { errors } = watchPage(page)
+    await signIn(page, base)
+    await open(page, base, 'pages/ucenter/order/order')
+    const list = top(page)
+    const states = list.getByRole('tablist', { name: '订单状态' })
+    await expect.poll(() => list.getByRole('article').count()).toBeGreaterThan(3)
+    const focused = () => page.evaluate(() => document.activeElement?.textContent ?? '')
+    const inTabOrder = () => states.getByRole('tab').evaluateAll((tabs) => tabs.filter((t) => t.getAttribute('tabindex') === '0').map((t) => t.textContent))
+
+    // from the owner row, Tab skips its other tab and lands on the chosen state
+    await list.getByRole('tab', { name: '我的订单' }).focus()
+    await page.keyboard.press('Tab')
+    expect(await focused()).toBe('全部')
+    expect(await inTabOrder()).toEqual(['全部'])
+
+    for (const [key, name] of [
+      ['ArrowRight', '待收货'],
+      ['End', '已失效'],
+      ['ArrowRight', '全部'],
+      ['ArrowLeft', '已失效'],
+      ['Home', '全部'],
+      ['ArrowLeft', '已失效'],
+      ['ArrowLeft', '已收货'],
+    ]) {
+      await page.keyboard.press(key)
+      expect(await focused(), key).toBe(name)
+      await expect.poll(() => states.getByRole('tab', { name }).getAttribute('aria-selected')).toBe('true')
+      expect(await inTabOrder()).toEqual([name])
+    }
+    // the choice reached the list: only received orders are left
+    await expect.poll(() => list.getByRole('article').count()).toBeGreaterThan(0)
+    await expect.poll(async () => (await list.getByRole('article').allInnerTexts()).every((t) => t.includes('已确认收货'))).toBe(true)
+    expect(errors).toEqual([])
+  })
+})
