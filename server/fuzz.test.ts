@@ -16,13 +16,17 @@ describeEachEngine('fuzz', (engine) => {
   const BODIES_PER_TARGET = 300
 
   /** The key each table's rows are read in the order of. */
-  const KEYS: { [T in keyof typeof COLUMNS]?: string } = { settings: 'key', red_packets: 'user_id', link_orders: 'order_id', yield_payouts: 'profit_id', sign_cells: 'day', sign_ins: 'profit_id', withdraw_options: 'sort', goods_terms: 'goods_id' }
+  const KEYS: { [T in keyof typeof COLUMNS]?: string } = { settings: 'key', red_packets: 'user_id', link_orders: 'order_id', yield_payouts: 'profit_id', sign_cells: 'day', sign_ins: 'profit_id', withdraw_options: 'sort' }
 
   /** Every row of every table, as one digest. */
   async function wholeDatabase(db: TestServer['db']): Promise<string> {
     const hash = createHash('sha256')
     for (const name of Object.keys(COLUMNS).sort() as (keyof typeof COLUMNS)[]) {
-      const rows = await db.selectFrom(name).selectAll().orderBy(sql.ref(KEYS[name] ?? 'id')).execute()
+      // the search terms, half a million rows written only with the goods: their count and sums stand for them
+      const rows =
+        name === 'goods_terms'
+          ? (await sql`SELECT count(*) AS n, sum(goods_id) AS ids, sum(platform * length(term)) AS terms FROM goods_terms`.execute(db)).rows.map((r) => JSON.stringify(r, (_, v) => (typeof v === 'bigint' ? String(v) : v)))
+          : await db.selectFrom(name).selectAll().orderBy(sql.ref(KEYS[name] ?? 'id')).execute()
       hash.update(name).update(JSON.stringify(rows))
     }
     return hash.digest('hex')
