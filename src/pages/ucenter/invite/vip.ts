@@ -2,6 +2,7 @@
 // level, and what the directly invited friends did. Its figures change at creation and on
 // pull-down only; the level itself is decided by the backend.
 import { computed, reactive } from 'vue'
+import type { AnswerOf } from '../../../app/backend'
 import type { PageContext } from '../../../app/pageKit'
 import { LOGIN_PAGE } from '../../../app/registry'
 import { isEmptyRecord, type UserRecord } from '../../../app/session'
@@ -10,16 +11,8 @@ import { displayName } from '../userCentre'
 
 // Utils
 
-export interface TotalInfo {
-  num: number
-  withdrawalNum: number
-  addNum: number
-  orderNum: number
-  entryMoney: number
-  totalNum: number
-  totalOrderNum: number
-  totalMoney: number
-}
+/** The six activity figures and the level counts, as the server answers them. */
+export type TotalInfo = AnswerOf<'client/user.getVipInfo'>['totalInfo']
 
 export const ZERO_TOTALS: TotalInfo = { num: 0, withdrawalNum: 0, addNum: 0, orderNum: 0, entryMoney: 0, totalNum: 0, totalOrderNum: 0, totalMoney: 0 }
 
