@@ -7,6 +7,15 @@ import { fenToYuan, toNumber } from '../../../goods/number'
 // Utils
 
 export const PAGE_SIZE = 20
+
+/** Whose orders the statistics and the credit records show: all, the caller's own, the fans'. */
+export const OWNER_TABS = [
+  { type: 0, text: '全部订单' },
+  { type: 1, text: '我的订单' },
+  { type: 2, text: '粉丝订单' },
+] as const
+export type OwnerType = (typeof OWNER_TABS)[number]['type']
+
 export const LOADING_TEXT = '请求中...'
 export const EMPTY_TEXT = '暂无数据'
 

@@ -10,12 +10,8 @@ import { createTabbedList, EMPTY_TEXT, LOADING_TEXT, PAGE_SIZE, recordsOf, yuan 
 
 export const LIST_FUNCTION = 'client/order.getReckonList'
 
-export const OWNER_TABS = [
-  { type: 0, text: '全部订单' },
-  { type: 1, text: '我的订单' },
-  { type: 2, text: '粉丝订单' },
-] as const
-export type OwnerType = (typeof OWNER_TABS)[number]['type']
+import type { OwnerType } from './orderKit'
+export { OWNER_TABS, type OwnerType } from './orderKit'
 
 export const TEXTS = {
   orderNo: '订单号:',

@@ -11,12 +11,8 @@ import { LOADING_TEXT } from './orderKit'
 
 export const STATS_FUNCTION = 'client/order.getStatisticsData'
 
-export const OWNER_TABS = [
-  { type: 0, text: '全部订单' },
-  { type: 1, text: '我的订单' },
-  { type: 2, text: '粉丝订单' },
-] as const
-export type OwnerType = (typeof OWNER_TABS)[number]['type']
+import type { OwnerType } from './orderKit'
+export { OWNER_TABS, type OwnerType } from './orderKit'
 
 export const PERIODS = [
   { value: 1, label: '今日' },
