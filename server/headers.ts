@@ -4,8 +4,8 @@ import { earlyScriptHash } from '../src/web/early'
 
 /**
  * What the built app loads, and nothing more: its scripts and style sheets from here; pictures
- * from here and as data: and blob: addresses (generated posters, picked photos); the icon font
- * inlined as data:; calls to our own API. The in-app web page frames any http(s) address an
+ * from here and as data: and blob: addresses (generated posters, picked photos); fonts from
+ * here; calls to our own API. The in-app web page frames any http(s) address an
  * operator links to (our own pages and outside ones alike; the frame is another origin, so it
  * cannot reach into the app). No plugins, no workers, no <base>, and only our own pages may
  * frame the app. One inline script, by its hash: the page's own, which sends the home page's
@@ -17,7 +17,7 @@ export const APP_POLICY = {
   scriptSrcAttr: ["'none'"],
   styleSrc: ["'self'"],
   imgSrc: ["'self'", 'data:', 'blob:'],
-  fontSrc: ["'self'", 'data:'],
+  fontSrc: ["'self'"],
   connectSrc: ["'self'"],
   frameSrc: ["'self'", 'http:', 'https:'],
   workerSrc: ["'none'"],

@@ -20,8 +20,14 @@ export function bindHistory(nav: Navigator) {
     if (!leaving) history.replaceState({ velmora: 'top' }, '', url())
   })
 
+  // an address typed or linked while a page change is still under way: the page change's
+  // replaceState may rewrite the bar between this entry's popstate and its hashchange, so the
+  // address is read here, where it is still the one asked for
+  let asked: string | null = null
+
   window.addEventListener('popstate', (e) => {
     const state = e.state as { velmora?: string } | null
+    if (state === null) asked = location.hash
     if (leaving || state?.velmora !== 'base') return
     const top = nav.top()
     if (nav.stack.length <= 1 && top?.entry.window.tab) {
@@ -34,7 +40,8 @@ export function bindHistory(nav: Navigator) {
   })
 
   window.addEventListener('hashchange', () => {
-    const target = addressFromHash(location.hash)
+    const target = addressFromHash(asked ?? location.hash)
+    asked = null
     if (target && target !== nav.topUrl()) void nav.open(target)
   })
 }

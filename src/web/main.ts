@@ -36,9 +36,10 @@ createApp(Host, { rt }).mount('#app')
 const start = addressFromHash(location.hash) ?? '/' + ENTRY_PAGE
 void launch(rt, start).then(() => {
   bindHistory(rt.nav)
-  // the ucenter package is fetched in the background once the entry page shows, the other
-  // pages after it as the browser is idle
-  const background = () => void loadUcenterPackage().then(prefetchWhenIdle)
+  // the ucenter package is fetched in the background once the entry page has drawn its first
+  // goods, the other pages after it as the browser is idle: run any earlier, its code would
+  // hold back the first cards on a slow phone
+  const background = () => afterFirstGoods(() => void loadUcenterPackage().then(prefetchWhenIdle))
   if (rt.nav.top()?.path === ENTRY_PAGE) background()
   else {
     const off = rt.nav.onChange(() => {
@@ -49,6 +50,25 @@ void launch(rt, start).then(() => {
     })
   }
 })
+
+/** `then` once a goods card is in the page and painted (or after a few seconds without one), when the browser is next idle. */
+function afterFirstGoods(then: () => void): void {
+  let done = false
+  const go = () => {
+    if (done) return
+    done = true
+    seen.disconnect()
+    clearTimeout(timer)
+    // the frame that paints the card, then the first idle moment after it
+    requestAnimationFrame(() => setTimeout(() => (typeof requestIdleCallback === 'function' ? requestIdleCallback(then, { timeout: 1000 }) : then()), 0))
+  }
+  const seen = new MutationObserver(() => {
+    if (document.querySelector('.goods-card')) go()
+  })
+  const timer = setTimeout(go, 3000)
+  if (document.querySelector('.goods-card')) go()
+  else seen.observe(document.body, { childList: true, subtree: true })
+}
 
 document.addEventListener('visibilitychange', () => {
   if (document.visibilityState === 'visible') rt.app.onShow()

@@ -79,6 +79,8 @@ describe('the in-app web page', () => {
       await page.goto(`${base}/#/upgrade/upgrade-popup?versionName=9.9&downloadUrl=${encodeURIComponent(downloadUrl)}`)
       await page.reload()
       await page.getByRole('button', { name: '立即更新' }).click()
+      // the popup has closed itself before the next address is opened
+      await expect.poll(() => page.evaluate(() => location.hash)).not.toContain('upgrade-popup')
       return page.getByRole('dialog', { name: '浏览器' })
     }
     // a scheme-relative address is somebody else's server: shown, never loaded
