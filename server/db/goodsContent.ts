@@ -74,14 +74,46 @@ export function termsOf(text: string): string[] {
   return [...out]
 }
 
-/** Rows per INSERT of terms (3 bound values each). */
-const TERM_BATCH = 500
-
+/**
+ * One statement per batch of goods, its terms bound as a whole (arrays on PostgreSQL, a JSON text on
+ * SQLite): a catalogue has some twenty terms per title, and a row of bound values each made the
+ * seed spend most of its time building and sending statements.
+ */
 async function insertTerms(db: Db, goods: ReadonlyArray<{ id: number; platform: number; title: string }>): Promise<void> {
-  const rows = goods.flatMap((g) => termsOf(g.title).map((term) => ({ platform: g.platform, term, goods_id: g.id })))
-  for (let i = 0; i < rows.length; i += TERM_BATCH) {
-    await db.insertInto('goods_terms').values(rows.slice(i, i + TERM_BATCH)).onConflict((oc) => oc.doNothing()).execute()
+  const platforms: number[] = []
+  const terms: string[] = []
+  const ids: number[] = []
+  for (const g of goods) {
+    for (const term of termsOf(g.title)) {
+      platforms.push(g.platform)
+      terms.push(term)
+      ids.push(Number(g.id))
+    }
   }
+  if (!terms.length) return
+  if (isSqlite(db)) {
+    const rows = JSON.stringify(terms.map((t, i) => [platforms[i], t, ids[i]]))
+    await sql`INSERT INTO goods_terms (platform, term, goods_id)
+      SELECT value ->> 0, value ->> 1, value ->> 2 FROM json_each(${rows}) WHERE true
+      ON CONFLICT DO NOTHING`.execute(db)
+  } else {
+    await sql`INSERT INTO goods_terms (platform, term, goods_id)
+      SELECT * FROM unnest(${platforms}::integer[], ${terms}::text[], ${ids}::bigint[])
+      ON CONFLICT DO NOTHING`.execute(db)
+  }
+}
+
+/**
+ * PostgreSQL checks the key and the reference of every term row as it is written, which made up
+ * most of a fresh seed; into an empty index it is far quicker to write the rows and then build
+ * the key and check the references once. The names are the ones the table was created with.
+ */
+async function withTermKeysBuiltAfter(trx: Db, work: () => Promise<void>): Promise<void> {
+  if (isSqlite(trx)) return await work()
+  await sql`ALTER TABLE goods_terms DROP CONSTRAINT goods_terms_pkey, DROP CONSTRAINT goods_terms_goods_id_fkey`.execute(trx)
+  await work()
+  await sql`ALTER TABLE goods_terms ADD CONSTRAINT goods_terms_pkey PRIMARY KEY (platform, term, goods_id),
+    ADD CONSTRAINT goods_terms_goods_id_fkey FOREIGN KEY (goods_id) REFERENCES goods(id) ON DELETE CASCADE`.execute(trx)
 }
 
 /** The terms of every goods of a catalogue seeded before the index existed (run once, by the seed). */
@@ -151,7 +183,7 @@ function gridIconSvg(label: string, hue: number): string {
 export async function seedGoodsContent(db: Db, opts: { now: number }): Promise<void> {
   const goods = generateGoods(opts.now)
   await inTransaction(db, async (trx) => {
-    await insertGoods(trx, goods)
+    await withTermKeysBuiltAfter(trx, () => insertGoods(trx, goods))
     const lists: [BannerPosition, SeedBanner[]][] = [['home-banner', HOME_BANNERS], ['home-grid', GRID], ['search-banner', SEARCH_BANNERS]]
     for (const [position, list] of lists) {
       for (const [i, b] of list.entries()) {

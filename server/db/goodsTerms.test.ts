@@ -49,4 +49,12 @@ describeEachEngine('searching through the index', (engine) => {
     await indexGoodsTerms(s.db)
     expect(await found('蓝牙耳机')).toEqual(['terms-1'])
   })
+
+  it('keeps its key and its tie to the goods after a fresh seed wrote it in bulk', async () => {
+    const row = (await s.raw.get<{ platform: number; term: string; goods_id: number }>(
+      'SELECT t.platform, t.term, t.goods_id FROM goods_terms t JOIN goods g ON g.id = t.goods_id WHERE g.goods_id = ?', 'terms-3'))!
+    await expect(s.raw.run('INSERT INTO goods_terms (platform, term, goods_id) VALUES (?, ?, ?)', row.platform, row.term, row.goods_id)).rejects.toThrow()
+    await s.raw.run('DELETE FROM goods WHERE goods_id = ?', 'terms-3')
+    expect(await s.raw.get('SELECT COUNT(*) AS n FROM goods_terms WHERE goods_id = ?', row.goods_id)).toEqual({ n: 0 })
+  })
 })
