@@ -7,6 +7,7 @@ import { VantResolver } from '@vant/auto-import-resolver'
 import { pagePackages } from './build/pagePackages'
 import { localFonts } from './build/localFonts'
 import { earlyRequests } from './build/earlyRequests'
+import { precompress } from './build/precompress'
 
 // The built app is served by the embedded backend; `npm run dev` proxies the API to it.
 export default defineConfig({
@@ -20,10 +21,13 @@ export default defineConfig({
     pagePackages(fileURLToPath(new URL('./src', import.meta.url))),
     localFonts(),
     earlyRequests(),
+    precompress(),
   ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   publicDir: false,
   build: { outDir: 'dist', chunkSizeWarningLimit: 800 },
+  // the server's first-screen build takes the kit in, so its style imports are dropped, not run
+  ssr: { noExternal: ['vant', /^@vant\//] },
   server: {
     proxy: {
       '/api': 'http://localhost:8080',

@@ -9,6 +9,7 @@ import { join, resolve } from 'node:path'
 import { gzipSync } from 'node:zlib'
 import pg from 'pg'
 import { createServer, openAndPrepare } from '../server/app'
+import { BUILT_FIRST_SCREEN } from '../server/firstScreen'
 import { homeVersusSnapshot, lighthouseHome, removeSnapshot, swipeAllTabs } from './home'
 import { load, median, type LoadResult } from './load'
 import { searchGrowth } from './searchGrowth'
@@ -96,7 +97,7 @@ async function freshServer(opts: Parameters<typeof openAndPrepare>[0]) {
 }
 
 const dataDir = mkdtempSync(join(tmpdir(), 'velmora-bench-'))
-const server = await createServer(await openAndPrepare({ dataDir, demo: true }), { webRoot })
+const server = await createServer(await openAndPrepare({ dataDir, demo: true }), { webRoot, firstScreen: BUILT_FIRST_SCREEN })
 const base = await server.app.listen({ port: 0, host: '127.0.0.1' })
 try {
   if (only.has('home')) {
@@ -165,7 +166,7 @@ async function benchPostgres() {
   const dir = mkdtempSync(join(tmpdir(), 'velmora-bench-pg-'))
   try {
     await admin(`CREATE DATABASE ${name}`)
-    const pgServer = await createServer(await openAndPrepare({ dataDir: dir, demo: true, databaseUrl: url.toString() }), { webRoot: resolve('dist') })
+    const pgServer = await createServer(await openAndPrepare({ dataDir: dir, demo: true, databaseUrl: url.toString() }), { webRoot: resolve('dist'), firstScreen: BUILT_FIRST_SCREEN })
     try {
       const fresh = await freshServer({ dataDir: dir, demo: true, databaseUrl: url.toString() })
       try {

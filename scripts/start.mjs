@@ -16,11 +16,16 @@ function newest(path) {
 }
 
 const built = join(root, 'dist', 'index.html')
+const builtFirstScreen = join(root, 'dist-ssr', 'firstScreen.js')
 const sources = Math.max(newest(join(root, 'src')), newest(join(root, 'index.html')), newest(join(root, 'vite.config.ts')))
-if (!existsSync(built) || statSync(built).mtimeMs < sources) {
+if (!existsSync(built) || !existsSync(builtFirstScreen) || Math.min(statSync(built).mtimeMs, statSync(builtFirstScreen).mtimeMs) < sources) {
   console.log('Building the web app...')
-  const r = spawnSync(process.execPath, [join(root, 'node_modules', 'vite', 'bin', 'vite.js'), 'build'], { cwd: root, stdio: 'inherit' })
-  if (r.status !== 0) process.exit(r.status ?? 1)
+  const vite = join(root, 'node_modules', 'vite', 'bin', 'vite.js')
+  // the app, then the server's rendering of its first screen
+  for (const args of [['build'], ['build', '--ssr', 'src/web/firstScreen.ts', '--outDir', 'dist-ssr']]) {
+    const r = spawnSync(process.execPath, [vite, ...args], { cwd: root, stdio: 'inherit' })
+    if (r.status !== 0) process.exit(r.status ?? 1)
+  }
 }
 
 const env = { ...process.env, DEMO: process.env.DEMO ?? '1', WEB_ROOT: process.env.WEB_ROOT ?? join(root, 'dist') }

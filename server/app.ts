@@ -14,6 +14,7 @@ import { buildRegistry, type ServerEnv } from './functions/registry'
 import { importDiskPictures } from './files'
 import { registerSecurityHeaders } from './headers'
 import { fail, registerRoutes } from './http'
+import { registerFirstScreen } from './firstScreen'
 import { resolveSettings, settingsFromEnv, storedSecret, type ServerSettings } from './settings'
 import { userOperations } from './users/operations'
 import { pruneAttempts } from './users/ratelimit'
@@ -50,6 +51,8 @@ export interface ServerOptions {
   logger?: boolean
   /** false: every list and search is answered afresh (the bench, to show what a miss costs) */
   publicCache?: boolean
+  /** the built first-screen module (dist-ssr/firstScreen.js): the page at / comes with its first screen */
+  firstScreen?: string
 }
 
 /**
@@ -169,7 +172,10 @@ export async function createServer(
     if (demo) registerSimulatedPlatforms(app, { db, now })
 
     if (opts.webRoot) {
-      await app.register(fastifyStatic, { root: resolve(opts.webRoot), prefix: '/', index: ['index.html'] })
+      const log = (e: unknown) => app?.log.error(e)
+      const withFirstScreen = opts.firstScreen ? await registerFirstScreen(app, { webRoot: resolve(opts.webRoot), module: opts.firstScreen, now, log }) : false
+      // the build's Brotli and gzip copies go to the browsers that take them
+      await app.register(fastifyStatic, { root: resolve(opts.webRoot), prefix: '/', index: withFirstScreen ? false : ['index.html'], preCompressed: true })
     }
     if (existsSync(REPO_STATIC)) {
       await app.register(fastifyStatic, { root: REPO_STATIC, prefix: '/static/', decorateReply: !opts.webRoot })

@@ -15,6 +15,7 @@ import { listeningUrl } from './settings'
 import { readNotices } from './functions/promo'
 import { formatDateTime } from './time'
 import { createPublicCache } from './publicCache'
+import { kept, sendKept, type KeptText } from './encoding'
 
 export interface RouteDeps {
   db: Db
@@ -46,7 +47,7 @@ export function registerRoutes(app: FastifyInstance, deps: RouteDeps): void {
   const who = (req: FastifyRequest): Promise<SessionLookup> => resolveSession(db, bearer(req), now())
   const needLogin = (s: SessionLookup) => fail(Code.NEED_LOGIN, s.status === 'lapsed' ? MSG_LAPSED : MSG_NEED_LOGIN)
 
-  const cache = createPublicCache()
+  const cache = createPublicCache<KeptText>()
 
   /** A public answer that may be served again: its text, served as it is. */
   async function runCached(def: FnDef<any>, path: string, req: FastifyRequest, reply: FastifyReply): Promise<ResponseRecord | FastifyReply> {
@@ -60,10 +61,11 @@ export function registerRoutes(app: FastifyInstance, deps: RouteDeps): void {
     if (text === undefined) {
       const answer = await run(def, req, input.value)
       if (answer.code !== Code.OK) return answer
-      text = JSON.stringify(answer)
+      text = kept(JSON.stringify(answer))
       cache.set(key, text, Date.now(), def.publicCacheMs!)
     }
-    return reply.type('application/json; charset=utf-8').send(text)
+    // a goods list is some twenty kilobytes of JSON: compressed once while it is kept
+    return sendKept(req, reply.type('application/json; charset=utf-8'), text)
   }
 
   async function run(def: FnDef<any>, req: FastifyRequest, checked?: unknown): Promise<ResponseRecord> {

@@ -4,6 +4,7 @@ import { fileURLToPath } from 'node:url'
 import { createServer, openAndPrepare } from './app'
 import { DEMO_USERNAME } from './db/seed'
 import { listeningUrl } from './settings'
+import { BUILT_FIRST_SCREEN } from './firstScreen'
 
 // PORT (8080), HOST (0.0.0.0), DATA_DIR (./data), DEMO ("1": demo helpers and demo data;
 // "0": production), WEB_ROOT (the built app; dist/ when it exists), DATABASE_URL (postgres://…
@@ -28,7 +29,7 @@ const fatal = (e: Error): never => {
 }
 // the store is migrated and seeded first; the server only serves what is ready
 const ready = await openAndPrepare({ dataDir, demo, databaseUrl: env.DATABASE_URL || undefined }).catch(fatal)
-const server = await createServer(ready, { webRoot, logger: env.LOG === '1' }).catch(fatal)
+const server = await createServer(ready, { webRoot, firstScreen: BUILT_FIRST_SCREEN, logger: env.LOG === '1' }).catch(fatal)
 await server.app.listen({ port, host })
 const shown = listeningUrl(server.app.server.address())
 console.log(`Velmora is running at ${shown}${webRoot ? '' : '  (no built web app: run "npm run build" first)'}`)

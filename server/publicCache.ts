@@ -1,14 +1,14 @@
 // Answers of public functions that depend on their input alone (goods lists and searches), kept
 // as the JSON text that is sent, for a moment. The moment bounds how stale an answer can be on
 // any server process, wherever the data was changed: no process has to tell another.
-export interface PublicCache {
-  get(key: string, now: number): string | undefined
-  set(key: string, text: string, now: number, ttlMs: number): void
+export interface PublicCache<T = string> {
+  get(key: string, now: number): T | undefined
+  set(key: string, text: T, now: number, ttlMs: number): void
   readonly size: number
 }
 
-export function createPublicCache(maxEntries = 1000): PublicCache {
-  const entries = new Map<string, { text: string; until: number }>()
+export function createPublicCache<T = string>(maxEntries = 1000): PublicCache<T> {
+  const entries = new Map<string, { text: T; until: number }>()
   return {
     get(key, now) {
       const e = entries.get(key)

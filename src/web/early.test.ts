@@ -4,10 +4,13 @@ import { testContext } from '../../test/app'
 import { EARLY_GLOBAL, TOKEN_KEY, fetchTransport, type EarlyAnswers } from '../app/backend'
 import { create } from '../pages/index/index'
 import { STORE_PREFIX } from '../platform/web/storeKeys'
-import { EARLY_REQUESTS, earlyScript, earlyScriptHash } from './early'
+import { APP_FILES_ATTRIBUTE, EARLY_REQUESTS, earlyScript, earlyScriptHash } from './early'
 
-/** Runs the page's script against a made-up window; answers what it sent and what it kept. */
-function runScript(hash: string, stored: Record<string, string> = {}, answers: Record<string, unknown> = {}) {
+/**
+ * Runs the page's script against a made-up window; answers what it sent and kept, the elements
+ * it added to the head, and `ready()`, which plays the document's end and its next frame.
+ */
+function runScript(hash: string, stored: Record<string, string> = {}, answers: Record<string, unknown> = {}, appFiles: string | null = null) {
   const sent: Array<{ url: string; body: string; headers: Record<string, string> }> = []
   const win: Record<string, unknown> = {}
   const fetchFake = (url: string, init: { body: string; headers: Record<string, string> }) => {
@@ -15,10 +18,27 @@ function runScript(hash: string, stored: Record<string, string> = {}, answers: R
     return Promise.resolve(new Response(JSON.stringify(answers[url] ?? { code: 0, msg: url })))
   }
   const storage = { getItem: (k: string) => stored[k] ?? null }
-  const preloads: Array<{ rel: string; as: string; href: string }> = []
-  const doc = { createElement: () => ({}), head: { appendChild: (l: { rel: string; as: string; href: string }) => preloads.push(l) } }
-  new Function('window', 'location', 'localStorage', 'fetch', 'document', earlyScript())(win, { hash }, storage, fetchFake, doc)
-  return { sent, kept: win[EARLY_GLOBAL] as EarlyAnswers | undefined, preloads }
+  const added: Array<Record<string, string>> = []
+  const classes = new Set<string>()
+  const onReady: Array<() => void> = []
+  const frames: Array<() => void> = []
+  const doc = {
+    createElement: (tag: string) => ({ tag }),
+    head: { appendChild: (el: Record<string, string>) => added.push(el) },
+    documentElement: { getAttribute: (name: string) => (name === APP_FILES_ATTRIBUTE ? appFiles : null), classList: { add: (c: string) => classes.add(c) } },
+    addEventListener: (type: string, f: () => void) => type === 'DOMContentLoaded' && onReady.push(f),
+  }
+  new Function('window', 'location', 'localStorage', 'fetch', 'document', 'requestAnimationFrame', earlyScript())(
+    win, { hash }, storage, fetchFake, doc, (f: () => void) => frames.push(f),
+  )
+  const documentEnd = () => onReady.splice(0).forEach((f) => f())
+  const ready = async () => {
+    documentEnd()
+    frames.splice(0).forEach((f) => f())
+    await vi.advanceTimersByTimeAsync(0)
+  }
+  const preloads = () => added.filter((el) => el.rel === 'preload')
+  return { sent, kept: () => win[EARLY_GLOBAL] as EarlyAnswers | undefined, added, preloads, classes, documentEnd, ready }
 }
 
 describe('the home page\'s first requests, sent by the page', () => {
@@ -42,9 +62,48 @@ describe('the home page\'s first requests, sent by the page', () => {
     ['another page', '#/pages/goods/hotSale', false],
     ['the entry page with a query', '#/pages/index/index?x=1', false],
   ])('on %s: sent %s', (_, hash, sends) => {
-    const { sent, kept } = runScript(hash)
+    const { sent, kept, classes } = runScript(hash)
     expect(sent.map((s) => s.url)).toEqual(sends ? EARLY_REQUESTS.map((r) => '/api/fn/' + r.path) : [])
-    expect(kept === undefined).toBe(!sends)
+    expect(kept() === undefined).toBe(!sends)
+    // the server's first screen shows on the entry page only
+    expect(classes.has('first-screen')).toBe(sends)
+  })
+
+  describe('when the server drew the first screen and left the app\'s files to the script', () => {
+    const FILES = '/assets/app.js /assets/page.js /assets/kit.js'
+    const loaded = (added: Array<Record<string, string>>) =>
+      added.filter((el) => el.rel !== 'preload').map((el) => (el.tag === 'script' ? `script ${el.type} ${el.src}` : `${el.rel} ${el.href}`))
+    const APP = ['modulepreload /assets/page.js', 'modulepreload /assets/kit.js', 'script module /assets/app.js']
+
+    it('on the entry page, sends the requests and loads the app once the screen is painted', async () => {
+      const r = runScript('', {}, {}, FILES)
+      expect(r.sent).toEqual([])
+      expect(loaded(r.added)).toEqual([])
+      await r.ready()
+      expect(r.sent.map((s) => s.url)).toEqual(EARLY_REQUESTS.map((q) => '/api/fn/' + q.path))
+      expect(loaded(r.added)).toEqual(APP)
+      // the requests were kept before the app, which takes them over, was added
+      expect(Object.keys(r.kept()!)).toHaveLength(EARLY_REQUESTS.length)
+      await r.ready()
+      expect(r.sent).toHaveLength(EARLY_REQUESTS.length)
+    })
+
+    it('in a tab that paints no frame, still half a second after the document has arrived', async () => {
+      const r = runScript('', {}, {}, FILES)
+      r.documentEnd()
+      await vi.advanceTimersByTimeAsync(400)
+      expect(r.sent).toEqual([])
+      await vi.advanceTimersByTimeAsync(200)
+      expect(r.sent).toHaveLength(EARLY_REQUESTS.length)
+      expect(loaded(r.added)).toEqual(APP)
+    })
+
+    it('on another page, loads the app at once and sends nothing', () => {
+      const r = runScript('#/pages/goods/hotSale', {}, {}, FILES)
+      expect(loaded(r.added)).toEqual(APP)
+      expect(r.sent).toEqual([])
+      expect(r.classes.size).toBe(0)
+    })
   })
 
   it.each([
@@ -54,7 +113,7 @@ describe('the home page\'s first requests, sent by the page', () => {
   ])('%s, go with the session the backend client would send', (_, stored, auth) => {
     const { sent, kept } = runScript('', stored)
     expect(sent.every((s) => s.headers.Authorization === auth)).toBe(true)
-    expect(Object.values(kept!).map((k) => k!.auth)).toEqual(sent.map(() => auth ?? ''))
+    expect(Object.values(kept()!).map((k) => k!.auth)).toEqual(sent.map(() => auth ?? ''))
   })
 
   it('fetches the first banner and the first four Pinduoduo pictures at once, of this server only', async () => {
@@ -65,10 +124,10 @@ describe('the home page\'s first requests, sent by the page', () => {
       '/api/fn/client/taobao.pub_getGoodList': { code: 0, rows: [pic('/t/1.svg')] },
       '/api/fn/client/jd.pub_getGoodList': { code: 500, msg: 'busy' },
     })
-    await vi.waitFor(() => expect(preloads.map((p) => p.href).sort()).toEqual(['/p/1.svg', '/static/b1.svg']))
-    expect(preloads.every((p) => p.rel === 'preload' && p.as === 'image')).toBe(true)
+    await vi.waitFor(() => expect(preloads().map((p) => p.href).sort()).toEqual(['/p/1.svg', '/static/b1.svg']))
+    expect(preloads().every((p) => p.rel === 'preload' && p.as === 'image')).toBe(true)
     // the answers the app takes over are still whole
-    const banner = await kept!['/api/fn/client/banner.pub_getHomeBannerList\n{}']!.answer
+    const banner = await kept()!['/api/fn/client/banner.pub_getHomeBannerList\n{}']!.answer
     expect((await banner.json()).banner).toHaveLength(2)
   })
 

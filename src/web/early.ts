@@ -11,6 +11,7 @@ import { ENTRY_PAGE } from '../app/registry'
 import { CHECK_VERSION_FUNCTION, VERSION_CODE } from '../app/upgrade'
 import { HOT_LIST_FUNCTIONS, hotListBody } from '../components/goodsListPage/hotListRequest'
 import { STORE_PREFIX } from '../platform/web/storeKeys'
+import { FIRST_SCREEN_CLASS } from './firstScreenMark'
 
 export interface EarlyRequest {
   path: string
@@ -32,21 +33,38 @@ export const EARLY_REQUESTS: readonly EarlyRequest[] = [
 ]
 
 /**
+ * Set on <html> (by the server) when the page comes with its first screen drawn: the app's files,
+ * the entry module first, which the page's script then loads itself, after that screen is painted,
+ * so on a slow network the screen's styles and pictures are not kept waiting behind the app.
+ */
+export const APP_FILES_ATTRIBUTE = 'data-app-files'
+
+/**
  * The script in the page: on the entry page's address only, each request with the stored
- * session's Authorization, as the backend client would send it.
+ * session's Authorization, as the backend client would send it. When the server drew the first
+ * screen, these requests and the app's files go once it is painted; on any other page at once.
  */
 export function earlyScript(requests: readonly EarlyRequest[] = EARLY_REQUESTS): string {
   const list = JSON.stringify(requests.map((r) => [API_PREFIX + '/fn/' + r.path, JSON.stringify(r.body), r.pictures ?? null]))
   return (
-    `(function(){var h=location.hash.replace(/^#\\/?/,'');if(h&&h!==${JSON.stringify(ENTRY_PAGE)})return;` +
+    `(function(){var d=document.documentElement,app=d.getAttribute(${JSON.stringify(APP_FILES_ATTRIBUTE)}),h=location.hash.replace(/^#\\/?/,'');` +
+    `function load(){if(!app)return;var f=app.split(' ');f.slice(1).forEach(function(u){var l=document.createElement('link');l.rel='modulepreload';l.crossOrigin='';l.href=u;document.head.appendChild(l)});` +
+    `var s=document.createElement('script');s.type='module';s.crossOrigin='';s.src=f[0];document.head.appendChild(s)}` +
+    `if(h&&h!==${JSON.stringify(ENTRY_PAGE)}){load();return}` +
+    // the server's rendering of the entry page's first screen is shown on that page only
+    `d.classList.add(${JSON.stringify(FIRST_SCREEN_CLASS)});` +
     `var head={'Content-Type':'application/json'},t;try{t=JSON.parse(localStorage.getItem(${JSON.stringify(STORE_PREFIX + TOKEN_KEY)}))}catch(e){}` +
     `if(t)head.Authorization='Bearer '+t;var kept=window.${EARLY_GLOBAL}={};` +
     // pictures of our own only (a path on this server), as preloads the app's pictures then find in the cache
     `function pics(a,w){var rows=a&&a[w.list];if(!Array.isArray(rows))return;rows.slice(0,w.count).forEach(function(x){var u=x&&x[w.field];` +
     `if(typeof u!=='string'||!/^\\/(?!\\/)/.test(u))return;var l=document.createElement('link');l.rel='preload';l.as='image';l.href=u;document.head.appendChild(l)})};` +
-    `${list}.forEach(function(r){var p=fetch(r[0],{method:'POST',headers:head,body:r[1]});p.catch(function(){});` +
+    `function send(){${list}.forEach(function(r){var p=fetch(r[0],{method:'POST',headers:head,body:r[1]});p.catch(function(){});` +
     `if(r[2])p.then(function(x){return x.clone().json()}).then(function(a){pics(a,r[2])},function(){});` +
-    `kept[r[0]+'\\n'+r[1]]={auth:head.Authorization||'',answer:p}})})()`
+    `kept[r[0]+'\\n'+r[1]]={auth:head.Authorization||'',answer:p}})}` +
+    `if(!app){send();return}` +
+    // after the frame that paints the first screen (or soon, in a tab that paints no frames)
+    `var gone=0;function go(){if(gone++)return;send();load()}` +
+    `document.addEventListener('DOMContentLoaded',function(){requestAnimationFrame(function(){setTimeout(go,0)});setTimeout(go,500)})})()`
   )
 }
 

@@ -12,6 +12,10 @@ import { device } from '../platform/web/device'
 import Host from './Host.vue'
 import { loadPage, loadUcenterPackage, prefetchWhenIdle } from './pages'
 import { bindHistory, addressFromHash } from './history'
+import { FIRST_SCREEN_CLASS } from './firstScreenMark'
+
+/** a goods card of the app's own (not of the server's first screen) */
+const APP_CARD = '#app .goods-card'
 
 const platform = createWebPlatform({
   viewport: () => {
@@ -34,14 +38,29 @@ const rt = createRuntime({
 createApp(Host, { rt }).mount('#app')
 
 const start = addressFromHash(location.hash) ?? '/' + ENTRY_PAGE
+// the server's first screen stays until the app's own is painted, the first touch or key, or
+// another page: it is a picture of the entry page and follows no scroll or tap
+const dropFirstScreen = () => {
+  document.getElementById('first-screen')?.remove()
+  document.documentElement.classList.remove(FIRST_SCREEN_CLASS)
+}
+if (document.getElementById('first-screen')) {
+  afterFirstGoods(dropFirstScreen, false)
+  for (const type of ['pointerdown', 'touchstart', 'wheel', 'keydown'] as const) addEventListener(type, dropFirstScreen, { capture: true, once: true, passive: true })
+}
+
 void launch(rt, start).then(() => {
   bindHistory(rt.nav)
   // the ucenter package is fetched in the background once the entry page has drawn its first
   // goods, the other pages after it as the browser is idle: run any earlier, its code would
   // hold back the first cards on a slow phone
   const background = () => afterFirstGoods(() => void loadUcenterPackage().then(prefetchWhenIdle))
+  rt.nav.onChange(() => {
+    if (rt.nav.top()?.path !== ENTRY_PAGE) dropFirstScreen()
+  })
   if (rt.nav.top()?.path === ENTRY_PAGE) background()
   else {
+    dropFirstScreen()
     const off = rt.nav.onChange(() => {
       if (rt.nav.top()?.path === ENTRY_PAGE) {
         off()
@@ -51,8 +70,11 @@ void launch(rt, start).then(() => {
   }
 })
 
-/** `then` once a goods card is in the page and painted (or after a few seconds without one), when the browser is next idle. */
-function afterFirstGoods(then: () => void): void {
+/**
+ * `then` once one of the app's goods cards is in the page and painted (or after a few seconds
+ * without one), when the browser is next idle (`idle`) or in the frame after the paint.
+ */
+function afterFirstGoods(then: () => void, idle = true): void {
   let done = false
   const go = () => {
     if (done) return
@@ -60,13 +82,13 @@ function afterFirstGoods(then: () => void): void {
     seen.disconnect()
     clearTimeout(timer)
     // the frame that paints the card, then the first idle moment after it
-    requestAnimationFrame(() => setTimeout(() => (typeof requestIdleCallback === 'function' ? requestIdleCallback(then, { timeout: 1000 }) : then()), 0))
+    requestAnimationFrame(() => setTimeout(() => (idle && typeof requestIdleCallback === 'function' ? requestIdleCallback(then, { timeout: 1000 }) : then()), 0))
   }
   const seen = new MutationObserver(() => {
-    if (document.querySelector('.goods-card')) go()
+    if (document.querySelector(APP_CARD)) go()
   })
   const timer = setTimeout(go, 3000)
-  if (document.querySelector('.goods-card')) go()
+  if (document.querySelector(APP_CARD)) go()
   else seen.observe(document.body, { childList: true, subtree: true })
 }
 

@@ -15,15 +15,28 @@ export interface WebPageModule extends PageModule {
 type Loader = () => Promise<WebPageModule>
 
 const loaded = new Map<string, Promise<WebPageModule>>()
+/** the pages whose code has arrived, for a frame to show at once rather than a frame later */
+const arrived = new Map<string, WebPageModule>()
+
+/** The view of a page whose code has arrived already; null when it has still to be fetched. */
+export function arrivedView(path: string): Component | null {
+  return arrived.get(path)?.view ?? null
+}
 
 function fetchPage(path: string, loader: Loader): Promise<WebPageModule> {
   let p = loaded.get(path)
   if (!p) {
     // a failed fetch (the network, a new build) is tried again on the next open
-    p = loader().catch((e: unknown) => {
-      loaded.delete(path)
-      throw e
-    })
+    p = loader().then(
+      (mod) => {
+        arrived.set(path, mod)
+        return mod
+      },
+      (e: unknown) => {
+        loaded.delete(path)
+        throw e
+      },
+    )
     loaded.set(path, p)
   }
   return p

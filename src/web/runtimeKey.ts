@@ -9,3 +9,13 @@ export function useRuntime(): Runtime {
   if (!rt) throw new Error('runtime not provided')
   return rt
 }
+
+/**
+ * Provided (true) when the server renders the entry page's first screen: views that hold more
+ * than a screen (a pager's neighbours, a long list) render only what can be in sight.
+ */
+export const FIRST_SCREEN: InjectionKey<boolean> = Symbol('first-screen')
+
+export function useFirstScreen(): boolean {
+  return inject(FIRST_SCREEN, false)
+}

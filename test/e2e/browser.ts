@@ -89,7 +89,8 @@ export async function callFn(base: string, path: string, body: Record<string, un
 }
 
 /** The page on top of the app's stack. */
-export const topPage = (page: Page) => page.locator('.page-frame:visible').last()
+/** The page on top of the app's stack (the server's first screen over it is a picture, not a page). */
+export const topPage = (page: Page) => page.locator('#app .page-frame:visible').last()
 
 /** The device simulator's log of external effects, as "<kind> <text>" lines. */
 export function deviceLog(page: Page): Promise<string[]> {

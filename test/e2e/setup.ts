@@ -3,6 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { createServer, openAndPrepare } from '../../server/app'
+import { BUILT_FIRST_SCREEN } from '../../server/firstScreen'
 
 // one text per number every two seconds instead of a minute, so a road that asks a number for
 // a second code does not sit out a minute; every other limit is the real one
@@ -10,7 +11,7 @@ export const E2E_SETTINGS = { smsResendMs: 2000 }
 
 export default async function setup() {
   const dataDir = mkdtempSync(join(tmpdir(), 'velmora-e2e-'))
-  const server = await createServer(await openAndPrepare({ dataDir, demo: true, settings: E2E_SETTINGS }), { webRoot: resolve('dist') })
+  const server = await createServer(await openAndPrepare({ dataDir, demo: true, settings: E2E_SETTINGS }), { webRoot: resolve('dist'), firstScreen: BUILT_FIRST_SCREEN })
   const address = await server.app.listen({ port: 0, host: '127.0.0.1' })
   process.env.VELMORA_E2E_BASE = address
   return async () => {

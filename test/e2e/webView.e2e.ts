@@ -61,7 +61,9 @@ describe('the in-app web page', () => {
     await expect.poll(() => web.locator('.title-text').innerText()).toBe('Velmora')
     const inner = web.frameLocator('iframe')
     expect(await inner.locator('#app').innerHTML()).toBe('')
-    expect(await inner.locator('.page-frame').count()).toBe(0)
+    expect(await inner.locator('#app .page-frame').count()).toBe(0)
+    // nor is the first screen the server drew into the page shown: only the page's script shows it
+    await expect.poll(() => inner.locator('#first-screen').isVisible()).toBe(false)
     expect(dialogs).toEqual([])
 
     // an agreement page: plain HTML, its title in the bar
