@@ -161,7 +161,7 @@ export async function swipeAllTabs(base: string, cpu: number): Promise<SwipeFigu
     await page.goto(base + '/')
     await page.waitForFunction(() => (window as any).__firstCard !== undefined, null, { timeout: 60000 })
     await page.waitForLoadState('networkidle')
-    const tabs = page.locator('.page-frame:visible').last().getByRole('tablist', { name: '商品分类' }).getByRole('tab')
+    const tabs = page.locator('#app .page-frame:visible').last().getByRole('tablist', { name: '商品分类' }).getByRole('tab')
     const count = await tabs.count()
     const selected = () => page.evaluate(() => [...document.querySelectorAll('[role="tablist"][aria-label="商品分类"] [role="tab"]')].findIndex((t) => t.getAttribute('aria-selected') === 'true'))
     const nodesAtStart = await page.evaluate(() => document.getElementsByTagName('*').length)

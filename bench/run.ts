@@ -116,7 +116,9 @@ try {
   if (only.has('swipe')) {
     for (const cpu of [1, 4]) {
       const s = await swipeAllTabs(base, cpu)
-      console.log(`swiping through all ${s.tabs} home tabs by touch, CPU ×${cpu}: longest task ${ms(s.longestTask)} (${s.longTasksOver50} over 50 ms); nodes ${s.nodesAtStart} at start, ${s.nodes} after`)
+      // the browser reports tasks of 50 ms and more only
+      const longest = s.longTasksOver50 ? `longest task ${ms(s.longestTask)} (${s.longTasksOver50} over 50 ms)` : 'no task over 50 ms'
+      console.log(`swiping through all ${s.tabs} home tabs by touch, CPU ×${cpu}: ${longest}; nodes ${s.nodesAtStart} at start, ${s.nodes} after`)
     }
   }
   if (only.has('server')) {

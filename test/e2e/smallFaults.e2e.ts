@@ -13,6 +13,32 @@ afterAll(async () => {
 })
 
 describe('small faults', () => {
+  it('holds taps off while a list loads under its loading toast, and lets them through the moment it is done', async () => {
+    const base = baseUrl()
+    const { page } = await phone(browser, base)
+    await page.goto(base + '/')
+    const home = topPage(page)
+    await expect.poll(() => home.locator('.goods-card').count(), { timeout: 8000 }).toBeGreaterThan(0)
+    let release: () => void = () => {}
+    const held = new Promise<void>((r) => (release = r))
+    await page.route(/pub_getGoodSearch/, async (route) => {
+      await held
+      await route.continue()
+    })
+    await home.getByRole('tab', { name: '百货' }).click()
+    await expect.poll(() => page.locator('.van-toast--loading').isVisible()).toBe(true)
+    const food = home.getByRole('tab', { name: '美食' })
+    const box = (await food.boundingBox())!
+    await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2)
+    await page.waitForTimeout(300)
+    expect(await food.getAttribute('aria-selected')).toBe('false')
+    release()
+    await expect.poll(() => page.locator('#tap-shield').count()).toBe(0)
+    // at once, while the toast may still be fading
+    await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2)
+    await expect.poll(() => food.getAttribute('aria-selected'), { timeout: 1000 }).toBe('true')
+  })
+
   it('a tap on the word "同意" toggles the agreement tick', async () => {
     const base = baseUrl()
     const { page } = await phone(browser, base)

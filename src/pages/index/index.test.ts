@@ -197,11 +197,14 @@ describe('tabs', () => {
     expect(transport.bodies('client/taobao.pub_getGoodList').filter((b) => b.materialId === 28026)).toHaveLength(1)
   })
 
-  it('a tap on the tab shown leaves the drag prefetch working', () => {
+  it('a tap on the tab shown leaves the drag prefetch working', async () => {
     const { vm, transport } = withRows(5)
     vm.selectTab(0)
     expect(vm.state.isTap).toBe(false)
     vm.onSwiperTransition(5)
+    // the prefetch goes in a task of its own, not in the finger's move
+    expect(transport.bodies('client/taobao.pub_getGoodList').filter((b) => b.materialId === 28026)).toHaveLength(0)
+    await vi.advanceTimersByTimeAsync(0)
     expect(transport.bodies('client/taobao.pub_getGoodList').filter((b) => b.materialId === 28026)).toHaveLength(1)
   })
 
@@ -217,6 +220,7 @@ describe('tabs', () => {
     transport.requests.length = 0
     vm.onSwiperTransition(dx)
     expect(vm.state.canrefush).toBe(false)
+    await vi.advanceTimersByTimeAsync(0)
     const asked = transport.bodies('client/taobao.pub_getGoodSearch').map((b) => b.keyWords)
     expect(asked).toEqual(tab === null ? [] : [SCROLL_LIST[tab]!.name])
     vm.onSwiperSettled(3)
@@ -231,6 +235,7 @@ describe('tabs', () => {
     vm.onSwiperTransition(10)
     vm.selectTab(5)
     vm.onSwiperTransition(10)
+    await vi.advanceTimersByTimeAsync(0)
     expect(transport.bodies('client/taobao.pub_getGoodSearch').map((b) => b.keyWords)).toEqual(['母婴'])
   })
 

@@ -121,7 +121,9 @@ export function create(ctx: PageContext) {
     if (state.isTap) return
     const step = dx > DRAG_THRESHOLD_PX ? 1 : dx < -DRAG_THRESHOLD_PX ? -1 : 0
     const neighbour = state.lastSettled + step
-    if (neighbour !== state.lastSettled && neighbour >= 0 && neighbour < SCROLL_LIST.length) loadIfEmpty(neighbour)
+    // in a task of its own: the first request of a feed (and its loading toast) is more work than
+    // a move of the finger should wait for
+    if (neighbour !== state.lastSettled && neighbour >= 0 && neighbour < SCROLL_LIST.length) ctx.timers.setTimeout(() => loadIfEmpty(neighbour), 0)
   }
 
   function onSwiperSettled(e: number) {

@@ -43,6 +43,22 @@ function loadImage(src: string): Promise<HTMLImageElement | null> {
 let measureCtx: CanvasRenderingContext2D | null = null
 
 // the kit draws a toast as a dialog without a name; it is a passing notice, read out as a status
+/**
+ * Holds taps off while the loading toast shows, as the kit's forbidClick would, and lets them
+ * through the moment it closes. Not forbidClick itself: that sets a class on <body> whose rule
+ * reaches every element, and restyling the whole page each time a list loads held a swipe under
+ * way for several frames on a slow phone.
+ */
+function tapShield(on: boolean): void {
+  const el = document.getElementById('tap-shield')
+  if (!on) return el?.remove()
+  if (el) return
+  const shield = document.createElement('div')
+  shield.id = 'tap-shield'
+  shield.className = 'tap-shield'
+  document.body.appendChild(shield)
+}
+
 const AS_STATUS = { role: 'status', 'aria-live': 'polite' } as Record<string, string>
 
 export interface WebPlatformOptions {
@@ -91,16 +107,25 @@ export function createWebPlatform(opts: WebPlatformOptions = {}): Platform {
     },
 
     showToast(o: ToastOptions) {
+      // a toast takes the loading toast's place, and its hold on taps with it
+      tapShield(false)
       const options = { message: o.title, duration: o.duration ?? 1500, forbidClick: false, ...AS_STATUS }
       if (o.icon === 'success') showSuccessToast(options)
       else if (o.icon === 'error') showFailToast(options)
       else showToast(options)
     },
-    hideToast: () => closeToast(),
-    showLoading(title) {
-      showLoadingToast({ message: title, forbidClick: true, duration: 0, ...AS_STATUS })
+    hideToast: () => {
+      tapShield(false)
+      closeToast()
     },
-    hideLoading: () => closeToast(),
+    showLoading(title) {
+      tapShield(true)
+      showLoadingToast({ message: title, duration: 0, ...AS_STATUS })
+    },
+    hideLoading: () => {
+      tapShield(false)
+      closeToast()
+    },
     async showModal(o: ModalOptions): Promise<ModalResult> {
       const base = {
         title: o.title || undefined,
