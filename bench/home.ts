@@ -193,8 +193,13 @@ export async function lighthouseHome(base: string): Promise<{ score: number; lcp
   if (process.getuid?.() === 0) flags.push('--no-sandbox')
   const chrome = await chromeLauncher.launch({ chromePath: chromiumPath(), chromeFlags: flags, logLevel: 'silent' })
   try {
-    const result = await lighthouse(base + '/', { port: chrome.port, onlyCategories: ['performance'], logLevel: 'error', output: 'json' })
-    if (!result) throw new Error('lighthouse gave no result')
+    // now and then the trace of a load comes back without its start (NO_NAVSTART): run it again
+    let result: Awaited<ReturnType<typeof lighthouse>>
+    for (let attempt = 1; ; attempt++) {
+      result = await lighthouse(base + '/', { port: chrome.port, onlyCategories: ['performance'], logLevel: 'error', output: 'json' })
+      if (!result) throw new Error('lighthouse gave no result')
+      if (result.lhr.runtimeError?.code !== 'NO_NAVSTART' || attempt === 3) break
+    }
     const a = result.lhr.audits
     if (result.lhr.runtimeError) throw new Error('lighthouse: ' + result.lhr.runtimeError.message)
     for (const id of ['largest-contentful-paint', 'first-contentful-paint']) {
