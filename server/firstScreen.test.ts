@@ -115,6 +115,8 @@ describe('inline styles made rules', () => {
     ['a value with an entity', '<b style="font-family:&quot;A&quot;">', '<b data-fs="0">', ['#first-screen [data-fs="0"]{font-family:"A" !important}']],
     ['an empty declaration', '<b style="transform:;">', '<b>', []],
     ['a backslash escape', '<b style="content:\\3c">', '<b>', []],
+    ['a brace or a comment', '<b style="color:red}b{color:blue;margin:0/*">', '<b>', []],
+    ['a quote left open, beside a whole one', '<b style="font-family:&quot;A;content:&quot;x&quot;">', '<b data-fs="0">', ['#first-screen [data-fs="0"]{content:"x" !important}']],
   ])('%s', (_, input, markup, rules) => {
     const { markup: out, css } = shellOf(input)
     expect(out).toBe(`<div id="first-screen" aria-hidden="true" inert>${markup}</div>`)

@@ -59,8 +59,8 @@ export function shellOf(rendered: string): { markup: string; css: string } {
       .replace(/&(amp|quot|#39|lt|gt);/g, (e) => ENTITIES[e]!)
       .split(';')
       .map((d) => d.trim())
-      // a value with no content, or one that could end the style sheet, is left out
-      .filter((d) => /^[a-z-]+\s*:\s*\S/i.test(d) && !/[<\\]/.test(d))
+      // a value with no content, or one that could end its rule or the sheet, is left out
+      .filter((d) => /^[a-z-]+\s*:\s*\S/i.test(d) && !/[<\\{}]|\/\*/.test(d) && !/["']/.test(d.replace(/"[^"]*"|'[^']*'/g, '')))
     if (!decls.length) return ''
     rules.push(`#first-screen [data-fs="${rules.length}"]{${decls.map((d) => d + ' !important').join(';')}}`)
     return ` data-fs="${rules.length - 1}"`
