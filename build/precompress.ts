@@ -1,8 +1,8 @@
 // Writes a Brotli and a gzip copy beside every text file of the web build, which the server
 // sends to browsers that take them (@fastify/static's preCompressed): the app's code and styles
 // are three times smaller on the wire, at no cost per request.
-import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
-import { join } from 'node:path'
+import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
+import { join, resolve } from 'node:path'
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib'
 import type { Plugin } from 'vite'
 
@@ -25,19 +25,20 @@ export function compressFiles(dir: string): number {
   return n
 }
 
-/** After a client build, the compressed copies of its files (the server's own build has none). */
+/** After a client build written to disk, the compressed copies of its files. */
 export function precompress(): Plugin {
   let outDir = ''
-  let ssr = false
+  let skip = false
   return {
     name: 'velmora-precompress',
     apply: 'build',
     configResolved(config) {
-      outDir = join(config.root, config.build.outDir)
-      ssr = !!config.build.ssr
+      outDir = resolve(config.root, config.build.outDir)
+      // the server's build has no files for browsers; a build kept in memory has none on disk
+      skip = !!config.build.ssr || config.build.write === false
     },
     closeBundle() {
-      if (!ssr) compressFiles(join(outDir, 'assets'))
+      if (!skip && existsSync(join(outDir, 'assets'))) compressFiles(join(outDir, 'assets'))
     },
   }
 }
