@@ -123,3 +123,23 @@ describe('inline styles made rules', () => {
     expect(css).toBe(rules.join('\n'))
   })
 })
+
+describe('a first-screen module that does not load', () => {
+  it('leaves the page as built, and the server up', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'velmora-first-screen-'))
+    try {
+      const web = join(dir, 'web')
+      mkdirSync(web)
+      writeFileSync(join(web, 'index.html'), TEMPLATE)
+      writeFileSync(join(dir, 'firstScreen.js'), 'export const renderFirstScreen = ;')
+      const server = await createServer(await openAndPrepare({ dataDir: join(dir, 'data'), demo: true }), { webRoot: web, firstScreen: join(dir, 'firstScreen.js') })
+      try {
+        expect((await server.app.inject({ method: 'GET', url: '/' })).body).toBe(TEMPLATE)
+      } finally {
+        await server.close()
+      }
+    } finally {
+      rmSync(dir, { recursive: true, force: true })
+    }
+  })
+})

@@ -105,7 +105,15 @@ export async function registerFirstScreen(
   if (!existsSync(opts.module) || !existsSync(templateFile)) return false
   const template = readFileSync(templateFile, 'utf8')
   if (!template.includes(MOUNT)) return false
-  const render = ((await import(pathToFileURL(opts.module).href)) as { renderFirstScreen: Render }).renderFirstScreen
+  let render: Render
+  try {
+    render = ((await import(pathToFileURL(opts.module).href)) as { renderFirstScreen: Render }).renderFirstScreen
+    if (typeof render !== 'function') throw new Error(`${opts.module} has no renderFirstScreen`)
+  } catch (e) {
+    // a module that does not load costs the first screen, not the server
+    opts.log(e)
+    return false
+  }
 
   const answer = async (path: string, body: Record<string, unknown>): Promise<ResponseRecord> => {
     const res = await app.inject({ method: 'POST', url: '/api/fn/' + path, payload: body })
