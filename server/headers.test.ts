@@ -91,6 +91,18 @@ describeEachEngine('security headers', (engine) => {
     if (url !== '/agreement?code=user') expect(String(res.headers.vary)).toContain('Sec-Fetch-Site')
   })
 
+  // the simulated platforms' pages show goods pictures in a frame of no origin; nothing else is shared
+  it.each([
+    ['/static/images/goods-pic/1.svg', 'cross-origin'],
+    ['/static/images/goods-pic/1.svg?v=2', 'cross-origin'],
+    ['/static/images/ad.png', 'same-origin'],
+    ['/static/images/goods-pic/..%2f..%2fad.png', 'same-origin'],
+    ['/', 'same-origin'],
+    ['/assets/app.js', 'same-origin'],
+  ])('%s may be shown by %s pages', async (url, policy) => {
+    expect((await get(url)).headers['cross-origin-resource-policy']).toBe(policy)
+  })
+
   it('pages the server renders keep their own, tighter policy', async () => {
     const agreement = await get('/agreement?code=user')
     expect(agreement.statusCode).toBe(200)

@@ -28,6 +28,14 @@ export const APP_POLICY = {
   frameAncestors: ["'self'"],
 }
 
+/** The pictures other sites' pages may show: the goods pictures of the catalogue. */
+export const SHARED_PICTURES = '/static/images/goods-pic/'
+
+export function isSharedPicture(url: string): boolean {
+  const path = url.split(/[?#]/, 1)[0]!
+  return path.startsWith(SHARED_PICTURES) && !path.includes('..') && !path.includes('%')
+}
+
 /**
  * A frame is being sent here by a page of another origin (a link, a redirect or a script of an
  * outside page the in-app web page shows), not by the app: the browser says who asked.
@@ -54,6 +62,13 @@ export async function registerSecurityHeaders(app: FastifyInstance): Promise<voi
     crossOriginOpenerPolicy: { policy: 'same-origin' },
     crossOriginResourcePolicy: { policy: 'same-origin' },
     crossOriginEmbedderPolicy: false,
+  })
+
+  // The simulated platforms' pages stand for other apps: the device simulator shows them in a
+  // frame with no origin of its own, which "same-origin" refuses our pictures. They show the
+  // goods pictures, and nothing else of ours is shared so.
+  app.addHook('onRequest', async (req, reply) => {
+    if (isSharedPicture(req.url)) reply.header('cross-origin-resource-policy', 'cross-origin')
   })
 
   // An outside page runs its script in the in-app web page's frame, in its own origin. Should it

@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import { SANDBOX } from '../../src/pages/webView/webView'
-import { baseUrl, launch, phone, signIn, topPage, watchPage } from './browser'
+import { baseUrl, callFn, detailUrl, launch, phone, signIn, topPage, watchPage } from './browser'
 
 /** Another site, on this machine: a page whose script writes what it could reach, and one that sends its frame elsewhere. */
 const OUTSIDE_PAGES: Record<string, string> = {
@@ -149,5 +149,23 @@ describe('the in-app web page', () => {
     expect(await topPage(page).frameLocator('iframe').locator('#app').innerHTML()).toBe('')
     expect(scripts.filter((u) => u.startsWith(base))).toEqual([])
     expect(dialogs).toEqual([])
+  })
+
+  it("the simulated shop page in the device simulator's frame shows its picture and throws nothing", async () => {
+    const base = baseUrl()
+    const { page } = await phone(browser, base)
+    const { errors } = watchPage(page)
+    // without the JD app the purchase link opens in the browser, on the simulated JD page
+    await signIn(page, base, 'shop_frame_1', 'shop2026', { installed: [] })
+    const jd = (await callFn(base, 'client/jd.pub_getGoodList', { pageNo: 1, pageSize: 1 })).rows[0]
+    await page.goto(detailUrl(base, jd))
+    await page.reload()
+    await topPage(page).getByRole('button', { name: '购买' }).click()
+    await page.locator('.van-dialog').getByRole('button', { name: '确定' }).click()
+    const shop = page.frameLocator('.external-app iframe')
+    const picture = shop.getByRole('img', { name: String(jd.title) })
+    await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBeGreaterThan(0)
+    await expect.poll(() => shop.getByRole('button', { name: '下单' }).isVisible()).toBe(true)
+    expect(errors).toEqual([])
   })
 })
