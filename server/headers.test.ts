@@ -75,6 +75,34 @@ describeEachEngine('security headers', (engine) => {
     expect(csp.get('frame-src')).toEqual(["'self'", 'http:', 'https:'])
   })
 
+  // an outside page in the in-app web page's frame may send that frame anywhere, the app's page too
+  it.each([
+    ['the app, framed at the word of another site', '/', 'iframe', 'cross-site', true],
+    ['the app, framed at the word of another port of this host', '/index.html', 'iframe', 'same-site', true],
+    ['the app, framed by itself', '/', 'iframe', 'same-origin', false],
+    ['the app, opened as a page', '/', 'document', 'cross-site', false],
+    ['an agreement, framed at the word of another site', '/agreement?code=user', 'iframe', 'cross-site', false],
+  ])('%s: comes inert (%s)', async (_, url, dest, site, inert) => {
+    const res = await server.app.inject({ method: 'GET', url, headers: { 'sec-fetch-dest': dest, 'sec-fetch-site': site } })
+    expect(res.statusCode).toBe(200)
+    const csp = directives(res.headers['content-security-policy'])
+    expect(csp.has('sandbox')).toBe(inert)
+    if (inert) expect(csp.get('sandbox')).toEqual([])
+    if (url !== '/agreement?code=user') expect(String(res.headers.vary)).toContain('Sec-Fetch-Site')
+  })
+
+  // the simulated platforms' pages show goods pictures in a frame of no origin; nothing else is shared
+  it.each([
+    ['/static/images/goods-pic/1.svg', 'cross-origin'],
+    ['/static/images/goods-pic/1.svg?v=2', 'cross-origin'],
+    ['/static/images/ad.png', 'same-origin'],
+    ['/static/images/goods-pic/..%2f..%2fad.png', 'same-origin'],
+    ['/', 'same-origin'],
+    ['/assets/app.js', 'same-origin'],
+  ])('%s may be shown by %s pages', async (url, policy) => {
+    expect((await get(url)).headers['cross-origin-resource-policy']).toBe(policy)
+  })
+
   it('pages the server renders keep their own, tighter policy', async () => {
     const agreement = await get('/agreement?code=user')
     expect(agreement.statusCode).toBe(200)

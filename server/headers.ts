@@ -5,10 +5,11 @@ import { earlyScriptHash } from '../src/web/early'
 /**
  * What the built app loads, and nothing more: its scripts and style sheets from here; pictures
  * from here and as data: and blob: addresses (generated posters, picked photos); fonts from
- * here; calls to our own API. The in-app web page frames any http(s) address an
- * operator links to (our own pages and outside ones alike; the frame is another origin, so it
- * cannot reach into the app). No plugins, no workers, no <base>, and only our own pages may
- * frame the app. One inline script, by its hash: the page's own, which sends the home page's
+ * here; calls to our own API. Frames: the in-app web page shows any http(s) address an operator
+ * links to (our own pages, inert, and outside ones, which run their script in their own origin),
+ * the device simulator our own pages; never javascript:, data: or blob: documents, which would
+ * run in a frame with no origin of their own to keep them apart. No plugins, no workers, no
+ * <base>, and only our own pages may frame the app. One inline script, by its hash: the page's own, which sends the home page's
  * first requests while the app loads.
  */
 export const APP_POLICY = {
@@ -27,6 +28,24 @@ export const APP_POLICY = {
   frameAncestors: ["'self'"],
 }
 
+/** The pictures other sites' pages may show: the goods pictures of the catalogue. */
+export const SHARED_PICTURES = '/static/images/goods-pic/'
+
+export function isSharedPicture(url: string): boolean {
+  const path = url.split(/[?#]/, 1)[0]!
+  return path.startsWith(SHARED_PICTURES) && !path.includes('..') && !path.includes('%')
+}
+
+/**
+ * A frame is being sent here by a page of another origin (a link, a redirect or a script of an
+ * outside page the in-app web page shows), not by the app: the browser says who asked.
+ */
+export function framedFromElsewhere(headers: Record<string, string | string[] | undefined>): boolean {
+  const dest = headers['sec-fetch-dest']
+  const site = headers['sec-fetch-site']
+  return (dest === 'iframe' || dest === 'frame') && typeof site === 'string' && site !== 'same-origin'
+}
+
 /**
  * The security headers of every answer (app, assets, pictures, API, errors). Pages the server
  * renders itself (agreement, simulated platforms, pictures) replace the policy with a tighter one.
@@ -43,5 +62,26 @@ export async function registerSecurityHeaders(app: FastifyInstance): Promise<voi
     crossOriginOpenerPolicy: { policy: 'same-origin' },
     crossOriginResourcePolicy: { policy: 'same-origin' },
     crossOriginEmbedderPolicy: false,
+  })
+
+  // The simulated platforms' pages stand for other apps: the device simulator shows them in a
+  // frame with no origin of its own, which "same-origin" refuses our pictures. They show the
+  // goods pictures, and nothing else of ours is shared so.
+  app.addHook('onRequest', async (req, reply) => {
+    if (isSharedPicture(req.url)) reply.header('cross-origin-resource-policy', 'cross-origin')
+  })
+
+  // An outside page runs its script in the in-app web page's frame, in its own origin. Should it
+  // send that frame to the app's own page, the frame would run the app, in our origin, with its
+  // storage at hand: the app's page comes as an inert document then (no script, no origin).
+  const appScript = earlyScriptHash()
+  app.addHook('onSend', async (req, reply, payload) => {
+    const type = reply.getHeader('content-type')
+    const policy = reply.getHeader('content-security-policy')
+    // the app's page is the one HTML document allowed the app's script
+    if (typeof type !== 'string' || !type.startsWith('text/html') || typeof policy !== 'string' || !policy.includes(appScript)) return payload
+    reply.header('vary', [reply.getHeader('vary'), 'Sec-Fetch-Dest, Sec-Fetch-Site'].filter(Boolean).join(', '))
+    if (framedFromElsewhere(req.headers)) reply.header('content-security-policy', `${policy}; sandbox`)
+    return payload
   })
 }

@@ -12,6 +12,7 @@ import { resolveSession, type SessionLookup } from './users/sessions'
 import { demoInbox } from './users/sms'
 import { registerWithdrawalReview } from './demo/review'
 import { listeningUrl } from './settings'
+import { handOutUrl } from './networkAddress'
 import { readNotices } from './functions/promo'
 import { formatDateTime } from './time'
 import { createPublicCache } from './publicCache'
@@ -43,6 +44,7 @@ function bearer(req: FastifyRequest): string | undefined {
 export function registerRoutes(app: FastifyInstance, deps: RouteDeps): void {
   const { db, env, demo, now } = deps
   const publicUrl = () => env.settings.publicUrl ?? listeningUrl(app.server.address())
+  const shareUrl = () => handOutUrl(env.settings.publicUrl, app.server.address())
 
   const who = (req: FastifyRequest): Promise<SessionLookup> => resolveSession(db, bearer(req), now())
   const needLogin = (s: SessionLookup) => fail(Code.NEED_LOGIN, s.status === 'lapsed' ? MSG_LAPSED : MSG_NEED_LOGIN)
@@ -85,6 +87,7 @@ export function registerRoutes(app: FastifyInstance, deps: RouteDeps): void {
       ip: req.ip,
       // never the request's Host header: that is the caller's to write
       origin: publicUrl(),
+      shareOrigin: shareUrl(),
       env,
     }
     try {

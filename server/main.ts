@@ -4,12 +4,14 @@ import { fileURLToPath } from 'node:url'
 import { createServer, openAndPrepare } from './app'
 import { DEMO_USERNAME } from './db/seed'
 import { listeningUrl } from './settings'
+import { handOutUrl, networkUrls } from './networkAddress'
 import { BUILT_FIRST_SCREEN } from './firstScreen'
 
 // PORT (8080), HOST (0.0.0.0), DATA_DIR (./data), DEMO ("1": demo helpers and demo data;
 // "0": production), WEB_ROOT (the built app; dist/ when it exists), DATABASE_URL (postgres://…
-// instead of the SQLite file), PUBLIC_URL (the address in links we hand out; the printed one by
-// default). Other knobs (TRUST_PROXY, DEMO_HELPERS_REMOTE, limits): server/settings.ts.
+// instead of the SQLite file), PUBLIC_URL (the address in links we hand out; by default the
+// printed one, and for share links and invitations of a server on every address its first
+// network address). Other knobs (TRUST_PROXY, DEMO_HELPERS_REMOTE, limits): server/settings.ts.
 const env = process.env
 const port = Number(env.PORT ?? 8080)
 const host = env.HOST || '0.0.0.0'
@@ -31,10 +33,12 @@ const fatal = (e: Error): never => {
 const ready = await openAndPrepare({ dataDir, demo, databaseUrl: env.DATABASE_URL || undefined }).catch(fatal)
 const server = await createServer(ready, { webRoot, firstScreen: BUILT_FIRST_SCREEN, logger: env.LOG === '1' }).catch(fatal)
 await server.app.listen({ port, host })
-const shown = listeningUrl(server.app.server.address())
+const listening = server.app.server.address()
+const shown = listeningUrl(listening)
 console.log(`Velmora is running at ${shown}${webRoot ? '' : '  (no built web app: run "npm run build" first)'}`)
-// without PUBLIC_URL the printed address is the one in the links we hand out
+for (const url of networkUrls(listening)) console.log(`  on this network: ${url}`)
 if (server.settings.publicUrl) console.log(`public address: ${server.settings.publicUrl}`)
+else if (handOutUrl(undefined, listening) !== shown) console.log(`links handed out (share links, invitations) name ${handOutUrl(undefined, listening)}; PUBLIC_URL sets another`)
 // the address itself is never printed: it carries the password
 console.log(`data: ${server.store.engine === 'postgres' ? 'PostgreSQL (DATABASE_URL)' : dataDir}${demo ? '  (demo mode)' : ''}`)
 if (demo) {

@@ -10,10 +10,11 @@ const checkVersion = defineFn(
   { auth: false, input: { versionCode: v.optional(v.int({ min: 0, msg: '参数 versionCode 格式不正确' })) } },
   async (ctx) => {
     const db = ctx.db
-    const data: Record<string, unknown> = {
-      versionCode: await storedNumber(db, VERSION_KEYS.code, DEFAULT_VERSION.code),
-      versionName: (await getStored(db, VERSION_KEYS.name)) ?? DEFAULT_VERSION.name,
-    }
+    const versionCode = await storedNumber(db, VERSION_KEYS.code, DEFAULT_VERSION.code)
+    // the built-in name belongs to the built-in version only: a newer code without a name of
+    // its own is announced without one, never as this build's "1.0.0"
+    const versionName = (await getStored(db, VERSION_KEYS.name)) ?? (versionCode === DEFAULT_VERSION.code ? DEFAULT_VERSION.name : '')
+    const data: Record<string, unknown> = { versionCode, versionName }
     const note = await getStored(db, VERSION_KEYS.note)
     const url = await getStored(db, VERSION_KEYS.url)
     if (note) data.note = note

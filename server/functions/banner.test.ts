@@ -67,6 +67,8 @@ describeEachEngine('banner', (engine) => {
     it('offers no newer version by default, and what the settings announce', async () => {
       expect(await s.fn('client/app.checkVersion', { versionCode: 100 })).toEqual({ code: 0, msg: '成功', data: { versionCode: 100, versionName: '1.0.0' } })
       await setStored(s.db, 'app_version_code', '101')
+      // a newer code is not announced under the built-in version's name
+      expect((await s.fn('client/app.checkVersion', { versionCode: 100 })).data).toEqual({ versionCode: 101, versionName: '' })
       await setStored(s.db, 'app_version_name', '1.0.1')
       await setStored(s.db, 'app_version_note', '修复已知问题')
       expect((await s.fn('client/app.checkVersion', { versionCode: 100 })).data).toEqual({ versionCode: 101, versionName: '1.0.1', note: '修复已知问题' })

@@ -111,11 +111,11 @@ export const SHARE_PICTURE = '/static/images/avatar5.png'
 export const inviteLink = (origin: string, code: string) => `${origin}${INVITE_PATH}${encodeURIComponent(code)}`
 
 const inviteUrl = defineFn({ auth: true, input: {} }, async (ctx) => {
-  const link = inviteLink(ctx.origin, ctx.user.my_invite_code)
+  const link = inviteLink(ctx.shareOrigin, ctx.user.my_invite_code)
   const backgrounds = await ctx.db.selectFrom('poster_backgrounds').select('picture').orderBy('sort').orderBy('id').execute()
   return {
     share_url: link,
-    shareInfo: { shareTitle: 'Velmora', shareUrl: link, shareContent: SHARE_CONTENT, shareImg: `${ctx.origin}${SHARE_PICTURE}` },
+    shareInfo: { shareTitle: 'Velmora', shareUrl: link, shareContent: SHARE_CONTENT, shareImg: `${ctx.shareOrigin}${SHARE_PICTURE}` },
     promoteBgImgs: backgrounds.map((b) => b.picture),
   }
 })

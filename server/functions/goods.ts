@@ -159,7 +159,7 @@ const addShareGoods = defineFn({ auth: true, input: { goodsInfo: goodsRecordRule
     await issueLink(trx, { userId: user.id, platform, goodsId, shareId: share.id, attribution, now })
     return share.public_id
   })
-  return { shareUrl: `${ctx.origin}/demo/share/${publicId}` }
+  return { shareUrl: `${ctx.shareOrigin}/demo/share/${publicId}` }
 })
 
 export default {

@@ -18,6 +18,8 @@ export interface FnContext {
   ip: string
   /** the server's public address ("https://host[:port]", no trailing slash), for links that leave the app */
   origin: string
+  /** the address in links handed to other people (share links, invitations): one their phones reach */
+  shareOrigin: string
   env: ServerEnv
 }
 

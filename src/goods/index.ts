@@ -1,5 +1,6 @@
 export * from './types'
 export * from './number'
+export * from './coupon'
 export * from './platform'
 export * from './favourite'
 export * from './detailLink'

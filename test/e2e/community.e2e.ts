@@ -202,6 +202,21 @@ describe('team and invitation', () => {
     expect(seenB.errors).toEqual([])
   })
 
+  it('signed out, "邀请好友" says what signing in gives and offers to sign in, with no empty poster area', async () => {
+    const base = baseUrl()
+    const { page } = await phone(browser, base)
+    const { errors } = watchPage(page)
+    await page.goto(base + '/#/pages/ucenter/invite/scanCode')
+    await page.reload()
+    const invite = top(page)
+    await expect.poll(() => invite.getByRole('heading', { name: '登录后即可邀请好友' }).isVisible()).toBe(true)
+    expect(await invite.locator('.invite-swiper').count()).toBe(0)
+    expect(await invite.getByRole('button', { name: '保存图片' }).count()).toBe(0)
+    await invite.getByRole('button', { name: '立即登录' }).click()
+    await expect.poll(() => top(page).getAttribute('data-page')).toBe('pages/login/index/index')
+    expect(errors).toEqual([])
+  })
+
   it('the demo user\'s team: the inviter, the code and the fans', async () => {
     const base = baseUrl()
     const { page } = await phone(browser, base)

@@ -53,11 +53,49 @@ describe('goods detail', () => {
     await desc.locator('a').click()
     await desc.locator('p').last().hover()
     const html = await desc.innerHTML()
-    expect(html).not.toMatch(/onerror|onclick|onmouseover|javascript:|<script|<iframe|<svg|style=/i)
+    expect(html).not.toMatch(/onerror|onclick|onmouseover|javascript:|<script|<iframe|<image|style=/i)
     expect(await desc.locator('b').innerText()).toBe('亲肤')
     expect(await page.evaluate(() => (window as unknown as { __pwned?: number }).__pwned)).toBeUndefined()
     expect(dialogs).toEqual([])
     expect(await top(page).getByTestId('goods-title').innerText()).toBe('保温杯 & 杯套? 100%不锈钢')
+    expect(errors).toEqual([])
+  })
+
+  it('shows ruby, big text and an animated picture, and an in-article link scrolls to its place without leaving the page', async () => {
+    const base = baseUrl()
+    const { page } = await phone(browser, base)
+    const { errors } = watchPage(page)
+    const filler = Array.from({ length: 30 }, (_, i) => `<p>第${i + 1}段说明</p>`).join('')
+    const record = {
+      goodsId: 'rich-1',
+      searchSource: 1,
+      shopType: 1,
+      title: '图文详情',
+      mainPic: '/static/images/goods-pic/1.svg',
+      actualPrice: 9.9,
+      desc:
+        '<p><a href="#spec">看规格</a> <a href="https://shop.example/">店铺</a></p>' +
+        '<p><ruby>漢<rp>(</rp><rt>hàn</rt><rp>)</rp></ruby><big>大字</big></p>' +
+        '<svg viewBox="0 0 20 20" width="40" height="40"><circle cx="10" cy="10" r="6" fill="#e33"><animate attributeName="r" values="4;8;4" dur="1s" repeatCount="indefinite"/></circle></svg>' +
+        filler +
+        '<h3 id="spec">规格参数</h3><p>容量 500ml</p>',
+    }
+    await page.goto(detailUrl(base, record))
+    const desc = top(page).locator('.rich-text')
+    await expect.poll(() => desc.locator('rt').innerText()).toBe('hàn')
+    expect(await desc.locator('big').innerText()).toBe('大字')
+    expect(await desc.locator('svg animate').count()).toBe(1)
+    expect(await desc.getByRole('link', { name: '店铺' }).getAttribute('target')).toBe('_blank')
+    const inArticle = desc.getByRole('link', { name: '看规格' })
+    expect(await inArticle.getAttribute('target')).toBeNull()
+    const route = await page.evaluate(() => location.hash)
+    const spec = desc.getByRole('heading', { name: '规格参数' })
+    const inView = () => spec.evaluate((el) => { const r = el.getBoundingClientRect(); return r.top >= 0 && r.bottom <= innerHeight })
+    expect(await inView()).toBe(false)
+    await inArticle.click()
+    await expect.poll(inView).toBe(true)
+    expect(await page.evaluate(() => location.hash)).toBe(route)
+    expect(await top(page).getAttribute('data-page')).toBe('pages/goods/goodsDetail')
     expect(errors).toEqual([])
   })
 

@@ -140,7 +140,8 @@ describe('promotions in the browser', () => {
     expect(await p.locator('video').count()).toBe(0)
     await p.getByRole('button', { name: '列表' }).click()
     const sheet = page.getByRole('dialog', { name: '教程列表' })
-    expect(await sheet.locator('[aria-current="true"]').count()).toBe(0)
+    // video 2 is current from the start, though nothing plays until one is chosen
+    await expect.poll(() => sheet.locator('[aria-current="true"]').innerText()).toBe('下单流程--淘宝')
     await sheet.getByRole('button', { name: '下单流程--拼多多' }).click()
     await expect.poll(() => sheet.isVisible()).toBe(false)
     const playing = () =>

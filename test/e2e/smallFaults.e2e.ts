@@ -1,8 +1,8 @@
 // Small things a new user meets on the way: the agreement's word, whole banners, the red packet's
-// words, the simulator's system names, the hot-sale pull-down area.
+// words, the simulator's system names and its tab, the hot-sale pull-down area.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser } from 'playwright-core'
-import { baseUrl, fingerDrag, launch, phone, topPage } from './browser'
+import { baseUrl, fingerDrag, launch, phone, signIn, topPage } from './browser'
 
 let browser: Browser
 beforeAll(async () => {
@@ -122,5 +122,66 @@ describe('small faults', () => {
     }, shot.toString('base64'))
     // nothing pale between the header and the podium
     expect(colours.light / colours.all).toBeLessThan(0.02)
+  })
+})
+
+describe("the device simulator's tab", () => {
+  type Box = { x: number; y: number; width: number; height: number }
+  const overlaps = (a: Box, b: Box) => a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height
+
+  it('covers no control of the app on a phone, a finger moves it, and it still opens the simulator', async () => {
+    const base = baseUrl()
+    const { page } = await phone(browser, base)
+    await signIn(page, base)
+    const tab = page.getByRole('button', { name: '设备模拟器' })
+    for (const path of ['pages/ucenter/setting', 'pages/ucenter/index', 'pages/index/index']) {
+      await page.goto(`${base}/#/${path}`)
+      await page.reload()
+      const p = topPage(page)
+      await expect.poll(() => p.getAttribute('data-page')).toBe(path)
+      await expect.poll(() => p.locator('button, a, [role="button"], [role="tab"]').count()).toBeGreaterThan(3)
+      const at = (await tab.boundingBox())!
+      // what a control shows: its words, pictures and marks (its padding may reach the edge)
+      const controls = await p.locator('button, a, [role="button"], [role="tab"]').evaluateAll((els) =>
+        els.map((e) => {
+          const boxes: DOMRect[] = [...e.querySelectorAll('img, svg, i, [class*="icon"], [class*="arrow"]')].map((x) => x.getBoundingClientRect())
+          const walker = document.createTreeWalker(e, NodeFilter.SHOW_TEXT)
+          for (let n = walker.nextNode(); n; n = walker.nextNode()) {
+            if (!n.textContent?.trim()) continue
+            const r = document.createRange()
+            r.selectNodeContents(n)
+            boxes.push(...r.getClientRects())
+          }
+          return { name: e.textContent?.trim() || e.getAttribute('aria-label') || e.tagName, boxes: boxes.map((b) => b.toJSON() as Box) }
+        }),
+      )
+      const covered = controls.filter((c) => c.boxes.some((b) => b.width > 0 && overlaps(b, at))).map((c) => c.name)
+      expect(covered, path).toEqual([])
+    }
+
+    const before = (await tab.boundingBox())!
+    await fingerDrag(page, { x: before.x + before.width / 2, y: before.y + before.height / 2 }, { x: 20, y: 600 })
+    await expect.poll(async () => (await tab.boundingBox())!.x).toBe(0)
+    const moved = (await tab.boundingBox())!
+    expect(moved.y).toBeGreaterThan(before.y + 100)
+    // the drag opened nothing; a tap does
+    expect(await page.getByRole('complementary', { name: '设备模拟器' }).isVisible()).toBe(false)
+    await tab.click()
+    await expect.poll(() => page.getByRole('complementary', { name: '设备模拟器' }).isVisible()).toBe(true)
+    // where it was put, it stays
+    await page.reload()
+    await expect.poll(async () => (await tab.boundingBox())?.x).toBe(0)
+  })
+
+  it('stands beside the phone column on a wide screen', async () => {
+    const base = baseUrl()
+    const { page } = await phone(browser, base)
+    await page.setViewportSize({ width: 1280, height: 800 })
+    await page.goto(base + '/')
+    await expect.poll(() => topPage(page).getAttribute('data-page')).toBe('pages/index/index')
+    const phoneBox = (await page.locator('main.phone').boundingBox())!
+    const tab = (await page.getByRole('button', { name: '设备模拟器' }).boundingBox())!
+    expect(overlaps(tab, phoneBox)).toBe(false)
+    expect(tab.x).toBeGreaterThanOrEqual(phoneBox.x + phoneBox.width)
   })
 })

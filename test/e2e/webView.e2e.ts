@@ -1,13 +1,35 @@
+import { createServer, type Server } from 'node:http'
+import type { AddressInfo } from 'node:net'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { baseUrl, launch, phone, signIn, topPage, watchPage } from './browser'
+import { SANDBOX } from '../../src/pages/webView/webView'
+import { baseUrl, callFn, detailUrl, launch, phone, signIn, topPage, watchPage } from './browser'
+
+/** Another site, on this machine: a page whose script writes what it could reach, and one that sends its frame elsewhere. */
+const OUTSIDE_PAGES: Record<string, string> = {
+  '/activity':
+    '<!doctype html><title>活动</title><p id="out">没有脚本</p><script>' +
+    'var reach;try{reach=parent.document.title}catch(e){reach="够不着"}' +
+    'document.getElementById("out").textContent="脚本已运行，应用"+reach</script>',
+  '/away': '<!doctype html><title>跳转</title><script>location.href=new URLSearchParams(location.search).get("to")</script>',
+}
+let outside: Server
+let outsideBase: string
 
 let browser: Browser
 beforeAll(async () => {
   browser = await launch()
+  outside = createServer((req, res) => {
+    const body = OUTSIDE_PAGES[new URL(req.url ?? '/', 'http://x').pathname]
+    res.writeHead(body ? 200 : 404, { 'Content-Type': 'text/html; charset=utf-8' }).end(body ?? '')
+  })
+  await new Promise<void>((done) => outside.listen(0, '127.0.0.1', done))
+  // "localhost" is another origin than the app's 127.0.0.1
+  outsideBase = `http://localhost:${(outside.address() as AddressInfo).port}`
 })
 afterAll(async () => {
   await browser?.close()
+  await new Promise((done) => outside?.close(done))
 })
 
 const webView = (base: string, url: string) => `${base}/#/pages/webView/webView?url=${encodeURIComponent(url)}`
@@ -95,5 +117,55 @@ describe('the in-app web page', () => {
     expect(await own.locator('iframe').getAttribute('sandbox')).toBe('allow-forms allow-scripts')
     await expect.poll(() => own.frameLocator('iframe').locator('body').innerText()).toContain('协议')
     expect(dialogs).toEqual([])
+  })
+
+  it("runs another site's page with its script, in its own origin, out of the app's reach", async () => {
+    const base = baseUrl()
+    const { page, dialogs, errors } = await signedInPhone(base)
+    await page.goto(webView(base, outsideBase + '/activity'))
+    await page.reload()
+    const web = topPage(page)
+    await expect.poll(() => web.locator('iframe').count()).toBe(1)
+    expect(await web.locator('iframe').getAttribute('sandbox')).toBe(SANDBOX.other)
+    await expect.poll(() => web.frameLocator('iframe').locator('#out').innerText()).toBe('脚本已运行，应用够不着')
+    expect(dialogs).toEqual([])
+    expect(errors).toEqual([])
+  })
+
+  it("an outside page that sends its frame to the app's own page gets the app inert there", async () => {
+    const base = baseUrl()
+    const { page, dialogs } = await signedInPhone(base)
+    const scripts: string[] = []
+    page.on('request', (r) => {
+      if (r.frame() !== page.mainFrame() && r.resourceType() === 'script') scripts.push(r.url())
+    })
+    const app = page.waitForResponse((r) => r.url() === base + '/' && r.frame() !== page.mainFrame())
+    await page.goto(webView(base, `${outsideBase}/away?to=${encodeURIComponent(base + '/')}`))
+    await page.reload()
+    const framed = await app
+    expect(framed.headers()['content-security-policy']).toMatch(/;\s*sandbox$/)
+    await framed.frame().waitForLoadState('load')
+    // the frame has loaded the app's page without fetching, let alone running, a script of it
+    expect(await topPage(page).frameLocator('iframe').locator('#app').innerHTML()).toBe('')
+    expect(scripts.filter((u) => u.startsWith(base))).toEqual([])
+    expect(dialogs).toEqual([])
+  })
+
+  it("the simulated shop page in the device simulator's frame shows its picture and throws nothing", async () => {
+    const base = baseUrl()
+    const { page } = await phone(browser, base)
+    const { errors } = watchPage(page)
+    // without the JD app the purchase link opens in the browser, on the simulated JD page
+    await signIn(page, base, 'shop_frame_1', 'shop2026', { installed: [] })
+    const jd = (await callFn(base, 'client/jd.pub_getGoodList', { pageNo: 1, pageSize: 1 })).rows[0]
+    await page.goto(detailUrl(base, jd))
+    await page.reload()
+    await topPage(page).getByRole('button', { name: '购买' }).click()
+    await page.locator('.van-dialog').getByRole('button', { name: '确定' }).click()
+    const shop = page.frameLocator('.external-app iframe')
+    const picture = shop.getByRole('img', { name: String(jd.title) })
+    await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBeGreaterThan(0)
+    await expect.poll(() => shop.getByRole('button', { name: '下单' }).isVisible()).toBe(true)
+    expect(errors).toEqual([])
   })
 })

@@ -1,20 +1,28 @@
 import { describe, expect, it } from 'vitest'
+import { HOT_SALE_ROW } from '../hotSalePage/hotSalePage'
 import { DIALOG_CARD, HOT_LIST_CELL, TAB_FEED_ROW, goodsCardView, goodsTag } from './goodsCard'
 
 describe('goodsTag', () => {
   it.each([
-    // record, coupon rule, vip rule, tag
-    [{ searchSource: 1, couponPrice: 0 }, 'always', 'coupon', '0元券'],
-    [{ searchSource: 1, couponPrice: 0 }, 'aboveZero', 'belowTen', null],
-    [{ searchSource: 1, couponPrice: '5' }, 'aboveZero', 'belowTen', '5元券'],
-    [{ searchSource: 2, couponPrice: 0 }, 'zeroOrMore', 'always', '0元券'],
-    [{ searchSource: 2, couponPrice: -1 }, 'zeroOrMore', 'always', null],
-    [{ searchSource: 4, couponPrice: 5, discount: 3.5 }, 'aboveZero', 'belowTen', '3.5折'],
-    [{ searchSource: '4', couponPrice: 5, discount: 10 }, 'aboveZero', 'belowTen', null],
-    [{ searchSource: 4, couponPrice: 5, discount: 10 }, 'zeroOrMore', 'always', '10折'],
-    [{ searchSource: 4, couponPrice: 5, discount: 3 }, 'always', 'coupon', '5元券'],
-  ] as const)('%o under %s/%s gives %s', (record, coupon, vip, tag) => {
-    expect(goodsTag(record, coupon, vip)?.text ?? null).toBe(tag)
+    // record, vip rule, tag
+    [{ searchSource: 1, couponPrice: 0 }, 'coupon', null],
+    [{ searchSource: 1, couponPrice: '0' }, 'belowTen', null],
+    [{ searchSource: 1, couponPrice: '5' }, 'belowTen', '5元券'],
+    [{ searchSource: 2, couponPrice: -1 }, 'always', null],
+    [{ searchSource: 3 }, 'always', null],
+    [{ searchSource: 4, couponPrice: 5, discount: 3.5 }, 'belowTen', '3.5折'],
+    [{ searchSource: '4', couponPrice: 5, discount: 10 }, 'belowTen', null],
+    [{ searchSource: 4, couponPrice: 5, discount: 10 }, 'always', '10折'],
+    [{ searchSource: 4, couponPrice: 5, discount: 3 }, 'coupon', '5元券'],
+    [{ searchSource: 4, couponPrice: 0, discount: 3 }, 'coupon', null],
+  ] as const)('%o under %s gives %s', (record, vip, tag) => {
+    expect(goodsTag(record, vip)?.text ?? null).toBe(tag)
+  })
+
+  // every list that draws goods cards: a goods without a coupon shows no "0元券"
+  it.each([['TAB_FEED_ROW', TAB_FEED_ROW], ['HOT_LIST_CELL', HOT_LIST_CELL], ['DIALOG_CARD', DIALOG_CARD], ['HOT_SALE_ROW', HOT_SALE_ROW]] as const)('%s draws no tag for a coupon of 0', (_, options) => {
+    expect(goodsCardView({ searchSource: 2, couponPrice: 0, title: 'x' }, options).tag).toBeNull()
+    expect(goodsCardView({ searchSource: 2, couponPrice: 3, title: 'x' }, options).tag).toBe('3元券')
   })
 })
 

@@ -3,24 +3,17 @@
 // list passes its options and the card stays free of behaviour beyond a tap.
 import type { GoodsRecord } from '../../goods/types'
 import { platformMark, platformOf } from '../../goods/platform'
-import { displayText as text, ge0, gt0, toNumber } from '../../goods/number'
-
-/**
- * When the coupon tag (`couponPrice` + "元券") shows on goods other than Vipshop:
- * 'always' whatever the value, 'aboveZero' only above 0, 'zeroOrMore' at 0 or more,
- * 'never' not at all.
- */
-export type CouponTagRule = 'always' | 'aboveZero' | 'zeroOrMore' | 'never'
+import { couponTag } from '../../goods/coupon'
+import { displayText as text, toNumber } from '../../goods/number'
 
 /**
  * What a Vipshop goods shows instead of the coupon tag: 'belowTen' the discount tag
  * (`discount` + "折") when the discount is below 10, 'always' the discount tag
- * whatever its value, 'coupon' the coupon tag by the coupon rule like any other goods.
+ * whatever its value, 'coupon' the coupon tag like any other goods (only for a coupon above 0).
  */
 export type VipTagRule = 'belowTen' | 'always' | 'coupon'
 
 export interface GoodsCardOptions {
-  couponTag?: CouponTagRule
   vipTag?: VipTagRule
   /** text before `actualPrice`, e.g. "券后 ￥" or "￥" */
   pricePrefix?: string
@@ -52,7 +45,6 @@ export interface GoodsCardView {
 }
 
 export const CARD_DEFAULTS: Required<GoodsCardOptions> = {
-  couponTag: 'aboveZero',
   vipTag: 'belowTen',
   pricePrefix: '￥',
   salesPrefix: '已售',
@@ -62,28 +54,20 @@ export const CARD_DEFAULTS: Required<GoodsCardOptions> = {
   actionTag: null,
 }
 
-function couponShows(rule: CouponTagRule, couponPrice: unknown): boolean {
-  switch (rule) {
-    case 'always': return true
-    case 'aboveZero': return gt0(couponPrice)
-    case 'zeroOrMore': return ge0(couponPrice)
-    default: return false
-  }
-}
-
-/** The coupon or discount tag of a record under the given rules. */
-export function goodsTag(record: GoodsRecord, coupon: CouponTagRule, vip: VipTagRule): { text: string; kind: 'coupon' | 'discount' } | null {
+/** The coupon or discount tag of a record under the list's Vipshop rule; goods without a coupon get no coupon tag. */
+export function goodsTag(record: GoodsRecord, vip: VipTagRule): { text: string; kind: 'coupon' | 'discount' } | null {
   if (platformOf(record) === 4 && vip !== 'coupon') {
     const d = toNumber(record.discount)
     if (vip === 'always' || (d !== null && d < 10)) return { text: text(record.discount) + '折', kind: 'discount' }
     return null
   }
-  return couponShows(coupon, record.couponPrice) ? { text: text(record.couponPrice) + '元券', kind: 'coupon' } : null
+  const coupon = couponTag(record.couponPrice)
+  return coupon === null ? null : { text: coupon, kind: 'coupon' }
 }
 
 export function goodsCardView(record: GoodsRecord, options: GoodsCardOptions = {}): GoodsCardView {
   const o = { ...CARD_DEFAULTS, ...options }
-  const tag = goodsTag(record, o.couponTag, o.vipTag)
+  const tag = goodsTag(record, o.vipTag)
   return {
     picture: typeof record.mainPic === 'string' ? record.mainPic : '',
     mark: platformMark(record),
@@ -101,7 +85,6 @@ export function goodsCardView(record: GoodsRecord, options: GoodsCardOptions = {
 
 /** The row of the home tab feeds: one goods per row. */
 export const TAB_FEED_ROW: GoodsCardOptions = {
-  couponTag: 'always',
   vipTag: 'coupon',
   pricePrefix: '券后 ￥',
   salesPrefix: '近30天销量',
@@ -111,7 +94,6 @@ export const TAB_FEED_ROW: GoodsCardOptions = {
 
 /** The cell of the platform hot lists and the search hits: two goods per line. */
 export const HOT_LIST_CELL: GoodsCardOptions = {
-  couponTag: 'aboveZero',
   vipTag: 'belowTen',
   pricePrefix: '￥',
   salesPrefix: '已售',
@@ -121,7 +103,6 @@ export const HOT_LIST_CELL: GoodsCardOptions = {
 
 /** The goods in the clipboard search dialog. */
 export const DIALOG_CARD: GoodsCardOptions = {
-  couponTag: 'zeroOrMore',
   vipTag: 'always',
   pricePrefix: '券后 ￥',
   salesPrefix: null,

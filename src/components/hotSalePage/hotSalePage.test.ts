@@ -252,8 +252,11 @@ describe('opening goods', () => {
     expect(nav.records).toEqual([])
   })
 
-  it('a row shows its coupon, prices and 30-day sales', () => {
-    const v = goodsCardView({ searchSource: 3, couponPrice: 0, actualPrice: 9.9, originalPrice: '19', monthSales: '1.2万' }, HOT_SALE_ROW)
-    expect([v.tag, v.price, v.originalPrice, v.sales, v.actionTag]).toEqual(['0元券', '券后 ￥9.9', '￥19', '近30天疯抢1.2万件', '立即抢'])
+  it.each([
+    [3, '3元券'],
+    [0, null],
+  ])('a row with a coupon of %j shows the tag %j, prices and 30-day sales', (couponPrice, tag) => {
+    const v = goodsCardView({ searchSource: 3, couponPrice, actualPrice: 9.9, originalPrice: '19', monthSales: '1.2万' }, HOT_SALE_ROW)
+    expect([v.tag, v.price, v.originalPrice, v.sales, v.actionTag]).toEqual([tag, '券后 ￥9.9', '￥19', '近30天疯抢1.2万件', '立即抢'])
   })
 })

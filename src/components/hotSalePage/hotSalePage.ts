@@ -28,7 +28,6 @@ export const PODIUM_BADGES = [
 
 /** The rows under the podium: one goods per row with its sales of the last 30 days. */
 export const HOT_SALE_ROW: GoodsCardOptions = {
-  couponTag: 'always',
   vipTag: 'coupon',
   pricePrefix: '券后 ￥',
   salesPrefix: '近30天疯抢',

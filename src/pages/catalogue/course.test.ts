@@ -10,14 +10,21 @@ function coursePage(platform = new MemoryPlatform()) {
   return { ...t, vm }
 }
 
-/** What the view shows as playing and as marked, read from the same state it binds to. */
-const marked = (vm: ReturnType<typeof create>) => vm.videos.filter((v) => v.id === vm.state.currentId).map((v) => v.src)
+/** The titles the list marks, read from the same state it binds to. */
+const marked = (vm: ReturnType<typeof create>) => vm.videos.filter((v) => v.id === vm.state.currentId).map((v) => v.title)
 
 describe('course page', () => {
-  it('opens with nothing playing and nothing marked', () => {
+  it('opens with nothing playing, no title, and video 2 marked in the list', () => {
     const { vm } = coursePage()
-    expect(vm.state).toMatchObject({ currentId: null, src: '', title: '', sheetOpen: false })
-    expect(marked(vm)).toEqual([])
+    expect(vm.state).toMatchObject({ currentId: 2, src: '', title: '', sheetOpen: false })
+    expect(marked(vm)).toEqual(['下单流程--淘宝'])
+  })
+
+  it('choosing video 2, already marked, starts it', () => {
+    const { vm } = coursePage()
+    vm.openList()
+    vm.choose(COURSE_VIDEOS[1])
+    expect(vm.state).toMatchObject({ currentId: 2, src: COURSE_VIDEOS[1].src, title: '下单流程--淘宝', sheetOpen: false })
   })
 
   it.each(COURSE_VIDEOS.map((v) => [v.id, v.title] as const))('choosing video %i (%s) plays it, marks it and closes the list', (id, title) => {
@@ -26,7 +33,7 @@ describe('course page', () => {
     expect(vm.state.sheetOpen).toBe(true)
     vm.choose(COURSE_VIDEOS.find((v) => v.id === id)!)
     expect(vm.state).toMatchObject({ currentId: id, title, sheetOpen: false })
-    expect(marked(vm)).toEqual([vm.state.src])
+    expect(marked(vm)).toEqual([title])
     expect(vm.state.src).toMatch(/^\/static\/video\/course-\d\.webm$/)
   })
 

@@ -1,6 +1,6 @@
 // The course page: four tutorial videos chosen from the list sheet. Nothing plays on
-// opening, and nothing is marked as current until a video is chosen: the marked one is
-// the one in the player.
+// opening, though the list marks video 2 as current from the start; choosing a video (that
+// one too) puts it in the player and starts it.
 import { reactive } from 'vue'
 import type { PageContext } from '../../app/pageKit'
 import { ENTRY_PAGE } from '../../app/registry'
@@ -19,6 +19,9 @@ export const COURSE_VIDEOS: readonly CourseVideo[] = [
   { id: 4, title: '下单流程--京东', src: '/static/video/course-4.webm' },
 ]
 
+/** The video the list marks before any is chosen. */
+export const FIRST_CURRENT_ID = 2
+
 export const TEXTS = { list: '列表', share: '分享', choose: '点击「列表」选择要观看的教程' } as const
 
 /** The bar above and the buttons below take 112 px of the screen. */
@@ -36,8 +39,8 @@ export function playerHeight(ctx: PageContext): number {
 
 export function create(ctx: PageContext) {
   const state = reactive({
-    /** the video in the player; null until one is chosen */
-    currentId: null as number | null,
+    /** the current video, marked in the list; in the player only once chosen (src set) */
+    currentId: FIRST_CURRENT_ID as number,
     src: '',
     title: '',
     sheetOpen: false,

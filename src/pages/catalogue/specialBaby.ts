@@ -1,9 +1,10 @@
 // The mother-and-baby zone: Taobao goods in six age bands, two cards a row.
 import { reactive } from 'vue'
 import type { PageContext } from '../../app/pageKit'
+import { couponTag } from '../../goods/coupon'
 import { displayText } from '../../goods/number'
 import type { GoodsRecord } from '../../goods/types'
-import { baseCard, couponAboveZero, goodsOf, PAGE_SIZE, yuan, zoneList, zoneView, type ZoneCard } from './zone'
+import { baseCard, goodsOf, PAGE_SIZE, yuan, zoneList, zoneView, type ZoneCard } from './zone'
 
 export const AGE_TABS = [
   { name: '备孕', materialId: 4040 },
@@ -21,7 +22,7 @@ export function babyCard(g: GoodsRecord): ZoneCard {
   return {
     ...baseCard(g),
     title: displayText(g.title),
-    coupon: couponAboveZero(g) ? displayText(g.couponPrice) + '元券' : null,
+    coupon: couponTag(g.couponPrice),
     credit: '订单计入' + yuan(g.entry_fee),
     sales: '已售' + displayText(g.monthSales),
   }

@@ -2,6 +2,7 @@
 // starts again at the first band; a band change (the active one too) starts its list again.
 import { reactive } from 'vue'
 import type { PageContext } from '../../app/pageKit'
+import { couponTag } from '../../goods/coupon'
 import { displayText } from '../../goods/number'
 import type { GoodsRecord } from '../../goods/types'
 import { baseCard, goodsOf, PAGE_SIZE, yuan, zoneList, zoneView, type ZoneCard } from './zone'
@@ -23,12 +24,12 @@ export type NineCid = (typeof PRICE_BANDS)[number]['nineCid']
 
 export const TEXTS = { buy: '立即抢购', afterCoupon: '劵后' } as const
 
-/** One card a row, the coupon tag always (0 too). */
+/** One card a row, with the coupon tag of goods that have one. */
 export function offerCard(g: GoodsRecord): ZoneCard {
   return {
     ...baseCard(g),
     title: displayText(g.dtitle),
-    coupon: displayText(g.couponPrice) + '元券',
+    coupon: couponTag(g.couponPrice),
     credit: '计入' + yuan(g.entry_fee),
     sales: '月销' + displayText(g.monthSales),
   }

@@ -4,7 +4,7 @@ import { computed } from 'vue'
 import type { PageContext } from '../../app/pageKit'
 import { createPagedList, type PagedList } from '../../app/pagedList'
 import { goodsDetailUrl } from '../../goods/detailLink'
-import { displayText, toNumber } from '../../goods/number'
+import { displayText } from '../../goods/number'
 import { platformMark } from '../../goods/platform'
 import type { GoodsRecord } from '../../goods/types'
 
@@ -62,9 +62,4 @@ export const yuan = (value: unknown) => '￥' + displayText(value)
 
 export function baseCard(g: GoodsRecord): Omit<ZoneCard, 'coupon' | 'credit' | 'sales' | 'title'> {
   return { picture: displayText(g.mainPic), mark: platformMark(g), shop: displayText(g.shopName), price: yuan(g.actualPrice), originalPrice: yuan(g.originalPrice) }
-}
-
-export function couponAboveZero(g: GoodsRecord): boolean {
-  const n = toNumber(g.couponPrice)
-  return n !== null && n > 0
 }

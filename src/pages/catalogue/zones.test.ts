@@ -143,11 +143,12 @@ describe('the zones\' cards', () => {
     searchSource: 1, shopType: 1, title: '全标题', dtitle: '短标题', mainPic: '/p.png', shopName: '店', couponPrice: 0,
     entry_fee: 1.5, actualPrice: 9.9, originalPrice: 19.9, monthSales: 321,
   }
-  it('special offer: short title, the coupon tag at 0 too, "计入" and "月销"', () => {
+  it('special offer: short title, no coupon tag at 0, "计入" and "月销"', () => {
     expect(offer.offerCard(g)).toEqual({
-      picture: '/p.png', mark: '/static/images/goods/tmimg.png', title: '短标题', shop: '店', coupon: '0元券', credit: '计入￥1.5',
+      picture: '/p.png', mark: '/static/images/goods/tmimg.png', title: '短标题', shop: '店', coupon: null, credit: '计入￥1.5',
       price: '￥9.9', originalPrice: '￥19.9', sales: '月销321',
     })
+    expect(offer.offerCard({ ...g, couponPrice: 5 }).coupon).toBe('5元券')
   })
   it.each([
     [0, null],

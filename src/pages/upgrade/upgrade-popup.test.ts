@@ -28,11 +28,22 @@ describe('upgrade popup', () => {
     const url = upgradeUrl({ versionCode: 101, versionName: '1.0.1', note: '新功能 & 修复', downloadUrl: 'https://dl.test/v.apk?a=1&b=2' })!
     const query = Object.fromEntries(new URLSearchParams(url.split('?')[1]))
     vm.onLoad(query)
-    expect(vm.state).toEqual({ versionName: '1.0.1', note: '新功能 & 修复', downloadUrl: 'https://dl.test/v.apk?a=1&b=2' })
+    expect(vm.state).toEqual({ versionName: '1.0.1', versionCode: '101', note: '新功能 & 修复', downloadUrl: 'https://dl.test/v.apk?a=1&b=2' })
+    expect(vm.shown.value).toEqual({ version: '版本：1.0.1', note: '新功能 & 修复' })
     vm.update()
     expect(platform.opened).toEqual(['https://dl.test/v.apk?a=1&b=2'])
     vm.close()
     expect(nav.records.map((r) => r.kind)).toEqual(['navigateBack', 'navigateBack'])
+  })
+
+  it.each([
+    ['a name', { versionName: '1.2.0', versionCode: '120', note: '修复问题\n新增收藏' }, { version: '版本：1.2.0', note: '修复问题\n新增收藏' }],
+    ['only a code', { versionCode: '120' }, { version: '版本：120', note: '本次更新暂无说明' }],
+    ['blank texts', { versionName: ' ', versionCode: '', note: '  ' }, { version: '', note: '本次更新暂无说明' }],
+  ])('says which version and what it brings, with %s', (_, query, shown) => {
+    const vm = create(testContext({ path: 'upgrade/upgrade-popup' }).ctx)
+    vm.onLoad(query)
+    expect(vm.shown.value).toEqual(shown)
   })
 
   it.each(['javascript:alert(1)', 'data:application/octet-stream;base64,AAAA', 'file:///sdcard/v.apk', ''])(

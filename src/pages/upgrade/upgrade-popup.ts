@@ -1,17 +1,24 @@
 // The upgrade popup page: the new version's name and note, a button that opens the
 // download address, and a close control.
-import { reactive } from 'vue'
+import { computed, reactive } from 'vue'
 import type { PageContext } from '../../app/pageKit'
 import { webAddress } from '../../app/safeUrl'
 import type { Query } from '../../app/url'
 
-export const TEXTS = { title: '发现新版本', update: '立即更新' } as const
+export const TEXTS = { title: '发现新版本', update: '立即更新', version: '版本：', noNote: '本次更新暂无说明' } as const
 
 export function create(ctx: PageContext) {
-  const state = reactive({ versionName: '', note: '', downloadUrl: '' })
+  const state = reactive({ versionName: '', versionCode: '', note: '', downloadUrl: '' })
+
+  /** What the popup says beside its title and button: which version, and what it brings. */
+  const shown = computed(() => {
+    const version = state.versionName.trim() || state.versionCode.trim()
+    return { version: version ? TEXTS.version + version : '', note: state.note.trim() ? state.note : TEXTS.noNote }
+  })
 
   function onLoad(query: Query) {
     state.versionName = query.versionName ?? ''
+    state.versionCode = query.versionCode ?? ''
     state.note = query.note ?? ''
     state.downloadUrl = query.downloadUrl ?? ''
   }
@@ -27,5 +34,5 @@ export function create(ctx: PageContext) {
     ctx.nav.navigateBack()
   }
 
-  return { state, onLoad, update, close }
+  return { state, shown, onLoad, update, close }
 }

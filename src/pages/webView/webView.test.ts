@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { testContext } from '../../../test/app'
-import { create, webViewAddress } from './webView'
+import { create, SANDBOX, sandboxFor, webViewAddress } from './webView'
 
 describe('in-app web page', () => {
   it.each([
@@ -49,6 +49,30 @@ describe('in-app web page', () => {
     const vm = create(testContext({ path: 'pages/webView/webView' }).ctx)
     vm.onLoad({ url })
     expect(vm.state).toEqual({ src: '', loading: false, refused: true })
+  })
+
+  // our own pages stay inert (no script in our origin, where the session lives); another
+  // site's page runs its script in its own origin
+  it.each([
+    ['/agreement?code=user', SANDBOX.own],
+    ['/', SANDBOX.own],
+    ['http://localhost:8080/demo/pdd/bind?t=x', SANDBOX.own],
+    ['HTTP://LOCALHOST:8080/x', SANDBOX.own],
+    ['//localhost:8080/x', SANDBOX.own],
+    ['https://localhost:8080/x', SANDBOX.other],
+    ['http://localhost:8081/x', SANDBOX.other],
+    ['http://127.0.0.1:8080/x', SANDBOX.other],
+    ['https://shop.example/activity', SANDBOX.other],
+    ['//shop.example/activity', SANDBOX.other],
+  ])('frames %s with the sandbox %j', (src, sandbox) => {
+    expect(sandboxFor(src, 'http://localhost:8080')).toBe(sandbox)
+  })
+
+  it('never lets script and our own origin meet in one frame', () => {
+    expect(SANDBOX.own.split(' ')).not.toContain('allow-scripts')
+    for (const sandbox of Object.values(SANDBOX)) {
+      for (const flag of ['allow-top-navigation', 'allow-popups', 'allow-modals']) expect(sandbox.split(' ')).not.toContain(flag)
+    }
   })
 
   it('refuses a page opened without an address', () => {

@@ -21,12 +21,28 @@ export function webViewAddress(url: string): string {
 export const PROGRESS_COLOR = '#EE1B14'
 
 /**
- * The frame's sandbox. The pages shown here (agreements, the Pinduoduo binding, the simulated
- * platforms' goods pages, banners' pages) are plain HTML with forms, and we read their title,
- * which needs their own origin. No scripts: a page of our origin allowed to run script could
- * reach the app's storage, and with it the session. No popups, no navigating the app itself.
+ * The frame's sandbox, by whose page it shows. Our own pages (agreements, the Pinduoduo binding,
+ * the simulated platforms' pages) are plain HTML with forms, and we read their title, which
+ * needs their own origin; they run no script: a page of our origin allowed to run script could
+ * reach the app's storage, and with it the session. Another site's page (an operator's activity,
+ * a shop) often needs its script, and runs it in its own origin, which cannot reach ours. No
+ * popups and no navigating the app itself, either way.
  */
-export const SANDBOX = 'allow-forms allow-same-origin'
+export const SANDBOX = {
+  own: 'allow-forms allow-same-origin',
+  other: 'allow-forms allow-scripts allow-same-origin',
+} as const
+
+/** The sandbox of a frame showing `src` (an address the page loads) inside the app at `origin`. */
+export function sandboxFor(src: string, origin: string): string {
+  let frameOrigin: string
+  try {
+    frameOrigin = new URL(src, origin).origin
+  } catch {
+    return SANDBOX.own
+  }
+  return frameOrigin === origin ? SANDBOX.own : SANDBOX.other
+}
 
 export const TEXTS = {
   refused: '无法打开该地址',

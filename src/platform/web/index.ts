@@ -16,6 +16,7 @@ import type {
   ToastOptions,
 } from '../types'
 import { askUser, carrierHooks, currentSystem, device, deviceLog, KNOWN_APPS } from './device'
+import { pageStorage } from './storage'
 import { STORE_PREFIX } from './storeKeys'
 
 // Chosen pictures by their blob: address. The app's policy lets it fetch only its own origin,
@@ -70,10 +71,11 @@ export interface WebPlatformOptions {
 
 export function createWebPlatform(opts: WebPlatformOptions = {}): Platform {
   const api = opts.apiBase ?? ''
+  const storage = pageStorage()
 
   const platform: Platform = {
     getStorageSync<T = unknown>(key: string): T | '' {
-      const raw = localStorage.getItem(STORE_PREFIX + key)
+      const raw = storage.getItem(STORE_PREFIX + key)
       if (raw === null) return ''
       try {
         return JSON.parse(raw) as T
@@ -82,10 +84,10 @@ export function createWebPlatform(opts: WebPlatformOptions = {}): Platform {
       }
     },
     setStorageSync(key, value) {
-      localStorage.setItem(STORE_PREFIX + key, JSON.stringify(value))
+      storage.setItem(STORE_PREFIX + key, JSON.stringify(value))
     },
     removeStorageSync(key) {
-      localStorage.removeItem(STORE_PREFIX + key)
+      storage.removeItem(STORE_PREFIX + key)
     },
 
     async getClipboardData() {

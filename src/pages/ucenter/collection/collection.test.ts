@@ -148,14 +148,14 @@ describe('favourite card', () => {
     expect(pddTag(fav('1', { searchSource }, jtime))).toBe(tag)
   })
 
-  it('shows a coupon of 0, the credit, both prices and the monthly sales', () => {
+  it('shows no coupon tag for a coupon of 0, the credit, both prices and the monthly sales', () => {
     const card = favouriteCard(
       fav('1', { searchSource: 3, shopName: '京东自营', couponPrice: 0, entry_fee: 0.35, actualPrice: 19.9, originalPrice: '29.90', monthSales: '1.2万' }),
     )
     expect(card).toMatchObject({
       mark: '/static/images/goods/jdimg.png',
       shop: '京东自营',
-      coupon: '0元券',
+      coupon: null,
       credit: '计入￥0.35',
       price: '￥19.9',
       originalPrice: '￥29.90',

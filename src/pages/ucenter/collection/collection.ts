@@ -6,6 +6,7 @@ import { computed } from 'vue'
 import type { PageContext } from '../../../app/pageKit'
 import { createPagedList } from '../../../app/pagedList'
 import { goodsDetailUrl } from '../../../goods/detailLink'
+import { couponTag } from '../../../goods/coupon'
 import { displayText, toNumber } from '../../../goods/number'
 import { platformMark, platformOf } from '../../../goods/platform'
 import type { GoodsRecord } from '../../../goods/types'
@@ -77,7 +78,8 @@ export interface FavouriteCard {
   title: string
   mark: string | null
   shop: string
-  coupon: string
+  /** null: goods without a coupon, no tag */
+  coupon: string | null
   credit: string
   price: string
   originalPrice: string
@@ -92,8 +94,7 @@ export function favouriteCard(entry: Favourite): FavouriteCard {
     title: displayText(g.title),
     mark: platformMark(g),
     shop: displayText(g.shopName),
-    // shown at 0 too
-    coupon: displayText(g.couponPrice) + '元券',
+    coupon: couponTag(g.couponPrice),
     credit: '计入' + '￥' + displayText(g.entry_fee),
     price: '￥' + displayText(g.actualPrice),
     originalPrice: '￥' + displayText(g.originalPrice),

@@ -154,3 +154,32 @@ describe('invite friends', () => {
     expect(vm.state.swiperIndex).toBe(0)
   })
 })
+
+describe('invite friends, signed out', () => {
+  it('asks for no link and says what signing in gives; back from signing in it loads the link', async () => {
+    const t = testContext({ path: 'pages/ucenter/invite/scanCode', handlers: { 'client/user.inviteUrl': inviteUrl } })
+    const vm = create(t.ctx)
+    vm.onLoad()
+    await flush()
+    expect(vm.state.signedOut).toBe(true)
+    expect(t.transport.bodies('client/user.inviteUrl')).toEqual([])
+    expect(t.platform.called('qrCode')).toEqual([])
+    vm.signIn()
+    expect(t.nav.last()).toMatchObject({ kind: 'navigateTo', path: 'pages/login/index/index' })
+    // shown again while still signed out: nothing changes
+    vm.onShow()
+    await flush()
+    expect(t.transport.bodies('client/user.inviteUrl')).toEqual([])
+
+    t.signIn()
+    vm.onShow()
+    await flush()
+    expect(vm.state.signedOut).toBe(false)
+    expect(vm.state.shareLink).toBe(LINK)
+    expect(t.transport.bodies('client/user.inviteUrl')).toHaveLength(1)
+    // once signed in, showing again asks nothing more
+    vm.onShow()
+    await flush()
+    expect(t.transport.bodies('client/user.inviteUrl')).toHaveLength(1)
+  })
+})

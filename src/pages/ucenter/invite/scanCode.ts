@@ -4,6 +4,7 @@
 // life of the page; a new QR code makes the posters again.
 import { reactive } from 'vue'
 import type { PageContext } from '../../../app/pageKit'
+import { LOGIN_PAGE } from '../../../app/registry'
 import { webAddress } from '../../../app/safeUrl'
 import { invitePosterList } from '../../../components/posterPainter/invitePoster'
 
@@ -34,6 +35,9 @@ export const TEXTS = {
   linkCopied: '邀请链接复制成功',
   copyFailed: '复制失败',
   noLink: '邀请链接获取中，请稍后再试',
+  signedOutTitle: '登录后即可邀请好友',
+  signedOutHint: '登录后生成你的专属邀请链接和海报二维码。好友通过它注册成为你的粉丝，粉丝下单，你也可以获得收益。',
+  signIn: '立即登录',
 } as const
 
 export interface ShareInfo {
@@ -50,6 +54,8 @@ const textOr = (v: unknown, fallback: string) => (typeof v === 'string' && v !==
 export function create(ctx: PageContext) {
   const { backend, platform } = ctx
   const state = reactive({
+    /** nobody is signed in: there is no link to hand out, and the page says what signing in gives */
+    signedOut: false,
     promoteBgImgs: [] as string[],
     promoteCodeImg: QR_PLACEHOLDER,
     /** the QR code of the link has been made (promoteCodeImg is it) */
@@ -171,10 +177,21 @@ export function create(ctx: PageContext) {
     state.swiperIndex = ((index % n) + n) % n
   }
 
+  /** the link is the signed-in user's own: without a session the page only offers to sign in */
+  function start() {
+    state.signedOut = !backend.hasValidToken()
+    qrMade = state.signedOut ? Promise.resolve(null) : load()
+  }
+
   return {
     state,
-    onLoad() {
-      qrMade = load()
+    onLoad: start,
+    onShow() {
+      // back from signing in
+      if (state.signedOut && backend.hasValidToken()) start()
+    },
+    signIn() {
+      ctx.nav.navigateTo('/' + LOGIN_PAGE)
     },
     poster,
     savePicture,
