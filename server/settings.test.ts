@@ -28,3 +28,15 @@ describe('the public address', () => {
     expect(listeningUrl(address)).toBe(url)
   })
 })
+
+describe('the statement time limit', () => {
+  it('is a few seconds by default, and STATEMENT_TIMEOUT_MS sets it (0: none)', () => {
+    expect(resolveSettings().statementTimeoutMs).toBe(5000)
+    expect(resolveSettings(settingsFromEnv({ STATEMENT_TIMEOUT_MS: '2500' })).statementTimeoutMs).toBe(2500)
+    expect(resolveSettings(settingsFromEnv({ STATEMENT_TIMEOUT_MS: '0' })).statementTimeoutMs).toBe(0)
+  })
+
+  it.each(['-1', 'soon'])('refuses STATEMENT_TIMEOUT_MS=%s at start-up', (raw) => {
+    expect(() => settingsFromEnv({ STATEMENT_TIMEOUT_MS: raw })).toThrow(/STATEMENT_TIMEOUT_MS/)
+  })
+})

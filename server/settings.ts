@@ -58,6 +58,11 @@ export interface ServerSettings {
    * commas; false: none, the header is ignored
    */
   trustProxy: false | string
+  /**
+   * PostgreSQL: the longest one statement may run, ms (0: no limit); beyond it the request is
+   * answered "try again later", so one costly query cannot hold a connection for long
+   */
+  statementTimeoutMs: number
   /** demo-only helpers (carrier tokens, the SMS inbox) answer other machines too, not only this one */
   demoHelpersRemote: boolean
   /**
@@ -94,6 +99,7 @@ export const DEFAULT_SETTINGS: ServerSettings = {
   maxUploadsPerUser: 500,
   maxUploadBytesPerUser: 200 * 1024 * 1024,
   trustProxy: false,
+  statementTimeoutMs: 5000,
   demoHelpersRemote: false,
 }
 
@@ -124,6 +130,11 @@ const ENV_NUMBERS: Record<string, keyof ServerSettings> = {
   MAX_UPLOAD_BYTES_PER_USER: 'maxUploadBytesPerUser',
 }
 
+/** Numbers for which 0 means "none" rather than a mistake. */
+const ENV_ZERO_OK: Record<string, keyof ServerSettings> = {
+  STATEMENT_TIMEOUT_MS: 'statementTimeoutMs',
+}
+
 export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Partial<ServerSettings> {
   const out: Record<string, unknown> = {}
   for (const [name, key] of Object.entries(ENV_NUMBERS)) {
@@ -131,6 +142,13 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Partial<S
     if (raw === undefined || raw === '') continue
     const n = Number(raw)
     if (!Number.isFinite(n) || n <= 0) throw new Error(`${name} must be a positive number, got "${raw}"`)
+    out[key] = n
+  }
+  for (const [name, key] of Object.entries(ENV_ZERO_OK)) {
+    const raw = env[name]
+    if (raw === undefined || raw === '') continue
+    const n = Number(raw)
+    if (!Number.isFinite(n) || n < 0) throw new Error(`${name} must be 0 or a positive number, got "${raw}"`)
     out[key] = n
   }
   if (env.DEMO_PASSWORD) out.demoPassword = env.DEMO_PASSWORD
