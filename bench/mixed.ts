@@ -88,7 +88,7 @@ interface MixedResult {
 }
 
 /** The connections spread over `urls` in turn, as a balancer in front of several processes would. */
-async function mixed(urls: string[], token: string, ms: number): Promise<MixedResult> {
+export async function mixed(urls: string[], token: string, ms: number): Promise<MixedResult> {
   const parts = await Promise.all(
     Array.from(
       { length: THREADS },
@@ -106,7 +106,7 @@ async function mixed(urls: string[], token: string, ms: number): Promise<MixedRe
 }
 
 /** The server as `npm start` runs it (demo data), in a process of its own; `WORKERS=n` processes. */
-function startServer(env: Record<string, string>): Promise<{ url: string; stop(): Promise<void> }> {
+export function startServer(env: Record<string, string>): Promise<{ url: string; stop(): Promise<void> }> {
   const dataDir = mkdtempSync(join(tmpdir(), 'velmora-mixed-'))
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
     cwd: ROOT,
@@ -132,7 +132,7 @@ function startServer(env: Record<string, string>): Promise<{ url: string; stop()
   })
 }
 
-async function signIn(url: string): Promise<string> {
+export async function signIn(url: string): Promise<string> {
   const res = await fetch(url + '/api/user/loginByPassword', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(DEMO_LOGIN) })
   const answer = (await res.json()) as { code: number; token?: string; msg?: string }
   if (answer.code !== 0 || !answer.token) throw new Error(`demo sign-in failed: ${answer.msg}`)

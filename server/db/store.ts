@@ -1,4 +1,5 @@
-import { CompiledQuery, Kysely, PostgresDialect, sql, SqliteAdapter, SqliteDialect, SqliteDriver, type DatabaseConnection, type Driver, type Transaction } from 'kysely'
+import { Kysely, PostgresDialect, sql, SqliteAdapter, type Transaction } from 'kysely'
+import { RoutedSqliteDialect } from './sqliteReaders'
 import pg from 'pg'
 import { openDatabase, type DB } from './index'
 import type { Database } from './schema'
@@ -12,6 +13,8 @@ export interface StoreSettings {
   databaseUrl?: string
   /** PostgreSQL connections per process */
   poolSize?: number
+  /** SQLite: reader threads for the reads outside a transaction (0: none, every query on the main connection) */
+  sqliteReaders?: number
   /** PostgreSQL: the longest a statement may run before the server cancels it (0: no limit) */
   statementTimeoutMs?: number
 }
@@ -94,33 +97,19 @@ export async function openStore(settings: StoreSettings): Promise<Store> {
     return { engine: 'postgres', kysely, close: () => kysely.destroy() }
   }
   const sqlite = openDatabase(settings.dataDir)
-  // one connection: the builder queues every query behind a running transaction, so a transaction
-  // is alone in this process; IMMEDIATE takes the file's write lock at its start, so it is alone
-  // among processes too and never fails upgrading a read to a write halfway through
-  const kysely = new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database: sqlite }) })
+  // one main connection for writes and transactions, taken in turn: a transaction is alone in this
+  // process; IMMEDIATE takes the file's write lock at its start, so it is alone among processes too.
+  // Reads outside a transaction go to reader threads when there are any.
+  const kysely = new Kysely<Database>({ dialect: new RoutedSqliteDialect(sqlite, settings.sqliteReaders ?? 0) })
   return {
     engine: 'sqlite',
     kysely,
     sqlite,
     async close() {
-      // destroy closes the handle
+      // destroy closes the handle and the readers
       await kysely.destroy()
       if (sqlite.open) sqlite.close()
     },
-  }
-}
-
-class ImmediateSqliteDriver extends SqliteDriver {
-  override async beginTransaction(connection: DatabaseConnection): Promise<void> {
-    await connection.executeQuery(CompiledQuery.raw('begin immediate'))
-  }
-}
-class ImmediateSqliteDialect extends SqliteDialect {
-  constructor(private readonly config: ConstructorParameters<typeof SqliteDialect>[0]) {
-    super(config)
-  }
-  override createDriver(): Driver {
-    return new ImmediateSqliteDriver(this.config)
   }
 }
 
