@@ -85,9 +85,13 @@ async function runPrimary(n: number) {
     shown = true
     printBanner(listeningUrl({ address: address.address ?? host, family: address.addressType === 6 ? 'IPv6' : 'IPv4', port: address.port }), settings, store.engine, n)
   })
+  // the processes not yet ended (cluster.workers forgets one as soon as it disconnects)
+  const alive = new Set<number>()
+  const fork = () => alive.add(cluster.fork().id)
   cluster.on('exit', (worker, code, signal) => {
+    alive.delete(worker.id)
     if (closing) {
-      if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(0)
+      if (alive.size === 0) process.exit(0)
       return
     }
     if (!served.has(worker.id)) {
@@ -97,15 +101,15 @@ async function runPrimary(n: number) {
       process.exit(1)
     }
     console.error(`server process ${worker.process.pid} ended (${signal ?? code}); starting another`)
-    cluster.fork()
+    fork()
   })
-  for (let i = 0; i < n; i++) cluster.fork()
+  for (let i = 0; i < n; i++) fork()
   for (const sig of ['SIGINT', 'SIGTERM'] as const) {
     process.on(sig, () => {
       if (closing) return
       closing = true
       for (const w of Object.values(cluster.workers ?? {})) w?.disconnect()
-      if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(0)
+      if (alive.size === 0) process.exit(0)
     })
   }
 }

@@ -40,3 +40,22 @@ describe('the statement time limit', () => {
     expect(() => settingsFromEnv({ STATEMENT_TIMEOUT_MS: raw })).toThrow(/STATEMENT_TIMEOUT_MS/)
   })
 })
+
+describe('the database knobs', () => {
+  it.each([
+    ['SQLITE_READERS', '0', 'sqliteReaders', 0],
+    ['SQLITE_READERS', '2', 'sqliteReaders', 2],
+    ['DB_POOL_SIZE', '4', 'dbPoolSize', 4],
+  ] as const)('%s=%s sets %s', (name, raw, key, value) => {
+    expect(resolveSettings(settingsFromEnv({ [name]: raw }))[key]).toBe(value)
+  })
+
+  it.each([
+    ['SQLITE_READERS', '1.5'],
+    ['SQLITE_READERS', '-1'],
+    ['DB_POOL_SIZE', '0'],
+    ['DB_POOL_SIZE', '2.5'],
+  ])('refuses %s=%s at start-up', (name, raw) => {
+    expect(() => settingsFromEnv({ [name]: raw })).toThrow(name)
+  })
+})

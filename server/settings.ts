@@ -69,6 +69,8 @@ export interface ServerSettings {
    * so a slow read does not hold up the process (0: every query on the one connection)
    */
   sqliteReaders: number
+  /** PostgreSQL connections of each server process */
+  dbPoolSize: number
   /** demo-only helpers (carrier tokens, the SMS inbox) answer other machines too, not only this one */
   demoHelpersRemote: boolean
   /**
@@ -108,6 +110,7 @@ export const DEFAULT_SETTINGS: ServerSettings = {
   statementTimeoutMs: 5000,
   // measured on the mixed load: about 1.5–3× the requests of one connection, a quarter of its p99
   sqliteReaders: Math.min(4, availableParallelism()),
+  dbPoolSize: 10,
   demoHelpersRemote: false,
 }
 
@@ -136,6 +139,7 @@ const ENV_NUMBERS: Record<string, keyof ServerSettings> = {
   MAX_FEEDBACK_PER_USER: 'maxFeedbackPerUser',
   MAX_UPLOADS_PER_USER: 'maxUploadsPerUser',
   MAX_UPLOAD_BYTES_PER_USER: 'maxUploadBytesPerUser',
+  DB_POOL_SIZE: 'dbPoolSize',
 }
 
 /** Numbers for which 0 means "none" rather than a mistake. */
@@ -144,7 +148,7 @@ const ENV_ZERO_OK: Record<string, keyof ServerSettings> = {
   SQLITE_READERS: 'sqliteReaders',
 }
 /** Whole numbers. */
-const ENV_COUNTS = new Set<keyof ServerSettings>(['sqliteReaders'])
+const ENV_COUNTS = new Set<keyof ServerSettings>(['sqliteReaders', 'dbPoolSize'])
 
 export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Partial<ServerSettings> {
   const out: Record<string, unknown> = {}
@@ -152,7 +156,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Partial<S
     const raw = env[name]
     if (raw === undefined || raw === '') continue
     const n = Number(raw)
-    if (!Number.isFinite(n) || n <= 0) throw new Error(`${name} must be a positive number, got "${raw}"`)
+    if (!Number.isFinite(n) || n <= 0 || (ENV_COUNTS.has(key) && !Number.isInteger(n))) throw new Error(`${name} must be a positive ${ENV_COUNTS.has(key) ? 'whole ' : ''}number, got "${raw}"`)
     out[key] = n
   }
   for (const [name, key] of Object.entries(ENV_ZERO_OK)) {
