@@ -13,7 +13,7 @@ import pg from 'pg'
 const ROOT = resolve(import.meta.dirname, '..')
 const CONNECTIONS = 40
 const THREADS = Number(process.env.BENCH_MIXED_THREADS ?? 4)
-const RUN_MS = Number(process.env.BENCH_MIXED_MS ?? 6000)
+const RUN_MS = Number(process.env.BENCH_MIXED_MS ?? 4000)
 const DEMO_LOGIN = { type: 'login', username: '13800138000', password: 'velmora2026' }
 
 const WORKER = `
@@ -139,23 +139,43 @@ export async function signIn(url: string): Promise<string> {
   return answer.token
 }
 
+/** A configuration under test: its servers started, signed in, warmed up. */
+interface Setup {
+  label: string
+  urls: string[]
+  token: string
+  stop(): Promise<void>
+}
+
 /**
  * `processes` server processes: one in cluster mode (WORKERS), or with BENCH_MIXED_SEPARATE=1 that
- * many servers of one process each, the connections spread over them. A warm-up, then the run.
+ * many servers of one process each, the connections spread over them.
  */
-async function measure(env: Record<string, string>, processes = 1): Promise<MixedResult> {
+async function setUp(label: string, env: Record<string, string>, processes = 1): Promise<Setup> {
   const separate = process.env.BENCH_MIXED_SEPARATE === '1'
   // the first one migrates and seeds; the others find it done
   const servers = [await startServer(separate ? env : { ...env, WORKERS: String(processes) })]
+  const stop = () => Promise.all(servers.map((s) => s.stop())).then(() => {})
   try {
     if (separate) servers.push(...(await Promise.all(Array.from({ length: processes - 1 }, () => startServer(env)))))
     const urls = servers.map((s) => s.url)
     const token = await signIn(urls[0]!)
-    await mixed(urls, token, 1500)
-    return await mixed(urls, token, RUN_MS)
-  } finally {
-    await Promise.all(servers.map((s) => s.stop()))
+    await mixed(urls, token, 1000)
+    return { label, urls, token, stop }
+  } catch (e) {
+    await stop()
+    throw e
   }
+}
+
+const ROUNDS = 3
+const middle = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!
+
+/** Rounds that take the configurations in turn, so a busy moment of the machine falls on all of them; medians. */
+async function rounds(setups: Setup[]): Promise<MixedResult[]> {
+  const runs = setups.map(() => [] as MixedResult[])
+  for (let i = 0; i < ROUNDS; i++) for (const [k, s] of setups.entries()) runs[k]!.push(await mixed(s.urls, s.token, RUN_MS))
+  return runs.map((rs) => ({ rps: middle(rs.map((r) => r.rps)), p99: middle(rs.map((r) => r.p99)), errors: rs.reduce((n, r) => n + r.errors, 0) }))
 }
 
 const line = (label: string, r: MixedResult, note = '') =>
@@ -163,7 +183,7 @@ const line = (label: string, r: MixedResult, note = '') =>
 
 export async function mixedFigures(): Promise<void> {
   const how = process.env.BENCH_MIXED_SEPARATE === '1' ? 'separate servers behind the load generator' : 'WORKERS=n'
-  console.log(`mixed load (${how}): 80 % public lists and searches, 18 % signed-in reads, 2 % writes; ${CONNECTIONS} connections, ${RUN_MS / 1000} s`)
+  console.log(`mixed load (${how}): 80 % public lists and searches, 18 % signed-in reads, 2 % writes; ${CONNECTIONS} connections, ${RUN_MS / 1000} s, median of ${ROUNDS} alternating rounds`)
   let adminUrl = process.env.BENCH_DATABASE_URL || process.env.TEST_DATABASE_URL || ''
   let cluster = ''
   if (!adminUrl) {
@@ -183,7 +203,7 @@ export async function mixedFigures(): Promise<void> {
       await c.end()
     }
   }
-  let onePg: MixedResult | undefined
+  const setups: Setup[] = []
   try {
     if (!adminUrl) {
       console.log('[mixed] postgres skipped: no BENCH_DATABASE_URL and no PostgreSQL to start')
@@ -191,16 +211,26 @@ export async function mixedFigures(): Promise<void> {
       await admin(`CREATE DATABASE ${name}`)
       const url = new URL(adminUrl)
       url.pathname = `/${name}`
-      for (const workers of [1, 2, 4]) {
-        const r = await measure({ DATABASE_URL: url.toString() }, workers)
-        onePg ??= r
-        const ratio = r.rps / onePg.rps
-        console.log(line(`[mixed] postgres, ${workers} process${workers > 1 ? 'es' : ''}`, r, workers === 1 ? '' : `${ratio.toFixed(2)} × one${workers === 4 ? ' (goal ≥ 3)' : ''}`))
-      }
+      for (const n of [1, 2, 4]) setups.push(await setUp(`postgres, ${n} process${n > 1 ? 'es' : ''}`, { DATABASE_URL: url.toString() }, n))
     }
-    const lite = await measure({})
-    console.log(line('[mixed] sqlite, default server', lite, onePg ? `${(lite.rps / onePg.rps).toFixed(2)} × one PostgreSQL process (goal ≥ 1)` : ''))
+    setups.push(await setUp('sqlite, default server', {}))
+    // what the default server was before its reads had threads of their own
+    setups.push(await setUp('sqlite, one connection', { SQLITE_READERS: '0' }))
+    const results = await rounds(setups)
+    const of = (label: string) => results[setups.findIndex((s) => s.label === label)]
+    const onePg = of('postgres, 1 process')
+    const lite = of('sqlite, default server')!
+    for (const [k, s] of setups.entries()) {
+      const r = results[k]!
+      let note = ''
+      if (onePg && s.label.startsWith('postgres, 4')) note = `${(r.rps / onePg.rps).toFixed(2)} × one (goal ≥ 3)`
+      else if (onePg && s.label.startsWith('postgres, 2')) note = `${(r.rps / onePg.rps).toFixed(2)} × one`
+      else if (onePg && s.label === 'sqlite, default server') note = `${(r.rps / onePg.rps).toFixed(2)} × one PostgreSQL process (goal ≥ 1)`
+      else if (s.label === 'sqlite, one connection') note = `the default server: ${(lite.rps / r.rps).toFixed(2)} × this`
+      console.log(line(`[mixed] ${s.label}`, r, note))
+    }
   } finally {
+    await Promise.all(setups.map((s) => s.stop()))
     if (adminUrl) await admin(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`).catch(() => {})
     if (cluster) spawnSync(join(ROOT, 'scripts/pg-cluster.sh'), ['stop', cluster])
   }
