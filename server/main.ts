@@ -94,14 +94,16 @@ async function runPrimary(n: number) {
       if (alive.size === 0) process.exit(0)
       return
     }
-    if (!served.has(worker.id)) {
-      // it never came up (its reason is printed above): another would fare no better
+    if (!shown) {
+      // one of the first ones never came up (its reason is printed above): the others would fare no better
       closing = true
       for (const w of Object.values(cluster.workers ?? {})) w?.kill()
       process.exit(1)
     }
+    // a replacement that cannot start (the database away, say) is tried again a little later
+    const again = served.has(worker.id) ? 0 : 2000
     console.error(`server process ${worker.process.pid} ended (${signal ?? code}); starting another`)
-    fork()
+    setTimeout(() => closing || fork(), again)
   })
   for (let i = 0; i < n; i++) fork()
   for (const sig of ['SIGINT', 'SIGTERM'] as const) {
