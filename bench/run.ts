@@ -20,8 +20,8 @@ const dir = join(webRoot, 'assets')
 const files = readdirSync(dir)
 const kb = (n: number) => `${(n / 1024).toFixed(1)} KiB`
 const ms = (n: number) => `${n.toFixed(0)} ms`
-// BENCH_ONLY=home,lighthouse,swipe,server,growth runs only those parts
-const only = new Set((process.env.BENCH_ONLY ?? 'home,lighthouse,swipe,server,growth').split(','))
+// BENCH_ONLY=home,lighthouse,swipe,server,growth,mixed runs only those parts
+const only = new Set((process.env.BENCH_ONLY ?? 'home,lighthouse,swipe,server,growth,mixed').split(','))
 
 function sizeOf(names: string[]): { raw: number; gz: number } {
   let raw = 0
@@ -141,6 +141,7 @@ if (only.has('growth')) await searchGrowth()
 // databases, else a throwaway cluster of our own when the postgresql binaries are installed.
 // The figures come from a database made for the run and dropped after it.
 if (only.has('server')) await benchPostgres()
+if (only.has('mixed')) await (await import('./mixed')).mixedFigures()
 async function benchPostgres() {
   let adminUrl = process.env.BENCH_DATABASE_URL || process.env.TEST_DATABASE_URL || ''
   let cluster = ''

@@ -6,6 +6,8 @@
 #   scripts/pg-cluster.sh run CMD...   start, run CMD with TEST_DATABASE_URL set, stop (also on failure)
 #   eval "$(scripts/pg-cluster.sh start)"   prints PG_CLUSTER_DIR=... and TEST_DATABASE_URL=... exports
 #   scripts/pg-cluster.sh stop DIR     stop that cluster and remove its folder
+#   scripts/pg-cluster.sh halt DIR     stop that cluster's server, keep its data (an outage)
+#   scripts/pg-cluster.sh resume DIR   start a halted cluster again on the same port
 set -euo pipefail
 
 bindir() {
@@ -27,6 +29,11 @@ free_port() {
   node -e "const s=require('net').createServer();s.listen(0,'127.0.0.1',()=>{console.log(s.address().port);s.close()})"
 }
 
+serve() {
+  as_owner "$1/pg_ctl" -D "$2/data" -l "$2/run/server.log" -w -t 30 \
+    -o "-c listen_addresses=127.0.0.1 -p $3 -k $2/run -c fsync=off" start >/dev/null
+}
+
 start() {
   local bin dir port pass
   bin=$(bindir)
@@ -44,13 +51,13 @@ start() {
   local tries=0
   while :; do
     port=$(free_port)
-    if as_owner "$bin/pg_ctl" -D "$dir/data" -l "$dir/run/server.log" -w -t 30 \
-      -o "-c listen_addresses=127.0.0.1 -p $port -k $dir/run -c fsync=off" start >/dev/null; then
+    if serve "$bin" "$dir" "$port"; then
       break
     fi
     tries=$((tries + 1))
     if [ $tries -ge 3 ]; then cat "$dir/run/server.log" >&2; exit 1; fi
   done
+  echo "$port" >"$dir/port"
   echo "export PG_CLUSTER_DIR='$dir'"
   echo "export TEST_DATABASE_URL='postgres://velmora:$pass@127.0.0.1:$port/postgres'"
 }
@@ -67,9 +74,26 @@ stop() {
   rm -rf "$dir"
 }
 
+cluster_dir() {
+  case "${1:-}" in
+    */velmora-pg.*) [ -f "$1/port" ] && return 0 ;;
+  esac
+  echo "pg-cluster: needs the folder printed by start" >&2
+  exit 1
+}
+
 case "${1:-}" in
   start) start ;;
   stop) stop "${2:-}" ;;
+  halt)
+    cluster_dir "${2:-}"
+    # fast: the server ends every session at once, as a restart or a failover does
+    as_owner "$(bindir)/pg_ctl" -D "$2/data" -m fast -w -t 30 stop >/dev/null
+    ;;
+  resume)
+    cluster_dir "${2:-}"
+    serve "$(bindir)" "$2" "$(cat "$2/port")"
+    ;;
   run)
     shift
     eval "$(start)"
@@ -77,7 +101,7 @@ case "${1:-}" in
     "$@"
     ;;
   *)
-    echo "usage: $0 start | stop DIR | run CMD..." >&2
+    echo "usage: $0 start | stop DIR | halt DIR | resume DIR | run CMD..." >&2
     exit 2
     ;;
 esac

@@ -6,7 +6,7 @@ import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { Code } from '../src/app/wire'
 import { migrateStore } from './db/migrations'
-import { openStore, type Db, type Store } from './db/store'
+import { isStoreUnavailable, openStore, type Db, type Store } from './db/store'
 import { seed } from './db/seed'
 import { registerSimulatedPlatforms } from './demo/platforms'
 import { functionGroups } from './functions/index'
@@ -63,7 +63,7 @@ export interface ServerOptions {
 export async function openAndPrepare(opts: StoreOptions): Promise<PreparedStore> {
   const now = opts.now ?? Date.now
   const settings = resolveSettings(settingsFromEnv(), opts.settings)
-  const store = await openStore({ dataDir: opts.dataDir, databaseUrl: opts.databaseUrl, poolSize: opts.poolSize })
+  const store = await openStore({ dataDir: opts.dataDir, databaseUrl: opts.databaseUrl, poolSize: opts.poolSize ?? settings.dbPoolSize, statementTimeoutMs: settings.statementTimeoutMs, sqliteReaders: settings.sqliteReaders })
   const db = store.kysely
   try {
     await migrateStore(store)
@@ -85,6 +85,8 @@ export async function openAndPrepare(opts: StoreOptions): Promise<PreparedStore>
     throw e
   }
 }
+
+export const MSG_UNAVAILABLE = '服务暂时不可用，请稍后再试'
 
 const REPO_STATIC = resolve(dirname(fileURLToPath(import.meta.url)), '..', 'static')
 
@@ -148,6 +150,9 @@ export async function createServer(
 
     const log = app.log
     app.setErrorHandler((err: FastifyError, _req, reply) => {
+      // the database is away or overloaded: said at once, the same way on every route, and the
+      // next request tries it again (the pool reconnects by itself)
+      if (isStoreUnavailable(err)) return reply.code(503).header('Retry-After', '5').send(fail(Code.UNAVAILABLE, MSG_UNAVAILABLE))
       const known = describe(err)
       if (!known) log.error(err)
       reply.code(200).send(known ?? fail(Code.SERVER_ERROR, '服务器繁忙，请稍后再试'))

@@ -170,14 +170,35 @@ export function isLoopback(ip: string): boolean {
 }
 
 /**
+ * A Host header naming this server as people reach it: `PUBLIC_URL`'s host, `localhost` or a
+ * loopback address, on any port. Any other name that happens to resolve to this machine (a
+ * rebound DNS name) is some other site's page talking to us.
+ */
+export function isKnownHost(host: string | undefined, publicUrl: string | undefined): boolean {
+  if (!host) return false
+  let name: string
+  try {
+    const url = new URL(`http://${host}`)
+    if (url.host !== host.toLowerCase() && url.host + ':80' !== host.toLowerCase()) return false
+    name = url.hostname
+  } catch {
+    return false
+  }
+  if (name === 'localhost' || isLoopback(name.replace(/^\[(.*)\]$/, '$1'))) return true
+  return publicUrl !== undefined && name === new URL(publicUrl).hostname
+}
+
+/**
  * Stand-ins for the carrier, the SMS gateway and the back office's withdrawal review; they exist only in demo mode. They hand out a
- * sign-in for any number and everyone's codes, so they answer only this machine unless the
- * setting `demoHelpersRemote` opens them to the network.
+ * sign-in for any number and everyone's codes, so they answer only this machine, under a name of
+ * ours, unless the setting `demoHelpersRemote` opens them to the network (where any name is as
+ * good as another).
  */
 function registerDemoRoutes(app: FastifyInstance, { db, env, now }: RouteDeps): void {
   const mobileBody = object({ mobile: v.string({ pattern: MOBILE_RE, msg: '请填写正确的手机号' }) })
+  const knownHost = (host: string | undefined) => isKnownHost(host, env.settings.publicUrl)
   const local = async (req: FastifyRequest, reply: FastifyReply) => {
-    if (!env.settings.demoHelpersRemote && !isLoopback(req.ip)) return reply.send(fail(Code.FORBIDDEN, '演示功能仅限本机使用'))
+    if (!env.settings.demoHelpersRemote && !(isLoopback(req.ip) && knownHost(req.headers.host))) return reply.send(fail(Code.FORBIDDEN, '演示功能仅限本机使用'))
   }
 
   app.post(DEMO_CARRIER_VERIFY, { onRequest: local }, async (req) => {
@@ -186,7 +207,7 @@ function registerDemoRoutes(app: FastifyInstance, { db, env, now }: RouteDeps): 
     return { code: Code.OK, msg: '成功', carrierToken: issueCarrierToken(env.carrierSecret, input.value.mobile, now(), env.settings.carrierTtlMs) }
   })
 
-  registerWithdrawalReview(app, db, now, local)
+  registerWithdrawalReview(app, db, now, local, knownHost)
 
   app.get(DEMO_SMS_INBOX, { onRequest: local }, async (req) => {
     const input = mobileBody(req.query)

@@ -5,7 +5,7 @@ import { networkInterfaces, type NetworkInterfaceInfo } from 'node:os'
 import { listeningUrl } from './settings'
 
 type Interfaces = NodeJS.Dict<NetworkInterfaceInfo[]>
-type Listening = Parameters<typeof listeningUrl>[0]
+export type Listening = Parameters<typeof listeningUrl>[0]
 
 const isAnyAddress = (address: Listening): address is { address: string; family: string; port: number } =>
   !!address && typeof address === 'object' && (address.address === '0.0.0.0' || address.address === '::')

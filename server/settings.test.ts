@@ -28,3 +28,34 @@ describe('the public address', () => {
     expect(listeningUrl(address)).toBe(url)
   })
 })
+
+describe('the statement time limit', () => {
+  it('is a few seconds by default, and STATEMENT_TIMEOUT_MS sets it (0: none)', () => {
+    expect(resolveSettings().statementTimeoutMs).toBe(5000)
+    expect(resolveSettings(settingsFromEnv({ STATEMENT_TIMEOUT_MS: '2500' })).statementTimeoutMs).toBe(2500)
+    expect(resolveSettings(settingsFromEnv({ STATEMENT_TIMEOUT_MS: '0' })).statementTimeoutMs).toBe(0)
+  })
+
+  it.each(['-1', 'soon'])('refuses STATEMENT_TIMEOUT_MS=%s at start-up', (raw) => {
+    expect(() => settingsFromEnv({ STATEMENT_TIMEOUT_MS: raw })).toThrow(/STATEMENT_TIMEOUT_MS/)
+  })
+})
+
+describe('the database knobs', () => {
+  it.each([
+    ['SQLITE_READERS', '0', 'sqliteReaders', 0],
+    ['SQLITE_READERS', '2', 'sqliteReaders', 2],
+    ['DB_POOL_SIZE', '4', 'dbPoolSize', 4],
+  ] as const)('%s=%s sets %s', (name, raw, key, value) => {
+    expect(resolveSettings(settingsFromEnv({ [name]: raw }))[key]).toBe(value)
+  })
+
+  it.each([
+    ['SQLITE_READERS', '1.5'],
+    ['SQLITE_READERS', '-1'],
+    ['DB_POOL_SIZE', '0'],
+    ['DB_POOL_SIZE', '2.5'],
+  ])('refuses %s=%s at start-up', (name, raw) => {
+    expect(() => settingsFromEnv({ [name]: raw })).toThrow(name)
+  })
+})

@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto'
 import { isIP } from 'node:net'
+import { availableParallelism } from 'node:os'
 import type { Db } from './db/store'
 
 /** Knobs of the server: defaults, overridden by the environment, overridden by createServer options. */
@@ -58,6 +59,18 @@ export interface ServerSettings {
    * commas; false: none, the header is ignored
    */
   trustProxy: false | string
+  /**
+   * PostgreSQL: the longest one statement may run, ms (0: no limit); beyond it the request is
+   * answered "try again later", so one costly query cannot hold a connection for long
+   */
+  statementTimeoutMs: number
+  /**
+   * SQLite: threads with a read-only connection each that answer the reads outside a transaction,
+   * so a slow read does not hold up the process (0: every query on the one connection)
+   */
+  sqliteReaders: number
+  /** PostgreSQL connections of each server process */
+  dbPoolSize: number
   /** demo-only helpers (carrier tokens, the SMS inbox) answer other machines too, not only this one */
   demoHelpersRemote: boolean
   /**
@@ -94,6 +107,10 @@ export const DEFAULT_SETTINGS: ServerSettings = {
   maxUploadsPerUser: 500,
   maxUploadBytesPerUser: 200 * 1024 * 1024,
   trustProxy: false,
+  statementTimeoutMs: 5000,
+  // measured on the mixed load: about 1.5–3× the requests of one connection, a quarter of its p99
+  sqliteReaders: Math.min(4, availableParallelism()),
+  dbPoolSize: 10,
   demoHelpersRemote: false,
 }
 
@@ -122,7 +139,16 @@ const ENV_NUMBERS: Record<string, keyof ServerSettings> = {
   MAX_FEEDBACK_PER_USER: 'maxFeedbackPerUser',
   MAX_UPLOADS_PER_USER: 'maxUploadsPerUser',
   MAX_UPLOAD_BYTES_PER_USER: 'maxUploadBytesPerUser',
+  DB_POOL_SIZE: 'dbPoolSize',
 }
+
+/** Numbers for which 0 means "none" rather than a mistake. */
+const ENV_ZERO_OK: Record<string, keyof ServerSettings> = {
+  STATEMENT_TIMEOUT_MS: 'statementTimeoutMs',
+  SQLITE_READERS: 'sqliteReaders',
+}
+/** Whole numbers. */
+const ENV_COUNTS = new Set<keyof ServerSettings>(['sqliteReaders', 'dbPoolSize'])
 
 export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Partial<ServerSettings> {
   const out: Record<string, unknown> = {}
@@ -130,7 +156,14 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Partial<S
     const raw = env[name]
     if (raw === undefined || raw === '') continue
     const n = Number(raw)
-    if (!Number.isFinite(n) || n <= 0) throw new Error(`${name} must be a positive number, got "${raw}"`)
+    if (!Number.isFinite(n) || n <= 0 || (ENV_COUNTS.has(key) && !Number.isInteger(n))) throw new Error(`${name} must be a positive ${ENV_COUNTS.has(key) ? 'whole ' : ''}number, got "${raw}"`)
+    out[key] = n
+  }
+  for (const [name, key] of Object.entries(ENV_ZERO_OK)) {
+    const raw = env[name]
+    if (raw === undefined || raw === '') continue
+    const n = Number(raw)
+    if (!Number.isFinite(n) || n < 0 || (ENV_COUNTS.has(key) && !Number.isInteger(n))) throw new Error(`${name} must be 0 or a positive ${ENV_COUNTS.has(key) ? 'whole ' : ''}number, got "${raw}"`)
     out[key] = n
   }
   if (env.DEMO_PASSWORD) out.demoPassword = env.DEMO_PASSWORD

@@ -3,14 +3,14 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { promisify } from 'node:util'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { describeEachEngine, freshDatabase, type FreshStore } from '../test/pg'
 import { rawSql, startTestServer, T0, type TestServer } from '../test/server'
 import { migrateStore } from './db/migrations'
 import type { Store } from './db/store'
 import { DEFAULT_RATES, dailyYieldFen } from './functions/user'
 import { addOrder, creditOrder, deriveTotals, ORDER_STATUS } from './money'
-import { settleDay, settleMissed } from './settlement'
+import { scheduleSettlement, settleDay, settleMissed } from './settlement'
 import { DAY_MS, dayStart } from './time'
 import { createUser } from './users/accounts'
 
@@ -45,6 +45,37 @@ describeEachEngine('daily earnings settlement', (engine) => {
   }
   const yields = (userId: number) =>
     raw().all<{ amount: number; note: string }>("SELECT amount, note FROM profits WHERE user_id = ? AND kind = 'yield' ORDER BY id", userId)
+
+  it('tries a scheduled run that failed again soon, not only after the next midnight', async () => {
+    await credited(alice, 1_000_000, YESTERDAY + 1000)
+    // the first query of the first run finds the database away
+    let away = true
+    const flaky = new Proxy(store.kysely, {
+      get(target, prop) {
+        if (prop === 'selectFrom' && away) {
+          away = false
+          throw Object.assign(new Error('connect ECONNREFUSED'), { code: 'ECONNREFUSED' })
+        }
+        const value = Reflect.get(target, prop, target)
+        return typeof value === 'function' ? value.bind(target) : value
+      },
+    })
+    const errors: unknown[] = []
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    // a moment before midnight: the run is due a minute after it
+    const schedule = scheduleSettlement(flaky, () => TODAY + DAY_MS - 1, (e) => errors.push(e))
+    try {
+      await vi.advanceTimersByTimeAsync(60_001)
+      expect(errors).toHaveLength(1)
+      await vi.advanceTimersByTimeAsync(60_000)
+      vi.useRealTimers()
+      await vi.waitFor(async () => expect(await yields(alice)).toHaveLength(1), { timeout: 5000, interval: 50 })
+      expect(errors).toHaveLength(1)
+    } finally {
+      vi.useRealTimers()
+      await schedule.stop()
+    }
+  })
 
   it('pays what was credited up to the end of the day × rate / 365, to each user, and only once', async () => {
     await credited(alice, 1_000_000, YESTERDAY - DAY_MS + 5000)

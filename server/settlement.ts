@@ -82,25 +82,33 @@ export async function settleMissed(db: Db, now: number): Promise<number> {
 
 /** A minute after midnight, so the closed day's last credits have landed. */
 const AFTER_MIDNIGHT_MS = 60_000
+/** After a failed run (the database away, say): soon again, not only after the next midnight. */
+const RETRY_MS = 60_000
 
 /**
- * Runs the settlement each day after midnight in this process. `stop` clears the timer and waits for
- * a run in progress, so the store can close after it.
+ * Runs the settlement each day after midnight in this process, and again a minute after a run that
+ * failed. `stop` clears the timer and waits for a run in progress, so the store can close after it.
  */
 export function scheduleSettlement(db: Db, now: () => number, onError: (e: unknown) => void): { stop(): Promise<void> } {
   let timer: NodeJS.Timeout | undefined
   let running: Promise<unknown> = Promise.resolve()
   let stopped = false
-  const arm = () => {
+  const arm = (retry: boolean) => {
     if (stopped) return
     const t = now()
-    const delay = Math.min(DAY_MS + AFTER_MIDNIGHT_MS, Math.max(1000, dayStart(t) + DAY_MS + AFTER_MIDNIGHT_MS - t))
+    const delay = retry ? RETRY_MS : Math.min(DAY_MS + AFTER_MIDNIGHT_MS, Math.max(1000, dayStart(t) + DAY_MS + AFTER_MIDNIGHT_MS - t))
     timer = setTimeout(() => {
-      running = settleMissed(db, now()).catch(onError).finally(arm)
+      running = settleMissed(db, now()).then(
+        () => arm(false),
+        (e: unknown) => {
+          onError(e)
+          arm(true)
+        },
+      )
     }, delay)
     timer.unref()
   }
-  arm()
+  arm(false)
   return {
     async stop() {
       stopped = true

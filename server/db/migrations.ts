@@ -1,7 +1,7 @@
 import { sql, type Transaction } from 'kysely'
 import type { DB } from './index'
 import type { Database } from './schema'
-import type { Engine, Store } from './store'
+import { withoutTimeLimit, type Engine, type Store } from './store'
 
 // Numbered, append-only: never edit a migration that has shipped, add the next number.
 // One list serves both engines: each migration writes its SQL for the engine it is given.
@@ -578,6 +578,8 @@ async function migratePostgres(store: Store, list: Migration[]): Promise<number>
   // the number is read under the lock, so what another process applied meanwhile is skipped
   const underLock = (step: (trx: Transaction<Database>, current: number) => Promise<void>) =>
     store.kysely.transaction().execute(async (trx) => {
+      // a migration may rebuild a large table, and a process starting beside another waits here
+      await withoutTimeLimit(trx)
       await sql`SELECT pg_advisory_xact_lock(${MIGRATION_LOCK})`.execute(trx)
       await sql`CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL)`.execute(trx)
       const row = await sql<{ version: number | null }>`SELECT max(version) AS version FROM schema_version`.execute(trx)

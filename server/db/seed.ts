@@ -1,4 +1,4 @@
-import { inTransaction, lockKey, type Db, type Trx } from './store'
+import { inTransaction, lockKey, withoutTimeLimit, type Db, type Trx } from './store'
 import { createPrng } from './prng'
 import { AGREEMENTS, HELP_GROUPS, NOTICES } from './content'
 import { indexGoodsTerms, seedGoodsContent } from './goodsContent'
@@ -34,6 +34,8 @@ export interface SeedOptions {
 export async function seed(db: Db, opts: SeedOptions): Promise<void> {
   const hash = opts.demo && !(await getStored(db, 'seeded_demo')) ? await hashPassword(opts.demoPassword) : ''
   await inTransaction(db, async (trx) => {
+    // the first seed writes the whole catalogue, and a process starting beside it waits for it here
+    await withoutTimeLimit(trx)
     await lockKey(trx, 'seed')
     await ensureDefaultAvatar(trx, opts.now)
     if (!(await getStored(trx, 'seeded_content'))) await seedContent(trx, opts.now)

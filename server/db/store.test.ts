@@ -6,7 +6,7 @@ import { describe, expect, it } from 'vitest'
 import { describeEachEngine, freshDatabase, useStore } from '../../test/pg'
 import { migrate, migrateStore, migrations, type Migration } from './migrations'
 import { COLUMNS } from './schema'
-import { engineOf, openStore, type Store } from './store'
+import { engineOf, isStoreUnavailable, openStore, type Store } from './store'
 
 const LAST = Math.max(...migrations.map((m) => m.version))
 /** 2026-06-15 in ms: past 2^31, where a 32-bit column would overflow */
@@ -181,5 +181,28 @@ describe('openAndPrepare', () => {
     const dataDir = join(__dirname, 'never-made')
     await expect(openAndPrepare({ dataDir, demo: false, databaseUrl: 'postgres://u:secret@127.0.0.1:1/db' })).rejects.toThrow(/ECONNREFUSED/)
     expect(existsSync(dataDir)).toBe(false)
+  })
+})
+
+describe('a database that cannot answer now', () => {
+  const coded = (code: string, message = 'x') => Object.assign(new Error(message), { code })
+  it.each([
+    ['refused connection', coded('ECONNREFUSED'), true],
+    ['reset connection', coded('ECONNRESET'), true],
+    ['every address of a name refused', Object.assign(new AggregateError([coded('ECONNREFUSED'), coded('ECONNREFUSED')]), { code: 'ECONNREFUSED' }), true],
+    ['server shutting down', coded('57P01', 'terminating connection due to administrator command'), true],
+    ['server starting', coded('57P03', 'the database system is starting up'), true],
+    ['too many connections', coded('53300'), true],
+    ['statement time limit', coded('57014', 'canceling statement due to statement timeout'), true],
+    ['connection lost mid-query', new Error('Connection terminated unexpectedly'), true],
+    ['no connection in time', new Error('timeout exceeded when trying to connect'), true],
+    ['SQLite busy beyond its wait', coded('SQLITE_BUSY', 'database is locked'), true],
+    ['a unique key', coded('23505'), false],
+    ['a syntax error', coded('42601'), false],
+    ['SQLite constraint', coded('SQLITE_CONSTRAINT_UNIQUE'), false],
+    ['a plain fault', new TypeError('undefined is not a function'), false],
+    ['not an error', 'ECONNREFUSED', false],
+  ])('%s', (_name, error, unavailable) => {
+    expect(isStoreUnavailable(error)).toBe(unavailable)
   })
 })

@@ -1,4 +1,5 @@
-import { CompiledQuery, Kysely, PostgresDialect, sql, SqliteAdapter, SqliteDialect, SqliteDriver, type DatabaseConnection, type Driver, type Transaction } from 'kysely'
+import { Kysely, PostgresDialect, sql, SqliteAdapter, type Transaction } from 'kysely'
+import { RoutedSqliteDialect } from './sqliteReaders'
 import pg from 'pg'
 import { openDatabase, type DB } from './index'
 import type { Database } from './schema'
@@ -12,6 +13,10 @@ export interface StoreSettings {
   databaseUrl?: string
   /** PostgreSQL connections per process */
   poolSize?: number
+  /** SQLite: reader threads for the reads outside a transaction (0: none, every query on the main connection) */
+  sqliteReaders?: number
+  /** PostgreSQL: the longest a statement may run before the server cancels it (0: no limit) */
+  statementTimeoutMs?: number
 }
 
 /** What the code queries through: the store's builder, or a transaction of it. */
@@ -64,11 +69,24 @@ const pgTypes = {
   },
 } as pg.CustomTypesConfig
 
+/** How long a new PostgreSQL connection may take: an unreachable server is told at once, not after a hang. */
+const CONNECT_TIMEOUT_MS = 3000
+
 export async function openStore(settings: StoreSettings): Promise<Store> {
   if (engineOf(settings) === 'postgres') {
-    const pool = new pg.Pool({ connectionString: settings.databaseUrl, max: settings.poolSize ?? 10, types: pgTypes })
-    // an idle connection the server dropped must not take the process down with it
+    const pool = new pg.Pool({
+      connectionString: settings.databaseUrl,
+      max: settings.poolSize ?? 10,
+      types: pgTypes,
+      connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
+      keepAlive: true,
+      ...(settings.statementTimeoutMs ? { statement_timeout: Math.trunc(settings.statementTimeoutMs) } : {}),
+    })
+    // A connection the server drops (a restart, a failover) fails the query it was running, and the
+    // pool discards it when it is handed back; its error event must not take the process down too.
+    // The pool reports idle connections' errors on itself, checked-out ones only on the client.
     pool.on('error', () => {})
+    pool.on('connect', (client) => client.on('error', () => {}))
     const kysely = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
     try {
       await pool.query('SELECT 1')
@@ -79,33 +97,19 @@ export async function openStore(settings: StoreSettings): Promise<Store> {
     return { engine: 'postgres', kysely, close: () => kysely.destroy() }
   }
   const sqlite = openDatabase(settings.dataDir)
-  // one connection: the builder queues every query behind a running transaction, so a transaction
-  // is alone in this process; IMMEDIATE takes the file's write lock at its start, so it is alone
-  // among processes too and never fails upgrading a read to a write halfway through
-  const kysely = new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database: sqlite }) })
+  // one main connection for writes and transactions, taken in turn: a transaction is alone in this
+  // process; IMMEDIATE takes the file's write lock at its start, so it is alone among processes too.
+  // Reads outside a transaction go to reader threads when there are any.
+  const kysely = new Kysely<Database>({ dialect: new RoutedSqliteDialect(sqlite, settings.sqliteReaders ?? 0) })
   return {
     engine: 'sqlite',
     kysely,
     sqlite,
     async close() {
-      // destroy closes the handle
+      // destroy closes the handle and the readers
       await kysely.destroy()
       if (sqlite.open) sqlite.close()
     },
-  }
-}
-
-class ImmediateSqliteDriver extends SqliteDriver {
-  override async beginTransaction(connection: DatabaseConnection): Promise<void> {
-    await connection.executeQuery(CompiledQuery.raw('begin immediate'))
-  }
-}
-class ImmediateSqliteDialect extends SqliteDialect {
-  constructor(private readonly config: ConstructorParameters<typeof SqliteDialect>[0]) {
-    super(config)
-  }
-  override createDriver(): Driver {
-    return new ImmediateSqliteDriver(this.config)
   }
 }
 
@@ -133,6 +137,39 @@ export async function lockKey(trx: Trx, key: string): Promise<void> {
 export async function lockUser(trx: Trx, userId: number): Promise<void> {
   if (isSqlite(trx)) return
   await trx.selectFrom('users').select('id').where('id', '=', userId).forUpdate().execute()
+}
+
+/**
+ * Lifts the statement time limit until the transaction ends, for the work that runs before the
+ * server serves (migrations, the seed) and may rightly take long or wait for another process.
+ */
+export async function withoutTimeLimit(trx: Trx): Promise<void> {
+  if (isSqlite(trx)) return
+  await sql`SET LOCAL statement_timeout = 0`.execute(trx)
+}
+
+const UNREACHABLE = new Set(['ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT', 'EPIPE', 'EHOSTUNREACH', 'ENETUNREACH', 'ENOTFOUND', 'EAI_AGAIN'])
+// pg's and kysely's words for a connection that went away or never came
+const LOST_CONNECTION = /^(Connection terminated|timeout exceeded when trying to connect|Client has encountered a connection error|Postgres connection has been discarded)/
+
+/**
+ * The database cannot answer now, but may in a moment: unreachable or restarting, out of
+ * connections, too busy for the statement time limit, or (SQLite) locked by another process
+ * beyond the busy timeout. Not a fault of the request, and nothing of it was written.
+ */
+export function isStoreUnavailable(e: unknown): boolean {
+  if (typeof e !== 'object' || e === null) return false
+  const { code, message, errors } = e as { code?: unknown; message?: unknown; errors?: unknown }
+  if (typeof code === 'string') {
+    if (UNREACHABLE.has(code)) return true
+    // SQLSTATE: connection exceptions, shutdown and "cannot connect now", too many connections,
+    // a statement cancelled by the time limit, an idle transaction ended by the server
+    if (/^08...$/.test(code) || /^57P0[1-3]$/.test(code) || code === '53300' || code === '57014' || code === '25P03') return true
+    if (code === 'SQLITE_BUSY' || code.startsWith('SQLITE_BUSY_')) return true
+  }
+  if (typeof message === 'string' && LOST_CONNECTION.test(message)) return true
+  // a host name with several addresses fails with each of them
+  return Array.isArray(errors) && errors.length > 0 && errors.every(isStoreUnavailable)
 }
 
 /** A unique key refused the write: SQLite's constraint codes, PostgreSQL's 23505. */

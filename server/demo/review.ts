@@ -32,16 +32,18 @@ function send(reply: FastifyReply, status: number, body: string) {
 
 /**
  * A form from another site (a page that posts to this machine's address) is no decision of ours.
- * Browsers say where a request comes from in Sec-Fetch-Site; without it the Origin must be ours.
- * (Our pages send no referrer, so a browser's Origin on their forms reads "null".)
+ * Browsers say where a request comes from in Sec-Fetch-Site; without it the Origin must be one of
+ * our names — never compared with the request's own Host, which a rebound name makes the
+ * attacker's. (Our pages send no referrer, so a browser's Origin on their forms reads "null".)
  */
-function fromThisSite(req: FastifyRequest): boolean {
+function fromThisSite(req: FastifyRequest, knownHost: (host: string) => boolean): boolean {
   const site = req.headers['sec-fetch-site']
   if (site !== undefined) return site === 'same-origin' || site === 'none'
   const origin = req.headers.origin
   if (origin === undefined) return true
   try {
-    return new URL(origin).host === req.headers.host
+    const url = new URL(origin)
+    return (url.protocol === 'http:' || url.protocol === 'https:') && knownHost(url.host)
   } catch {
     return false
   }
@@ -67,7 +69,13 @@ export async function reviewPage(db: Db, outcome?: string): Promise<string> {
   return page({ title: '提现审核', brand: VELMORA, body: `${notice}<h1>提现审核</h1>\n${list}` })
 }
 
-export function registerWithdrawalReview(app: FastifyInstance, db: Db, now: () => number, local: (req: FastifyRequest, reply: FastifyReply) => Promise<unknown>): void {
+export function registerWithdrawalReview(
+  app: FastifyInstance,
+  db: Db,
+  now: () => number,
+  local: (req: FastifyRequest, reply: FastifyReply) => Promise<unknown>,
+  knownHost: (host: string) => boolean,
+): void {
   void app.register(async (scope) => {
     scope.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: 1024 }, (_req, body, done) => {
       done(null, Object.fromEntries(new URLSearchParams(String(body))))
@@ -79,7 +87,7 @@ export function registerWithdrawalReview(app: FastifyInstance, db: Db, now: () =
     })
 
     scope.post(REVIEW_PATH, { onRequest: local }, async (req, reply) => {
-      if (!fromThisSite(req)) return send(reply, 403, await reviewPage(db, 'cross'))
+      if (!fromThisSite(req, knownHost)) return send(reply, 403, await reviewPage(db, 'cross'))
       const body = (req.body && typeof req.body === 'object' ? req.body : {}) as Record<string, unknown>
       const id = typeof body.id === 'string' && /^\d{1,15}$/.test(body.id) ? Number(body.id) : null
       const decision = body.decision === 'approve' || body.decision === 'refuse' ? body.decision : null

@@ -245,6 +245,7 @@ describeEachEngine('the wallet: payee account, withdrawal and its review', (engi
       ['from another site, by its origin only', { origin: 'https://evil.example' }, '127.0.0.1'],
       ['from a sandboxed page elsewhere', { origin: 'null', 'sec-fetch-site': 'cross-site' }, '127.0.0.1'],
       ['from another machine', {}, '203.0.113.9'],
+      ['from a page under a rebound host name', { host: 'evil.example:8080', origin: 'http://evil.example:8080', 'sec-fetch-site': 'same-origin' }, '127.0.0.1'],
     ])('refuses a decision %s', async (_name, headers, remoteAddress) => {
       const u = await withPayee(1000)
       await tixian(u, 10)

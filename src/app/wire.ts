@@ -7,8 +7,8 @@
 //   GET  /api/db/kx-notice         { code, data: [...] }
 //   GET  /files/<id>               uploaded files
 //
-// Every answer is HTTP 200 with a JSON body carrying `code` (0 = success) and `msg`;
-// the HTTP status is never what a caller looks at.
+// Every answer is a JSON body carrying `code` (0 = success) and `msg`, with HTTP 200 (503 while
+// the database is away); the HTTP status is never what a caller looks at.
 
 export const API_PREFIX = '/api'
 
@@ -27,6 +27,8 @@ export const Code = {
   RATE_LIMITED: 429,
   /** the server failed; the message never carries internals */
   SERVER_ERROR: 500,
+  /** the database is away for a moment (answered with HTTP 503 too, for load balancers): try again later */
+  UNAVAILABLE: 503,
 } as const
 
 export interface ResponseRecord {

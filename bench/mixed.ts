@@ -1,0 +1,239 @@
+// The mixed load of a real service: 80 % public lists and searches (some pages repeat, so the
+// public cache serves a part), 18 % signed-in reads, 2 % writes, over 40 keep-alive connections,
+// against the real server started as `npm start` starts it: on PostgreSQL with 1, 2 and 4 processes
+// (WORKERS=n), and the default SQLite server. Goals: four processes ≥ 3× one on PostgreSQL; the
+// default SQLite server ≥ one PostgreSQL process.
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join, resolve } from 'node:path'
+import { Worker } from 'node:worker_threads'
+import pg from 'pg'
+
+const ROOT = resolve(import.meta.dirname, '..')
+const CONNECTIONS = 40
+const THREADS = Number(process.env.BENCH_MIXED_THREADS ?? 4)
+const RUN_MS = Number(process.env.BENCH_MIXED_MS ?? 4000)
+const DEMO_LOGIN = { type: 'login', username: '13800138000', password: 'velmora2026' }
+
+const WORKER = `
+const { parentPort, workerData } = require('node:worker_threads')
+const http = require('node:http')
+const { urls, token, ms, connections, seed } = workerData
+const targets = urls.map((url) => ({ u: new URL(url), agent: new http.Agent({ keepAlive: true, maxSockets: connections }) }))
+let state = Math.imul(seed + 1, 2654435761) >>> 0 || 1
+const rnd = () => ((state = (Math.imul(state, 1103515245) + 12345) >>> 0) / 4294967296)
+const pick = (xs) => xs[Math.floor(rnd() * xs.length)]
+const page = (n) => 1 + Math.floor(rnd() * n)
+const WORDS = ['数码', '女装', '零食', '手机', '家居', '口红', '耳机', '洗衣']
+const SORTS = ['renqi', 'total_sales_des', 'price_asc']
+let writes = 0
+function request() {
+  const r = rnd() * 100
+  if (r < 80) {
+    const k = rnd()
+    if (k < 0.35) return ['/api/fn/client/taobao.pub_getGoodList', { materialId: 13366, pageNo: page(20), pageSize: 20 }, false]
+    if (k < 0.6) return ['/api/fn/client/pdd.pub_getGoodList', { pageNo: page(20), pageSize: 20 }, false]
+    return ['/api/fn/client/taobao.pub_getGoodSearch', { keyWords: pick(WORDS), sort: pick(SORTS), pageNo: page(5), pageSize: 20 }, false]
+  }
+  if (r < 98) {
+    return pick([
+      ['/api/user/getCurrentUser', {}, true],
+      ['/api/fn/client/order.getList', { type: 1, status: 1 }, true],
+      ['/api/fn/client/order.getProfitList', {}, true],
+      ['/api/fn/client/user/kh/getScoreRecord', { type: 'all' }, true],
+      ['/api/fn/client/goods.getCollectList', {}, true],
+    ])
+  }
+  return ['/api/fn/client/user.complaint', { textValue: 'mixed load ' + seed + ' ' + ++writes }, true]
+}
+const lat = []
+let errors = 0
+const end = Date.now() + ms
+function once(i) {
+  const { u, agent } = targets[i % targets.length]
+  const [path, body, auth] = request()
+  const text = JSON.stringify(body)
+  const headers = { 'content-type': 'application/json', 'content-length': Buffer.byteLength(text) }
+  if (auth) headers.authorization = 'Bearer ' + token
+  return new Promise((done) => {
+    const t0 = process.hrtime.bigint()
+    const req = http.request({ host: u.hostname, port: u.port, path, method: 'POST', headers, agent }, (res) => {
+      const chunks = []
+      res.on('data', (c) => chunks.push(c))
+      res.on('end', () => {
+        lat.push(Number(process.hrtime.bigint() - t0) / 1e6)
+        let ok = res.statusCode === 200
+        if (ok) try { ok = JSON.parse(Buffer.concat(chunks).toString()).code === 0 } catch { ok = false }
+        if (!ok) errors++
+        done()
+      })
+    })
+    req.on('error', () => { errors++; done() })
+    req.end(text)
+  })
+}
+async function loop(_, i) { while (Date.now() < end) await once(seed + i) }
+const t0 = Date.now()
+Promise.all(Array.from({ length: connections }, loop)).then(() => {
+  for (const t of targets) t.agent.destroy()
+  parentPort.postMessage({ lat, errors, ms: Date.now() - t0 })
+})
+`
+
+interface MixedResult {
+  rps: number
+  p99: number
+  errors: number
+}
+
+/** The connections spread over `urls` in turn, as a balancer in front of several processes would. */
+export async function mixed(urls: string[], token: string, ms: number): Promise<MixedResult> {
+  const parts = await Promise.all(
+    Array.from(
+      { length: THREADS },
+      (_, i) =>
+        new Promise<{ lat: number[]; errors: number; ms: number }>((done, fail) => {
+          const w = new Worker(WORKER, { eval: true, workerData: { urls, token, ms, connections: CONNECTIONS / THREADS, seed: (CONNECTIONS / THREADS) * i } })
+          w.once('message', done)
+          w.once('error', fail)
+        }),
+    ),
+  )
+  const lat = parts.flatMap((p) => p.lat).sort((a, b) => a - b)
+  const secs = Math.max(...parts.map((p) => p.ms)) / 1000
+  return { rps: lat.length / secs, p99: lat[Math.min(lat.length - 1, Math.floor(lat.length * 0.99))] ?? NaN, errors: parts.reduce((n, p) => n + p.errors, 0) }
+}
+
+/** The server as `npm start` runs it (demo data), in a process of its own; `WORKERS=n` processes. */
+export function startServer(env: Record<string, string>): Promise<{ url: string; stop(): Promise<void> }> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'velmora-mixed-'))
+  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+    cwd: ROOT,
+    env: { ...process.env, DATA_DIR: dataDir, PORT: '0', HOST: '127.0.0.1', DEMO: '1', WEB_ROOT: '', MAX_FEEDBACK_PER_USER: '1000000000', DATABASE_URL: '', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  })
+  const stop = async () => {
+    if (child.exitCode === null && child.signalCode === null) {
+      child.kill('SIGTERM')
+      await new Promise((r) => child.once('exit', r))
+    }
+    rmSync(dataDir, { recursive: true, force: true })
+  }
+  return new Promise((done, fail) => {
+    let out = ''
+    child.stdout!.on('data', (chunk: Buffer) => {
+      out += chunk
+      const m = /running at (http:\/\/\S+)/.exec(out)
+      if (m) done({ url: m[1]!, stop })
+    })
+    child.stderr!.on('data', (chunk: Buffer) => (out += chunk))
+    child.once('exit', (code) => fail(new Error(`server exited (${code}) before listening:\n${out}`)))
+  })
+}
+
+export async function signIn(url: string): Promise<string> {
+  const res = await fetch(url + '/api/user/loginByPassword', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(DEMO_LOGIN) })
+  const answer = (await res.json()) as { code: number; token?: string; msg?: string }
+  if (answer.code !== 0 || !answer.token) throw new Error(`demo sign-in failed: ${answer.msg}`)
+  return answer.token
+}
+
+/** A configuration under test: its servers started, signed in, warmed up. */
+interface Setup {
+  label: string
+  urls: string[]
+  token: string
+  stop(): Promise<void>
+}
+
+/**
+ * `processes` server processes: one in cluster mode (WORKERS), or with BENCH_MIXED_SEPARATE=1 that
+ * many servers of one process each, the connections spread over them.
+ */
+async function setUp(label: string, env: Record<string, string>, processes = 1): Promise<Setup> {
+  const separate = process.env.BENCH_MIXED_SEPARATE === '1'
+  // the first one migrates and seeds; the others find it done
+  const servers = [await startServer(separate ? env : { ...env, WORKERS: String(processes) })]
+  const stop = () => Promise.all(servers.map((s) => s.stop())).then(() => {})
+  try {
+    if (separate) servers.push(...(await Promise.all(Array.from({ length: processes - 1 }, () => startServer(env)))))
+    const urls = servers.map((s) => s.url)
+    const token = await signIn(urls[0]!)
+    await mixed(urls, token, 1000)
+    return { label, urls, token, stop }
+  } catch (e) {
+    await stop()
+    throw e
+  }
+}
+
+const ROUNDS = 3
+const middle = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!
+
+/** Rounds that take the configurations in turn, so a busy moment of the machine falls on all of them; medians. */
+async function rounds(setups: Setup[]): Promise<MixedResult[]> {
+  const runs = setups.map(() => [] as MixedResult[])
+  for (let i = 0; i < ROUNDS; i++) for (const [k, s] of setups.entries()) runs[k]!.push(await mixed(s.urls, s.token, RUN_MS))
+  return runs.map((rs) => ({ rps: middle(rs.map((r) => r.rps)), p99: middle(rs.map((r) => r.p99)), errors: rs.reduce((n, r) => n + r.errors, 0) }))
+}
+
+const line = (label: string, r: MixedResult, note = '') =>
+  `${label.padEnd(36)} ${r.rps.toFixed(0).padStart(7)} req/s   p99 ${r.p99.toFixed(1).padStart(7)} ms${r.errors ? `   (${r.errors} failed)` : ''}${note ? '   ' + note : ''}`
+
+export async function mixedFigures(): Promise<void> {
+  const how = process.env.BENCH_MIXED_SEPARATE === '1' ? 'separate servers behind the load generator' : 'WORKERS=n'
+  console.log(`mixed load (${how}): 80 % public lists and searches, 18 % signed-in reads, 2 % writes; ${CONNECTIONS} connections, ${RUN_MS / 1000} s, median of ${ROUNDS} alternating rounds`)
+  let adminUrl = process.env.BENCH_DATABASE_URL || process.env.TEST_DATABASE_URL || ''
+  let cluster = ''
+  if (!adminUrl) {
+    const started = spawnSync(join(ROOT, 'scripts/pg-cluster.sh'), ['start'], { encoding: 'utf8' })
+    if (started.status === 0) {
+      cluster = /PG_CLUSTER_DIR='([^']+)'/.exec(started.stdout)![1]!
+      adminUrl = /TEST_DATABASE_URL='([^']+)'/.exec(started.stdout)![1]!
+    }
+  }
+  const name = `velmora_mixed_${process.pid}`
+  const admin = async (text: string) => {
+    const c = new pg.Client({ connectionString: adminUrl })
+    await c.connect()
+    try {
+      await c.query(text)
+    } finally {
+      await c.end()
+    }
+  }
+  const setups: Setup[] = []
+  try {
+    if (!adminUrl) {
+      console.log('[mixed] postgres skipped: no BENCH_DATABASE_URL and no PostgreSQL to start')
+    } else {
+      await admin(`CREATE DATABASE ${name}`)
+      const url = new URL(adminUrl)
+      url.pathname = `/${name}`
+      for (const n of [1, 2, 4]) setups.push(await setUp(`postgres, ${n} process${n > 1 ? 'es' : ''}`, { DATABASE_URL: url.toString() }, n))
+    }
+    setups.push(await setUp('sqlite, default server', {}))
+    // what the default server was before its reads had threads of their own
+    setups.push(await setUp('sqlite, one connection', { SQLITE_READERS: '0' }))
+    const results = await rounds(setups)
+    const of = (label: string) => results[setups.findIndex((s) => s.label === label)]
+    const onePg = of('postgres, 1 process')
+    const lite = of('sqlite, default server')!
+    for (const [k, s] of setups.entries()) {
+      const r = results[k]!
+      let note = ''
+      if (onePg && s.label.startsWith('postgres, 4')) note = `${(r.rps / onePg.rps).toFixed(2)} × one (goal ≥ 3)`
+      else if (onePg && s.label.startsWith('postgres, 2')) note = `${(r.rps / onePg.rps).toFixed(2)} × one`
+      else if (onePg && s.label === 'sqlite, default server') note = `${(r.rps / onePg.rps).toFixed(2)} × one PostgreSQL process (goal ≥ 1)`
+      else if (s.label === 'sqlite, one connection') note = `the default server: ${(lite.rps / r.rps).toFixed(2)} × this`
+      console.log(line(`[mixed] ${s.label}`, r, note))
+    }
+  } finally {
+    await Promise.all(setups.map((s) => s.stop()))
+    if (adminUrl) await admin(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`).catch(() => {})
+    if (cluster) spawnSync(join(ROOT, 'scripts/pg-cluster.sh'), ['stop', cluster])
+  }
+}
+
+if (process.argv[1] && resolve(process.argv[1]) === resolve(import.meta.dirname, 'mixed.ts')) await mixedFigures()

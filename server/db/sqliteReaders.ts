@@ -1,0 +1,220 @@
+// SQLite reads off the event loop: better-sqlite3 runs every statement synchronously, so one slow
+// read held up every request of the process. Reads outside a transaction go to read-only
+// connections in worker threads (WAL lets them read beside the writer, each seeing every commit
+// made before it started); writes and transactions stay on the one main connection, in turn.
+import { createRequire } from 'node:module'
+import { Worker } from 'node:worker_threads'
+import {
+  CompiledQuery,
+  markAsAbortedTransactionErrorOrThrow,
+  SelectQueryNode,
+  SqliteAdapter,
+  SqliteDialect,
+  type DatabaseConnection,
+  type DialectAdapter,
+  type Driver,
+  type QueryResult,
+} from 'kysely'
+import type { DB } from './index'
+
+const READER = `
+const { parentPort, workerData } = require('node:worker_threads')
+const Database = require(workerData.module)
+const db = new Database(workerData.file, { readonly: true, fileMustExist: true })
+db.pragma('busy_timeout = 5000')
+const statements = new Map()
+parentPort.on('message', ({ id, sql, parameters }) => {
+  try {
+    let stmt = statements.get(sql)
+    if (!stmt) {
+      stmt = db.prepare(sql)
+      // the statements of our builder are few; a raw one is not kept
+      if (statements.size < 1000) statements.set(sql, stmt)
+    }
+    parentPort.postMessage({ id, rows: stmt.all(parameters) })
+  } catch (e) {
+    parentPort.postMessage({ id, error: { message: String(e && e.message), code: e && e.code } })
+  }
+})
+`
+
+interface Pending {
+  resolve(rows: unknown[]): void
+  reject(e: Error): void
+}
+
+/** Worker threads with a read-only connection each; a query goes to the one with the least waiting. */
+class ReaderPool {
+  private readonly workers: { worker: Worker; pending: Map<number, Pending> }[]
+  private next = 1
+
+  constructor(file: string, size: number) {
+    const module = createRequire(import.meta.url).resolve('better-sqlite3')
+    this.workers = Array.from({ length: size }, () => {
+      const worker = new Worker(READER, { eval: true, workerData: { file, module } })
+      const pending = new Map<number, Pending>()
+      worker.on('message', (m: { id: number; rows?: unknown[]; error?: { message: string; code?: string } }) => {
+        const p = pending.get(m.id)
+        if (!p) return
+        pending.delete(m.id)
+        if (m.error) p.reject(Object.assign(new Error(m.error.message), m.error.code ? { code: m.error.code } : {}))
+        else p.resolve(m.rows!.map(asBuffers))
+      })
+      worker.on('error', (e) => {
+        for (const p of pending.values()) p.reject(e)
+        pending.clear()
+      })
+      // it serves only while queries wait for it
+      worker.unref()
+      return { worker, pending }
+    })
+  }
+
+  all(sql: string, parameters: readonly unknown[]): Promise<unknown[]> {
+    let best = this.workers[0]!
+    for (const w of this.workers) if (w.pending.size < best.pending.size) best = w
+    const id = this.next++
+    return new Promise((resolve, reject) => {
+      best.pending.set(id, { resolve, reject })
+      if (best.pending.size === 1) best.worker.ref()
+      best.worker.postMessage({ id, sql, parameters })
+    }).finally(() => {
+      if (best.pending.size === 0) best.worker.unref()
+    }) as Promise<unknown[]>
+  }
+
+  async close(): Promise<void> {
+    await Promise.all(this.workers.map((w) => w.worker.terminate()))
+  }
+}
+
+/** A blob comes back from a thread as a plain Uint8Array; the code reads it as a Buffer, as on the main connection. */
+function asBuffers(row: unknown): unknown {
+  if (!row || typeof row !== 'object') return row
+  const r = row as Record<string, unknown>
+  for (const k in r) {
+    const v = r[k]
+    if (v instanceof Uint8Array && !Buffer.isBuffer(v)) r[k] = Buffer.from(v.buffer, v.byteOffset, v.byteLength)
+  }
+  return r
+}
+
+/** One turn at a time on the main connection: a transaction, or a lone write. */
+class Turns {
+  private tail: Promise<void> = Promise.resolve()
+  take(): Promise<() => void> {
+    let release!: () => void
+    const mine = new Promise<void>((r) => (release = r))
+    const before = this.tail
+    this.tail = before.then(() => mine)
+    return before.then(() => release)
+  }
+}
+
+function run(db: DB, query: CompiledQuery): QueryResult<unknown> {
+  const inTransaction = db.inTransaction
+  try {
+    const statement = db.prepare(query.sql)
+    if (statement.reader) return { rows: statement.all(query.parameters) }
+    const { changes, lastInsertRowid } = statement.run(query.parameters)
+    return { rows: [], numAffectedRows: BigInt(changes), insertId: lastInsertRowid != null ? BigInt(lastInsertRowid) : undefined }
+  } catch (e) {
+    // SQLite ended the transaction itself: nothing is left to roll back
+    if (inTransaction && !db.inTransaction) markAsAbortedTransactionErrorOrThrow(e)
+    throw e
+  }
+}
+
+/** What the builder holds for one query or one transaction. */
+class Lease implements DatabaseConnection {
+  /** set while this lease holds the main connection for its transaction */
+  release: (() => void) | null = null
+  constructor(private readonly driver: RoutedSqliteDriver) {}
+
+  async executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
+    const { db, readers, turns } = this.driver
+    if (this.release) return run(db, query) as QueryResult<R>
+    if (readers && SelectQueryNode.is(query.query)) return { rows: (await readers.all(query.sql, query.parameters)) as R[] }
+    // a lone write waits for any transaction running
+    const done = await turns.take()
+    try {
+      return run(db, query) as QueryResult<R>
+    } finally {
+      done()
+    }
+  }
+
+  // eslint-disable-next-line require-yield
+  async *streamQuery<R>(): AsyncIterableIterator<QueryResult<R>> {
+    throw new Error('streaming is not used on SQLite')
+  }
+}
+
+class RoutedSqliteDriver implements Driver {
+  readonly turns = new Turns()
+  readers: ReaderPool | null = null
+
+  constructor(
+    readonly db: DB,
+    private readonly readerCount: number,
+  ) {}
+
+  async init(): Promise<void> {
+    if (this.readerCount > 0) this.readers = new ReaderPool(this.db.name, this.readerCount)
+  }
+  async acquireConnection(): Promise<DatabaseConnection> {
+    return new Lease(this)
+  }
+  async beginTransaction(connection: DatabaseConnection): Promise<void> {
+    const lease = connection as Lease
+    const done = await this.turns.take()
+    try {
+      // IMMEDIATE takes the file's write lock at once: alone among processes too, never failing
+      // to upgrade a read to a write halfway through
+      run(this.db, CompiledQuery.raw('begin immediate'))
+    } catch (e) {
+      done()
+      throw e
+    }
+    lease.release = done
+  }
+  async commitTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw('commit'))
+  }
+  async rollbackTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw('rollback'))
+  }
+  async releaseConnection(connection: DatabaseConnection): Promise<void> {
+    const lease = connection as Lease
+    const done = lease.release
+    lease.release = null
+    done?.()
+  }
+  async destroy(): Promise<void> {
+    await this.readers?.close()
+    this.db.close()
+  }
+}
+
+/** Leases are handed out freely: the driver itself keeps writes and transactions in turn. */
+class RoutedSqliteAdapter extends SqliteAdapter {
+  override get supportsMultipleConnections(): boolean {
+    return true
+  }
+}
+
+/** SQLite with `readers` reader threads (0: every query on the main connection, in turn). */
+export class RoutedSqliteDialect extends SqliteDialect {
+  constructor(
+    private readonly db: DB,
+    private readonly readers: number,
+  ) {
+    super({ database: db })
+  }
+  override createDriver(): Driver {
+    return new RoutedSqliteDriver(this.db, this.readers)
+  }
+  override createAdapter(): DialectAdapter {
+    return new RoutedSqliteAdapter()
+  }
+}
