@@ -8,10 +8,8 @@ import {
   CompiledQuery,
   markAsAbortedTransactionErrorOrThrow,
   SelectQueryNode,
-  SqliteAdapter,
   SqliteDialect,
   type DatabaseConnection,
-  type DialectAdapter,
   type Driver,
   type QueryResult,
 } from 'kysely'
@@ -196,13 +194,6 @@ class RoutedSqliteDriver implements Driver {
   }
 }
 
-/** Leases are handed out freely: the driver itself keeps writes and transactions in turn. */
-class RoutedSqliteAdapter extends SqliteAdapter {
-  override get supportsMultipleConnections(): boolean {
-    return true
-  }
-}
-
 /** SQLite with `readers` reader threads (0: every query on the main connection, in turn). */
 export class RoutedSqliteDialect extends SqliteDialect {
   constructor(
@@ -213,8 +204,5 @@ export class RoutedSqliteDialect extends SqliteDialect {
   }
   override createDriver(): Driver {
     return new RoutedSqliteDriver(this.db, this.readers)
-  }
-  override createAdapter(): DialectAdapter {
-    return new RoutedSqliteAdapter()
   }
 }
