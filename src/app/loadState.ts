@@ -52,3 +52,8 @@ export function createLoad(run: (current: () => boolean) => Promise<boolean>, op
 
 /** true when every outcome is an answer */
 export const allOk = (...outcomes: Array<Outcome<unknown> | { ok: boolean }>): boolean => outcomes.every((o) => o.ok)
+
+/** true for a page's `load` made by createLoad: the host draws its error state */
+export function isLoad(v: unknown): v is Load {
+  return !!v && typeof v === 'object' && typeof (v as Load).retry === 'function' && typeof (v as Load).state?.status === 'string'
+}
