@@ -3,6 +3,7 @@
 // page says so and offers to try again, rather than drawing an account with nothing in it.
 import { reactive } from 'vue'
 import type { Outcome } from './backend'
+import { Code } from './wire'
 
 export type LoadStatus = 'loading' | 'ready' | 'error'
 
@@ -24,7 +25,10 @@ export interface Load {
 }
 
 export interface LoadOptions {
-  /** a load after the first keeps what is shown while it runs (a refresh on show) */
+  /**
+   * a load after a successful one (a refresh on show, a pull-down) keeps what is shown, while
+   * it runs and when it fails: that is the account's real data, and the toast has told of the failure
+   */
   quietReload?: boolean
 }
 
@@ -38,20 +42,26 @@ export function createLoad(run: (current: () => boolean) => Promise<boolean>, op
   let runs = 0
   async function load() {
     const mine = ++runs
-    if (!opts.quietReload || state.status !== 'ready') state.status = 'loading'
+    const keep = !!opts.quietReload && state.status === 'ready'
+    if (!keep) state.status = 'loading'
     let ok = false
     try {
       ok = await run(() => mine === runs)
     } catch {
       ok = false
     }
-    if (mine === runs) state.status = ok ? 'ready' : 'error'
+    if (mine === runs) state.status = ok || keep ? 'ready' : 'error'
   }
   return { state, load, retry: load }
 }
 
-/** true when every outcome is an answer */
-export const allOk = (...outcomes: Array<Outcome<unknown> | { ok: boolean }>): boolean => outcomes.every((o) => o.ok)
+/**
+ * Whether a call counts as loaded: answered, or refused for want of a session (signed out, the
+ * page shows its signed-out face; a lapsed session is sent to login by the client).
+ */
+export function loaded(out: Outcome<unknown>): boolean {
+  return out.ok || out.code === Code.NEED_LOGIN
+}
 
 /** true for a page's `load` made by createLoad: the host draws its error state */
 export function isLoad(v: unknown): v is Load {
