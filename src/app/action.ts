@@ -13,11 +13,18 @@ export interface Action<A extends unknown[]> {
   readonly busy: boolean
 }
 
-export function createAction<A extends unknown[]>(timers: PageTimers, run: (...args: A) => unknown, holdMs = TAP_BURST_MS): Action<A> {
+export interface ActionOptions {
+  /** the action is open: a tap while it is not does nothing and starts no burst */
+  when?: () => boolean
+  holdMs?: number
+}
+
+export function createAction<A extends unknown[]>(timers: PageTimers, run: (...args: A) => unknown, opts: ActionOptions = {}): Action<A> {
+  const holdMs = opts.holdMs ?? TAP_BURST_MS
   const busy = ref(false)
   let held = false
   const act = async (...args: A): Promise<void> => {
-    if (held) return
+    if (held || (opts.when && !opts.when())) return
     held = true
     busy.value = true
     try {

@@ -146,7 +146,12 @@ describe('double taps', () => {
     await topPage(page).getByRole('button', { name: '购买' }).click()
     const go = topPage(page).getByRole('dialog', { name: '请完成拼多多授权' }).getByRole('button', { name: '去授权' })
     await go.waitFor()
-    await doubleTap(page, go)
+    // on a slow network the fresh user record is still on its way when the second tap comes
+    await page.route('**/api/user/getCurrentUser', async (route) => {
+      await new Promise((r) => setTimeout(r, 300))
+      await route.continue()
+    })
+    await doubleTap(page, go, 150)
     await expect.poll(() => topPage(page).getAttribute('data-page'), { timeout: 10000 }).toBe('pages/webView/webView')
     await page.frameLocator('.page-frame[data-page="pages/webView/webView"] iframe').getByRole('button', { name: '确认授权' }).waitFor()
     expect(binds.count()).toBe(1)

@@ -112,14 +112,13 @@ export function create(ctx: PageContext) {
 
   // a sign-in and the status reload after it: the button is shut from the tap until the new status is in
   const sign = createAction(timers, async () => {
-    if (!state.canSign || load.state.status !== 'ready') return
     const res = await backend.ask('client/user/kh/daka', { type: 'qiandao' }, { loadingText: '请求中...' })
     if (!res.ok) return
     // today is done whatever the reload below brings
     state.canSign = false
     void platform.showModal({ title: '提示', content: `签到成功,获得${displayText(res.answer.data)}元`, showCancel: false })
     await loadStatus()
-  })
+  }, { when: () => state.canSign && load.state.status === 'ready' })
 
   const view = computed(() => ({
     button: state.canSign ? TEXTS.sign : TEXTS.done,

@@ -3,6 +3,7 @@
 // account, a balance that does not cover the amount) and never sends a second request while
 // one runs, nor any before the balance is known.
 import { computed, reactive } from 'vue'
+import { createAction } from '../../../app/action'
 import { createLoad } from '../../../app/loadState'
 import type { PageContext } from '../../../app/pageKit'
 import { displayText, fenToYuan, toNumber } from '../../../goods/number'
@@ -100,8 +101,8 @@ export function create(ctx: PageContext) {
     }
   })
 
-  async function withdraw() {
-    if (state.sending || !state.balanceKnown) return
+  // once per tap burst: never a second request while one runs
+  const withdraw = createAction(ctx.timers, async () => {
     if (state.payees.length !== 1) {
       platform.showToast({ title: TEXTS.noPayee, icon: 'error', duration: 2000 })
       return
@@ -129,7 +130,7 @@ export function create(ctx: PageContext) {
     } finally {
       state.sending = false
     }
-  }
+  }, { when: () => state.balanceKnown })
 
   return {
     state,
