@@ -1,15 +1,16 @@
-// A button's action, taken once per tap burst: while a run is under way, and for a short hold
-// after it ends, further taps are dropped. The hold matters because a fast answer can end the
-// run between the two taps of a double tap, before the page it led to has covered the button.
+// A button's action, taken once per tap burst: while a run is under way, and within a short
+// window from the tap that started it, further taps are dropped. The window matters because a
+// fast answer can end the run between the two taps of a double tap, before the page it led to
+// has covered the button; it counts from the tap, so a tap after a long run is taken at once.
 import { ref } from 'vue'
 import type { PageTimers } from './pageKit'
 
-/** how long after a run ends a tap still counts as part of the same burst */
-export const TAP_BURST_MS = 600
+/** how long after the tap that started a run a tap still counts as part of the same burst: a double tap's second tap comes within it */
+export const TAP_BURST_MS = 300
 
 export interface Action<A extends unknown[]> {
   (...args: A): Promise<void>
-  /** a run is under way (the hold after it is not counted): for the view's busy mark */
+  /** a run is under way (the rest of its burst window is not counted): for the view's busy mark */
   readonly busy: boolean
 }
 
@@ -22,16 +23,16 @@ export interface ActionOptions {
 export function createAction<A extends unknown[]>(timers: PageTimers, run: (...args: A) => unknown, opts: ActionOptions = {}): Action<A> {
   const holdMs = opts.holdMs ?? TAP_BURST_MS
   const busy = ref(false)
-  let held = false
+  let inBurst = false
   const act = async (...args: A): Promise<void> => {
-    if (held || (opts.when && !opts.when())) return
-    held = true
+    if (busy.value || inBurst || (opts.when && !opts.when())) return
+    inBurst = true
+    timers.setTimeout(() => (inBurst = false), holdMs)
     busy.value = true
     try {
       await run(...args)
     } finally {
       busy.value = false
-      timers.setTimeout(() => (held = false), holdMs)
     }
   }
   Object.defineProperty(act, 'busy', { get: () => busy.value })
