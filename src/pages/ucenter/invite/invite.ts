@@ -1,6 +1,7 @@
 // My team: the inviter ("我的师傅") or the form to bind one by code, the user's own code with
 // copy, and the users they invited. The page loads once per opening; only "绑定" changes it.
 import { reactive } from 'vue'
+import { createAction } from '../../../app/action'
 import { createLoad } from '../../../app/loadState'
 import type { PageContext } from '../../../app/pageKit'
 
@@ -99,8 +100,8 @@ export function create(ctx: PageContext) {
     return record && invited
   })
 
-  async function bind() {
-    if (state.binding) return
+  // once per tap burst
+  const bind = createAction(ctx.timers, async () => {
     state.binding = true
     try {
       // the code goes as typed: the server decides what is a valid inviter
@@ -111,7 +112,7 @@ export function create(ctx: PageContext) {
     } finally {
       state.binding = false
     }
-  }
+  })
 
   async function copyCode() {
     const code = typeof state.userInfo.my_invite_code === 'string' ? state.userInfo.my_invite_code : ''

@@ -1,6 +1,7 @@
 // The payee account form. Money follows this account, so a change needs a code sent to the
 // user's bound number (the server checks it); the form sends one request at a time.
 import { computed, reactive } from 'vue'
+import { createAction } from '../../../app/action'
 import { createLoad } from '../../../app/loadState'
 import type { PageContext } from '../../../app/pageKit'
 import type { UserRecord } from '../../../app/session'
@@ -111,8 +112,8 @@ export function create(ctx: PageContext) {
     }
   }
 
-  async function submit() {
-    if (state.submitting) return
+  // once per tap burst: a fast answer must not let the second tap of a double tap add the account twice
+  const submit = createAction(timers, async () => {
     if (!checkAll()) return
     state.submitting = true
     try {
@@ -128,7 +129,7 @@ export function create(ctx: PageContext) {
     } finally {
       state.submitting = false
     }
-  }
+  })
 
   // the account to edit: one that cannot be had is the error state, never a blank form to save over it
   const load = createLoad(async () => {

@@ -99,6 +99,8 @@ describe('payee form', () => {
     const taps = [vm.submit(), vm.submit(), vm.submit()]
     slow.release()
     await Promise.all(taps)
+    // the second tap of a double tap that comes after a fast answer
+    await vm.submit()
     expect(transport.bodies('client/user/kh/addPay')).toEqual([{ pay_type: 'ali_pay', pay_name: '王小二', pay_zhanghao: 'a@b', code: '1234' }])
     expect(nav.last()).toMatchObject({ kind: 'navigateBack', delta: 1 })
     expect(platform.toasts.at(-1)?.title).toBe('添加成功')
