@@ -3,6 +3,7 @@ import { MemoryPlatform } from '../platform/memory'
 import { createAppObject } from './appObject'
 import { createRuntime } from './runtime'
 import type { PageModule } from './navigator'
+import type { PageFailedVM } from './pageFailed'
 import { PAGES, TAB_PAGES, ERROR_PAGE, findPage } from './registry'
 import { anyPath, scriptedTransport } from '../../test/app'
 import { buildUrl, parseAddress, resolvePath } from './url'
@@ -114,6 +115,37 @@ describe('navigator', () => {
     expect(paths()).toEqual([ERROR_PAGE])
     await rt.nav.back()
     expect(paths()).toEqual(['pages/ucenter/index'])
+  })
+
+  it.each([
+    ['a pushed page', '/pages/news/news?x=1', ['pages/index/index', 'pages/news/news']],
+    ['a tab page', '/pages/goods/hotSale', ['pages/goods/hotSale']],
+  ])('%s whose code cannot be fetched says so and opens for real on retry', async (_n, url, after) => {
+    const life: string[] = []
+    let fail = true
+    const loader = (path: string): Promise<PageModule> =>
+      path !== 'pages/index/index' && fail
+        ? Promise.reject(new Error('Failed to fetch dynamically imported module'))
+        : Promise.resolve({ create: () => ({ onLoad: (q) => life.push(`load ${path} ${JSON.stringify(q)}`) }) })
+    const rt = createRuntime({ platform: new MemoryPlatform(), transport: scriptedTransport(), loader, autoReady: true })
+    await rt.nav.open('/pages/index/index', '', 'reLaunch')
+    await rt.nav.open(url)
+    const { path, query } = parseAddress(url)
+    // the address is the page's, what shows is the stand-in with a way back
+    expect(rt.nav.top()).toMatchObject({ path, query, failed: true })
+    expect(rt.nav.top()!.entry.window).toEqual({})
+    expect(rt.nav.stack).toHaveLength(2)
+    const stand = rt.nav.top()!.vm as unknown as PageFailedVM
+    expect(stand.state.title).toBe('页面加载失败')
+    // still out: the stand-in stays, a fresh one
+    await stand.retry()
+    expect(rt.nav.top()).toMatchObject({ path, failed: true })
+    expect(rt.nav.stack).toHaveLength(2)
+    fail = false
+    await (rt.nav.top()!.vm as unknown as PageFailedVM).retry()
+    expect(rt.nav.stack.map((p) => p.path)).toEqual(after)
+    expect(rt.nav.top()!.failed).toBeUndefined()
+    expect(life.filter((l) => !l.startsWith('load pages/index/index'))).toEqual([`load ${path} ${JSON.stringify(query)}`])
   })
 
   it('takes the configured error page', async () => {

@@ -5,6 +5,7 @@ import type { Platform } from '../platform/types'
 import type { AppObject } from './appObject'
 import type { BackendClient } from './backend'
 import { createTimers, type PageContext, type PageFactory, type PageNav, type PageVM } from './pageKit'
+import { createPageFailed } from './pageFailed'
 import { ENTRY_PAGE, ERROR_ENTRY, LOGIN_PAGE, findPage, isTabPage, type PageEntry } from './registry'
 import type { Session } from './session'
 import { buildUrl, parseAddress, type Query } from './url'
@@ -27,6 +28,11 @@ export interface PageInstance {
   shown: boolean
   /** a lone page's way back: the tab it replaced */
   backTo?: string
+  /**
+   * the page's code could not be fetched: the instance holds the page's address, and in place of
+   * its view model one that says so and opens the address again
+   */
+  failed?: boolean
 }
 
 export interface NavigatorOptions {
@@ -125,7 +131,14 @@ export class Navigator {
   private async build(path: string, query: Query): Promise<PageInstance | null> {
     const entry = findPage(path) ?? (path === this.errorPage() ? { ...ERROR_ENTRY, path } : undefined)
     if (!entry) return null
-    const mod = await this.opts.loader(path)
+    let mod: PageModule | undefined
+    try {
+      mod = await this.opts.loader(path)
+    } catch (e) {
+      // the code did not arrive (the network, a build replaced under us): a page that says so
+      this.opts.platform.log('page code failed', path, String(e))
+      return this.failedPage(entry, path, query)
+    }
     if (!mod) return null
     const id = this.nextId++
     const timers = createTimers()
@@ -139,6 +152,25 @@ export class Navigator {
     }
     const vm = mod.create(ctx)
     return { id, path, query, entry, vm: markRaw(vm) as PageVM, ctx, shown: false }
+  }
+
+  /** The stand-in for a page whose code could not be fetched; its retry opens the address in its place. */
+  private failedPage(entry: PageEntry, path: string, query: Query): PageInstance {
+    const timers = createTimers()
+    const ctx: PageContext = {
+      platform: this.opts.platform,
+      backend: this.opts.backend,
+      app: this.opts.app,
+      session: this.opts.session,
+      timers,
+      nav: this.pageNav(path),
+    }
+    const url = buildUrl(path, query)
+    // a tab page is switched to again, which closes the stand-in; any other takes its place
+    const vm = createPageFailed(() => this.open(url, '', isTabPage(path) ? 'switchTab' : 'redirect'))
+    // the stand-in draws the host's title bar, so there is always a way back
+    const shown = { ...entry, window: {} }
+    return { id: this.nextId++, path, query, entry: shown, vm: markRaw(vm) as PageVM, ctx, shown: false, failed: true }
   }
 
   private pageNav(path: string): PageNav {
@@ -216,6 +248,8 @@ export class Navigator {
     if (!inst) {
       const built = await this.build(path, {})
       if (!built) return this.notFound()
+      // a stand-in is no tab instance: it lies over the page below until its retry switches again
+      if (built.failed) return this.pushFailed(built)
       inst = built
       this.tabs.set(path, inst)
     }
@@ -229,6 +263,16 @@ export class Navigator {
     this.stack.push(inst)
     if (created) this.firstShow(inst)
     else this.show(inst)
+    this.emit()
+  }
+
+  private pushFailed(inst: PageInstance) {
+    // a retry that failed again takes the place of the stand-in it came from
+    const prev = this.top()
+    if (prev?.failed) this.unload(this.stack.pop()!)
+    else this.hide(prev)
+    this.stack.push(inst)
+    this.firstShow(inst)
     this.emit()
   }
 

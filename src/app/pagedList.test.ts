@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { createPagedList } from './pagedList'
 
 describe('paged list', () => {
-  it('keeps one request in flight, returns to idle after a failure and ends on a short page', async () => {
+  it('keeps one request in flight, holds a failure as an error until the retry and ends on a short page', async () => {
     const pages: Array<number> = []
     let fail = true
     const list = createPagedList<number>({
@@ -15,9 +15,11 @@ describe('paged list', () => {
     })
     await Promise.all([list.loadMore(), list.loadMore()])
     expect(pages).toEqual([1])
-    expect(list.state.status).toBe('idle')
+    expect(list.state.status).toBe('error')
+    expect(list.state.rows).toEqual([])
     fail = false
-    await list.loadMore()
+    // the retry asks for the page that failed
+    await list.retry()
     await list.loadMore()
     expect(list.state.rows).toEqual([1, 2, 3])
     expect(list.state.status).toBe('done')

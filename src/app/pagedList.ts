@@ -1,9 +1,10 @@
-// A paged list as one word of state: 'idle' | 'loading' | 'done'.
-// A failed page returns the list to 'idle' so it can load again; only one
-// request is ever in flight.
+// A paged list as one word of state: 'idle' | 'loading' | 'done' | 'error'.
+// A failed page leaves the list in 'error': the view says so with a retry instead of an empty
+// list, and the next load (the retry) asks for the same page again, so the list never locks.
+// Only one request is ever in flight.
 import { reactive } from 'vue'
 
-export type ListStatus = 'idle' | 'loading' | 'done'
+export type ListStatus = 'idle' | 'loading' | 'done' | 'error'
 
 export interface PageResult<T> {
   rows: T[]
@@ -23,6 +24,8 @@ export interface PagedList<T> {
   state: { rows: T[]; page: number; status: ListStatus; loadedOnce: boolean }
   /** loads the next page unless one is loading or the list has ended; resolves when it is done */
   loadMore(): Promise<void>
+  /** the error state's button: asks for the page that failed again */
+  retry(): Promise<void>
   /** forgets everything and loads the first page again */
   reload(): Promise<void>
   /** forgets everything without loading */
@@ -49,7 +52,7 @@ export function createPagedList<T>(opts: PagedListOptions<T>): PagedList<T> {
     if (gen !== generation) return
     state.loadedOnce = true
     if (!res) {
-      state.status = 'idle'
+      state.status = 'error'
       return
     }
     ;(state.rows as T[]).push(...res.rows)
@@ -69,6 +72,7 @@ export function createPagedList<T>(opts: PagedListOptions<T>): PagedList<T> {
   return {
     state: state as PagedList<T>['state'],
     loadMore,
+    retry: loadMore,
     reset,
     reload() {
       reset()

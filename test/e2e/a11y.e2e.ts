@@ -1,10 +1,11 @@
-// axe-core on every registered page of the app, opened with a seeded record, and on the popups a new user
-// meets: no serious or critical violation anywhere.
+// axe-core on every registered page of the app, opened with a seeded record, in every state a person meets
+// it: signed in, signed out, with empty lists, with the server gone, with its dialogs and sheets open. No
+// serious or critical violation anywhere.
 import AxeBuilder from '@axe-core/playwright'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import { ERROR_PAGE, PAGES } from '../../src/app/registry'
-import { baseUrl, callFn, launch, phone, signIn, topPage } from './browser'
+import { baseUrl, callFn, detailUrl, launch, phone, signIn, topPage } from './browser'
 
 let browser: Browser
 beforeAll(async () => {
@@ -26,6 +27,53 @@ async function violations(page: Page): Promise<string[]> {
     .flatMap((v) => v.nodes.map((n) => `${v.id}: ${n.target.join(' ')}`))
 }
 
+
+/** Opens each page afresh and collects its violations once it has settled; `ready` waits for the state under test. */
+async function walk(page: Page, base: string, paths: readonly string[], ready?: (path: string) => Promise<void>): Promise<Record<string, string[]>> {
+  const found: Record<string, string[]> = {}
+  for (const path of paths) {
+    await page.goto(`${base}/#/${path}`)
+    await page.reload()
+    await page.waitForLoadState('networkidle')
+    await expect.poll(() => topPage(page).getAttribute('data-page'), { timeout: 10000 }).toBe(path.split('?')[0])
+    if (ready) await ready(path)
+    // a toast or a popup has faded in: half-drawn words would read as pale ones
+    await page.waitForTimeout(400)
+    const bad = await violations(page)
+    if (bad.length) found[path] = bad
+  }
+  return found
+}
+
+/** The pages that hold a list, as a new user with no records sees them. */
+const LIST_PAGES = [
+  'pages/ucenter/mytask/mytask',
+  'pages/ucenter/score-record/score-record',
+  'pages/ucenter/order/order',
+  'pages/ucenter/order/profit_recode',
+  'pages/ucenter/order/order_reckon',
+  'pages/ucenter/collection/collection',
+  'pages/ucenter/invite/invite',
+  'pages/ucenter/pay_info/pay_info',
+] as const
+
+/** The pages that show an error state when the server is gone. */
+const DATA_PAGES = [
+  ...LIST_PAGES,
+  'pages/ucenter/tixian/tixian',
+  'pages/ucenter/daka/daka',
+  'pages/ucenter/order/order_statistics',
+  'pages/ucenter/invite/vip',
+  'pages/ucenter/yield/yield',
+  'pages/ucenter/complaint/help',
+  'pages/ucenter/index',
+  'pages/ucenter/index2back',
+  'pages/news/news',
+  'pages/goods/hotSale',
+  'pages/catalogue/specialOffer',
+  'pages/catalogue/specialBaby',
+  'pages/search/searchResult?searchText=' + encodeURIComponent('连衣裙'),
+] as const
 
 describe('accessibility', () => {
   it('every registered page that opens passes axe-core', async () => {
@@ -111,6 +159,96 @@ describe('accessibility', () => {
     await topPage(page).getByRole('button', { name: '分享', exact: true }).click()
     await expect.poll(() => page.getByTestId('poster').getAttribute('src'), { timeout: 10000 }).toMatch(/^(blob:|data:)/)
     await check('share sheet')
+    expect(found).toEqual({})
+  }, 120_000)
+
+  it('every page passes axe-core signed out', async () => {
+    const base = baseUrl()
+    const { page } = await phone(browser, base)
+    const paths = PAGES.map((p) => p.path).filter((p) => !['pages/goods/goodsDetail', 'pages/webView/webView', 'upgrade/upgrade-popup'].includes(p))
+    // a page that needs a session may hand over to the login page: that is checked as it shows
+    const found: Record<string, string[]> = {}
+    for (const path of paths) {
+      await page.goto(`${base}/#/${path}`)
+      await page.reload()
+      await page.waitForLoadState('networkidle')
+      await page.waitForTimeout(400)
+      const bad = await violations(page)
+      if (bad.length) found[path] = bad
+    }
+    expect(found).toEqual({})
+  }, 180_000)
+
+  it('empty lists are no feeds and pass axe-core', async () => {
+    const base = baseUrl()
+    const { page } = await phone(browser, base)
+    await fetch(base + '/api/user/loginByPassword', {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ type: 'register', username: 'a11y_empty_1', password: 'empty123' }),
+    })
+    await signIn(page, base, 'a11y_empty_1', 'empty123')
+    const found = await walk(page, base, LIST_PAGES, async () => {
+      // the empty state is up: nothing is loading any more
+      await expect.poll(() => topPage(page).locator('[aria-busy="true"], .van-loading').count(), { timeout: 10000 }).toBe(0)
+    })
+    expect(found).toEqual({})
+    for (const path of LIST_PAGES) {
+      await page.goto(`${base}/#/${path}`)
+      await page.reload()
+      await page.waitForLoadState('networkidle')
+      expect(await topPage(page).getByRole('feed').count(), path).toBe(0)
+    }
+  }, 120_000)
+
+  it('the error state of every page that loads data passes axe-core', async () => {
+    const base = baseUrl()
+    const { page } = await phone(browser, base)
+    await signIn(page, base)
+    await page.route('**/api/**', (route) => route.abort('connectionrefused'))
+    const found = await walk(page, base, DATA_PAGES, async (path) => {
+      await topPage(page).getByTestId('load-failed').first().waitFor({ state: 'visible', timeout: 15000 }).catch(() => {
+        throw new Error('no error state on ' + path)
+      })
+    })
+    expect(found).toEqual({})
+  }, 180_000)
+
+  it('dialogs and sheets open pass axe-core: authorisation, statistics period, yield explanation', async () => {
+    const base = baseUrl()
+    const { page } = await phone(browser, base)
+    await fetch(base + '/api/user/loginByPassword', {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ type: 'register', username: 'a11y_dialog_1', password: 'dialog123' }),
+    })
+    await signIn(page, base, 'a11y_dialog_1', 'dialog123')
+    const found: Record<string, string[]> = {}
+    const check = async (name: string) => {
+      await page.waitForTimeout(500)
+      const bad = await violations(page)
+      if (bad.length) found[name] = bad
+    }
+
+    const pdd = (await callFn(base, 'client/pdd.pub_getGoodList', { pageNo: 1, pageSize: 2 })).rows[0]
+    await page.goto(detailUrl(base, pdd))
+    await page.reload()
+    await topPage(page).getByRole('button', { name: '购买' }).click()
+    await topPage(page).getByRole('dialog', { name: '请完成拼多多授权' }).waitFor()
+    await check('authorisation dialog')
+
+    await page.goto(`${base}/#/pages/ucenter/order/order_statistics`)
+    await page.reload()
+    await topPage(page).locator('button.stats__period').click()
+    await page.locator('.van-popup:visible').first().waitFor()
+    await check('statistics period picker')
+
+    await signIn(page, base)
+    await page.goto(`${base}/#/pages/ucenter/yield/yield`)
+    await page.reload()
+    await topPage(page).locator('button.dim').first().click()
+    await page.locator('.van-popup:visible').first().waitFor()
+    await check('yield explanation')
     expect(found).toEqual({})
   }, 120_000)
 })

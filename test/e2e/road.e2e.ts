@@ -82,7 +82,7 @@ describe('from the clipboard to an order of ones own', () => {
 })
 
 describe('Pinduoduo binding through the in-app web page', () => {
-  it('binds on the page the backend serves, then "去授权" finds the binding and the goods open in Pinduoduo', async () => {
+  it('binds on the page the backend serves; back on the detail page the dialog closes and "购买" opens the goods in Pinduoduo', async () => {
     const base = baseUrl()
     const { page } = await phone(browser, base)
     await fetch(base + '/api/user/loginByPassword', {
@@ -105,9 +105,12 @@ describe('Pinduoduo binding through the in-app web page', () => {
     await expect.poll(() => topPage(page).locator('.title-text').innerText()).toBe('拼多多授权')
     await topPage(page).getByRole('button', { name: '返回' }).click()
 
-    await topPage(page).getByRole('dialog', { name: '请完成拼多多授权' }).getByRole('button', { name: '去授权' }).click()
+    // back on the detail page the binding is seen: the dialog has done its work and "购买" goes on
     await expect.poll(() => page.locator('.van-toast').innerText(), { timeout: 5000 }).toBe('授权成功')
+    await expect.poll(() => topPage(page).getByRole('dialog', { name: '请完成拼多多授权' }).count(), { timeout: 5000 }).toBe(0)
+    await topPage(page).getByRole('button', { name: '购买' }).click()
     await expect.poll(async () => (await deviceLog(page)).some((l) => l.startsWith('打开App 拼多多: /demo/pdd/item?t=')), { timeout: 5000 }).toBe(true)
+    expect(await topPage(page).getByRole('dialog', { name: '请完成拼多多授权' }).count()).toBe(0)
     const cached = await page.evaluate((key) => JSON.parse(localStorage.getItem(key)!), STORED.user)
     expect(cached.pdd_bing).toBe(1)
   })

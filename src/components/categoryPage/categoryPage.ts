@@ -50,6 +50,8 @@ export function createCategoryPage(ctx: PageContext, inputs: CategoryPageInputs)
     refreshing: true,
     /** the view's scroll offset, kept while the tab renders nothing */
     scrollTop: 0,
+    /** the last page could not be had: the feed shows its error state, whose retry asks for it again */
+    failed: false,
   })
   // bumps on clear and on a refresh, so an answer for rows that were freed or
   // replaced meanwhile is dropped
@@ -87,6 +89,7 @@ export function createCategoryPage(ctx: PageContext, inputs: CategoryPageInputs)
       : { pageNo: page, pageSize: TAB_FEED_PAGE_SIZE, keyWords: inputs.catname }
     const res = await ctx.backend.ask(path, data, { loadingText: '请求中...' })
     if (res.ok && gen === generation) apply(res.answer, material, page)
+    if (gen === generation) state.failed = !res.ok
     if (refreshPending) {
       refreshPending = false
       state.status = 'idle'
@@ -129,6 +132,7 @@ export function createCategoryPage(ctx: PageContext, inputs: CategoryPageInputs)
     state.currentPage = 1
     state.canloadmore = false
     state.scrollTop = 0
+    state.failed = false
   }
 
   function openGoods(record: GoodsRecord) {

@@ -65,6 +65,7 @@ describe('hot list', () => {
     await list.firstLoad
     expect(platform.lastToast()).toBe('网络繁忙')
     expect(list.moreFlag.value).toBe(true)
+    expect(list.footer.value).toBe('error')
     fail = false
     list.onScrollToLower()
     await vi.runAllTimersAsync()

@@ -27,7 +27,7 @@ export function createGoodsListPage(ctx: PageContext, inputs: GoodsListPageInput
 
   // the list's one word of state carries the more-pages flag: 'idle' = another page
   // may be asked for, 'loading' = a request is in flight (flag cleared before asking),
-  // 'done' = the list has ended; a failed call returns to 'idle', so it never locks
+  // 'done' = the list has ended, 'error' = a page failed and its retry asks for it again
   const list = createPagedList<GoodsRecord>({
     pageSize: HOT_LIST_PAGE_SIZE,
     async fetch(page) {
@@ -44,8 +44,11 @@ export function createGoodsListPage(ctx: PageContext, inputs: GoodsListPageInput
     },
   })
 
-  const moreFlag = computed(() => list.state.status === 'idle' && list.state.loadedOnce)
-  const footer = computed<'loading' | 'normal'>(() => (list.state.status === 'done' ? 'normal' : 'loading'))
+  // a failed page is asked again by a scroll to the end as well as by the footer's retry
+  const moreFlag = computed(() => (list.state.status === 'idle' || list.state.status === 'error') && list.state.loadedOnce)
+  const footer = computed<'loading' | 'normal' | 'error'>(() =>
+    list.state.status === 'done' ? 'normal' : list.state.status === 'error' ? 'error' : 'loading',
+  )
 
   /** the first page, at creation */
   const firstLoad = list.loadMore()
@@ -68,6 +71,7 @@ export function createGoodsListPage(ctx: PageContext, inputs: GoodsListPageInput
     firstLoad,
     onScrollToLower,
     openGoods,
+    retry: () => list.retry(),
   }
 }
 

@@ -89,6 +89,8 @@ export interface HotSaleListState {
   refreshing: boolean
   /** the refresh indicator */
   refresher: boolean
+  /** the last request failed: the list shows its error state, whose retry asks again */
+  failed: boolean
 }
 
 export interface HotSaleListOptions {
@@ -112,6 +114,7 @@ export function createHotSaleList(ctx: PageContext, opts: HotSaleListOptions) {
     refreshing: false,
     // on from creation until the first answer has settled
     refresher: true,
+    failed: false,
   })
   // bumps when the list is cleared, so an answer for the forgotten rows is dropped
   let generation = 0
@@ -161,6 +164,7 @@ export function createHotSaleList(ctx: PageContext, opts: HotSaleListOptions) {
     const { path, data } = hotSaleRequest(state.source, pageNo)
     const res = await ctx.backend.ask(path, data, { loadingText: LOADING_TEXT })
     if (gen !== generation) return
+    state.failed = !res.ok
     if (res.ok) {
       onAnswer(res.answer, pageNo)
       ctx.timers.setTimeout(() => {
@@ -193,6 +197,7 @@ export function createHotSaleList(ctx: PageContext, opts: HotSaleListOptions) {
       generation++
       state.goodsList = []
       state.hotList = [null, null, null]
+      state.failed = false
       state.currentPage = 1
       state.canloadmore = false
       state.loading = false

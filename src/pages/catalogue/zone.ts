@@ -46,9 +46,12 @@ export function zoneView(ctx: PageContext, list: PagedList<GoodsRecord>, card: (
     cards: list.state.rows.map((record) => ({ record, card: card(record) })),
     loading: list.state.status === 'loading',
     ended: list.state.status === 'done',
+    /** a page could not be had: said with a retry */
+    failed: list.state.status === 'error',
   }))
   return {
     view,
+    retry: () => list.retry(),
     onReachBottom() {
       if (loadMoreOn()) void list.loadMore()
     },

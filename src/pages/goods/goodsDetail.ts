@@ -243,6 +243,9 @@ export function create(ctx: PageContext) {
     purchase,
     share,
     onLoad,
+    onShow() {
+      void purchase.bindingSeen()
+    },
     onPageScroll,
     onSwiperChange,
     toggleCollect,

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { testContext, type Handler } from '../../../test/app'
 import type { GoodsRecord } from '../../goods'
 import { PLATFORMS } from '../../goods/platform'
+import { TAP_BURST_MS } from '../../app/action'
 import type { AlibcPlugin, AlibcResult } from '../../platform/types'
 import {
   createPurchase,
@@ -357,6 +358,8 @@ describe('"去授权" for Taobao', () => {
     const ask = platform.showModal.bind(platform)
     platform.showModal = (o) => ((shownDuringQuestion = flow.state.modal.show), ask(o))
     platform.script.modalAnswers.push(false)
+    // a second tap, after the first tap's burst
+    await vi.advanceTimersByTimeAsync(TAP_BURST_MS)
     await flow.authorise()
     expect(platform.modals.map((m) => m.content)).toEqual([PLATFORMS[1].purchase.noAppQuestion])
     expect(shownDuringQuestion).toBe(false)
@@ -444,6 +447,46 @@ describe('"去授权" for Pinduoduo', () => {
     flow.closeModal()
     expect(await flow.link(pdd)).toBe(pddLinkAnswer.mobileUrl)
     expect(flow.state.modal.show).toBe(false)
+  })
+
+  it('a double tap sends one binding request and opens one binding page, also when the first tap ends in between', async () => {
+    const { flow, transport, nav } = setup({ user: {}, handlers: pid({ bing: 0, mobile_url: 'https://p.pinduoduo.com/bind' }) })
+    await flow.buy(pdd)
+    // the second tap while the first runs, and the next right after it has ended
+    await Promise.all([flow.authorise(), flow.authorise()])
+    await vi.advanceTimersByTimeAsync(100)
+    await flow.authorise()
+    expect(transport.bodies('client/pdd.pidGenerate')).toHaveLength(1)
+    expect(nav.records.filter((r) => r.path === 'pages/webView/webView')).toHaveLength(1)
+    expect(flow.authorise.busy).toBe(false)
+  })
+
+  it.each([
+    ['went through', 1, false, 1],
+    ['did not go through', null, true, 0],
+  ])('back from the binding page that %s: the modal closes only once the fresh record is bound', async (_n, bound, open, links) => {
+    let bing: number | null = null
+    const { flow, transport, session } = setup({
+      user: {},
+      handlers: { ...pid({ bing: 0, mobile_url: 'https://p.pinduoduo.com/bind' }), 'user/getCurrentUser': () => ({ code: 0, userInfo: { username: 'u', pdd_bing: bing } }) },
+    })
+    await flow.buy(pdd)
+    await flow.authorise()
+    bing = bound
+    await flow.bindingSeen()
+    expect(flow.state.modal.show).toBe(open)
+    // "购买" again: bound, it goes on to the link instead of asking once more
+    await vi.advanceTimersByTimeAsync(TAP_BURST_MS)
+    if (!open) {
+      expect(session.read().pdd_bing).toBe(1)
+      await flow.buy(pdd)
+      expect(flow.state.modal.show).toBe(false)
+    }
+    expect(transport.bodies('client/pdd.generateUrl')).toHaveLength(links)
+    // a later show without a binding page asks nothing
+    const asked = transport.bodies('user/getCurrentUser').length
+    await flow.bindingSeen()
+    expect(transport.bodies('user/getCurrentUser')).toHaveLength(asked)
   })
 
   it('a failed current-user fetch leaves the cache and asks nothing more', async () => {

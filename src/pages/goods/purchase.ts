@@ -5,6 +5,7 @@
 // `getPurchaseLink` for the link.
 import { reactive } from 'vue'
 import type { AnswerOf, FnPath, RequestOf } from '../../app/backend'
+import { createAction } from '../../app/action'
 import type { PageContext } from '../../app/pageKit'
 import { webAddress } from '../../app/safeUrl'
 import { buildUrl } from '../../app/url'
@@ -231,6 +232,8 @@ export function createPurchase(ctx: PageContext, hooks: PurchaseHooks = {}) {
   })
   // the record the modal was opened for; "去授权" works on it
   let current: GoodsRecord | null = null
+  // the binding page was opened: back on the detail page, the user record tells whether it went through
+  let bindingOpened = false
 
   function showFailure() {
     state.modal.title = TEXTS.failedTitle
@@ -397,12 +400,32 @@ export function createPurchase(ctx: PageContext, hooks: PurchaseHooks = {}) {
       ctx.platform.showToast({ title: TEXTS.pddGranted, icon: 'none' })
       next.push(resume(record, 2))
     }
-    if (!isMissing(d.mobile_url)) ctx.nav.navigateTo(buildUrl(WEB_VIEW_PAGE, { url: d.mobile_url }))
+    if (!isMissing(d.mobile_url)) {
+      bindingOpened = true
+      ctx.nav.navigateTo(buildUrl(WEB_VIEW_PAGE, { url: d.mobile_url }))
+    }
     await Promise.all(next)
   }
 
-  /** The modal's "去授权". The modal stays open on these paths; its close button hides it. */
-  async function authorise(): Promise<void> {
+  /**
+   * Back from the binding page: the fresh user record (kept for the next "购买") says whether the
+   * binding went through; if it did, the modal has done its work and closes.
+   */
+  async function bindingSeen(): Promise<void> {
+    if (!bindingOpened) return
+    bindingOpened = false
+    const record = current
+    const code = record ? pageTypeOf(record) : null
+    const field = code === null ? null : PLATFORMS[code].purchase.authField
+    if (code === null || field === null || !state.modal.show) return
+    const user = await currentUser()
+    if (!user || isMissing(user[field])) return
+    closeModal()
+    ctx.platform.showToast({ title: STEPS[code].granted, icon: 'none' })
+  }
+
+  /** The modal's "去授权", once per tap burst. The modal stays open on these paths; its close button hides it. */
+  const authorise = createAction(ctx.timers, async (): Promise<void> => {
     const record = current
     const code = record ? pageTypeOf(record) : null
     const field = code === null ? null : PLATFORMS[code].purchase.authField
@@ -417,9 +440,9 @@ export function createPurchase(ctx: PageContext, hooks: PurchaseHooks = {}) {
     } else {
       await pddBind(record, user)
     }
-  }
+  })
 
-  const flow = { state, buy, link, authorise, closeModal, openGoods }
+  const flow = { state, buy, link, authorise, closeModal, openGoods, bindingSeen }
   flows.set(ctx, flow)
   return flow
 }

@@ -1,5 +1,6 @@
 // Site news: the operators' notices, read from the collection on load and on each pull-down.
 import { reactive } from 'vue'
+import { createLoad } from '../../app/loadState'
 import type { PageContext } from '../../app/pageKit'
 import { displayText } from '../../goods/number'
 
@@ -28,7 +29,7 @@ export function create(ctx: PageContext) {
     result: '' as '' | 'success' | 'fail',
   })
 
-  async function read(): Promise<void> {
+  async function read(): Promise<boolean> {
     let res: Awaited<ReturnType<typeof ctx.backend.readCollection>>
     try {
       res = await ctx.backend.readCollection('kx-notice')
@@ -41,16 +42,20 @@ export function create(ctx: PageContext) {
     } else {
       state.result = 'fail'
     }
+    return res.code === 0
   }
+  // the read reports nothing itself: a failed first read is the error state, never "no notices"
+  const load = createLoad(read, { quietReload: true })
 
   return {
     state,
+    load,
     onLoad() {
-      void read()
+      void load.load()
     },
     async refresh() {
       state.refreshing = true
-      await read()
+      await load.load()
       ctx.timers.setTimeout(() => {
         state.refreshing = false
       }, CLOSE_DELAY_MS)

@@ -97,6 +97,8 @@ export interface SearchState extends SearchFilters {
   loading: boolean
   /** the current search has had an answer (the empty-list placeholder waits for one) */
   answered: boolean
+  /** the last page asked for could not be had: the error state, whose retry asks for it again */
+  failed: boolean
 }
 
 // Composables
@@ -122,6 +124,7 @@ export function create(ctx: PageContext) {
     showShareTips: false,
     loading: false,
     answered: false,
+    failed: false,
   })
 
   // bumps on every start-over; an answer carries the number it was asked under
@@ -144,9 +147,12 @@ export function create(ctx: PageContext) {
     filters: computed(() => filtersOf(state.storeCurrent).map((f) => ({ ...f, on: state[f.key] }))),
     showClear: computed(() => state.searchText !== ''),
     /** the search was answered and found nothing: the placeholder shows, no footer */
-    noHits: computed(() => state.answered && !state.loading && state.goodsList.length === 0),
+    noHits: computed(() => state.answered && !state.loading && !state.failed && state.goodsList.length === 0),
+    failed: computed(() => state.failed && !state.loading),
     /** what the footer shows: the loading look, the end text once something was found, or nothing */
-    footer: computed<'loading' | 'end' | 'none'>(() => (state.loading || state.footer === 'loading' ? 'loading' : state.goodsList.length > 0 ? 'end' : 'none')),
+    footer: computed<'loading' | 'end' | 'none'>(() =>
+      state.loading ? 'loading' : state.failed ? 'none' : state.footer === 'loading' ? 'loading' : state.goodsList.length > 0 ? 'end' : 'none',
+    ),
   })
 
   function startOver() {
@@ -155,6 +161,7 @@ export function create(ctx: PageContext) {
     state.goodsList = []
     state.loading = false
     state.answered = false
+    state.failed = false
     // the Vipshop token pages one result list; a new search must not carry the old one
     state.wphPageOffset = 0
   }
@@ -179,9 +186,11 @@ export function create(ctx: PageContext) {
       selfsupport: state.selfsupport,
     })
     return ctx.backend
-      .call(SEARCH_FUNCTIONS[store], data, undefined, (res) => {
+      .ask(SEARCH_FUNCTIONS[store], data)
+      .then((out) => {
         if (gen !== generation) return
-        onAnswer(store, res)
+        state.failed = !out.ok
+        if (out.ok) onAnswer(store, out.answer)
       })
       .finally(() => {
         if (gen === generation) state.loading = false
@@ -299,6 +308,10 @@ export function create(ctx: PageContext) {
     },
     back() {
       ctx.nav.navigateBack()
+    },
+    /** the error state's button: the page that failed, asked again */
+    retry(): Promise<void> {
+      return state.loading ? Promise.resolve() : fetch()
     },
     search,
     sortBy,

@@ -88,6 +88,7 @@ export function create(ctx: PageContext) {
   return {
     state,
     shown: user.shown,
+    load: user.load,
     view,
     onLoad() {
       // these run whether or not anyone is signed in

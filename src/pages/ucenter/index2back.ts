@@ -41,6 +41,7 @@ export function create(ctx: PageContext) {
   return {
     state,
     shown: user.shown,
+    load: user.load,
     view,
     onLoad() {
       void user.fetchUser()

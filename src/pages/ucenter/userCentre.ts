@@ -1,6 +1,7 @@
 // What both user-centre layouts share: the shown record, the session check on
 // every show, and the settings rule of the header.
 import { reactive } from 'vue'
+import { createLoad } from '../../app/loadState'
 import type { PageContext } from '../../app/pageKit'
 import { LOGIN_PAGE } from '../../app/registry'
 import { isEmptyRecord, type UserRecord } from '../../app/session'
@@ -27,12 +28,17 @@ export function useShownUser(ctx: PageContext) {
 
   let inFlight: Promise<void> | null = null
 
+  // signed in, a record that cannot be had is the error state, not "立即登录" over zeros; signed
+  // out (or once the server has refused the session) the signed-out face is the right one
+  const load = createLoad(async () => {
+    const res = await backend.user('getCurrentUser', {})
+    if (res && res.userInfo && typeof res.userInfo === 'object') shown.userInfo = res.userInfo as UserRecord
+    return res !== null || !backend.hasValidToken()
+  }, { quietReload: true })
+
   /** the current-user fetch; the shown record changes only on success. A fetch already running is joined, not repeated. */
   function fetchUser(): Promise<void> {
-    inFlight ??= (async () => {
-      const res = await backend.user('getCurrentUser', {})
-      if (res && res.userInfo && typeof res.userInfo === 'object') shown.userInfo = res.userInfo as UserRecord
-    })().finally(() => (inFlight = null))
+    inFlight ??= load.load().finally(() => (inFlight = null))
     return inFlight
   }
 
@@ -54,5 +60,5 @@ export function useShownUser(ctx: PageContext) {
     else nav.navigateTo('/pages/ucenter/setting')
   }
 
-  return { shown, fetchUser, sessionCheck, openSettings }
+  return { shown, load, fetchUser, sessionCheck, openSettings }
 }

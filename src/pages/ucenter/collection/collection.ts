@@ -131,14 +131,15 @@ export function create(ctx: PageContext) {
     },
   })
   const state = list.state
-  // load-more is on once a page has come in without ending the list; a failed first
-  // page leaves it off until the next pull-down, a failed later page leaves it on
+  // load-more is on once a page has come in without ending the list; a failed page is the
+  // error state, asked for again by its retry (or a pull-down)
   const loadMoreOn = () => state.status === 'idle' && state.page > 1
 
   const view = computed(() => ({
     sections: daySections(state.rows),
     loading: state.status === 'loading',
     loadMore: loadMoreOn(),
+    failed: state.status === 'error',
   }))
 
   function onLoad() {
@@ -158,5 +159,5 @@ export function create(ctx: PageContext) {
     ctx.nav.navigateTo(goodsDetailUrl(entry.info))
   }
 
-  return { state, view, onLoad, onReachBottom, onPullDownRefresh, open }
+  return { state, view, onLoad, onReachBottom, onPullDownRefresh, open, retry: () => list.retry() }
 }

@@ -1,5 +1,6 @@
 // 常见问题: the operators' answers in groups; a line opens its article.
 import { reactive } from 'vue'
+import { createLoad } from '../../../app/loadState'
 import type { PageContext } from '../../../app/pageKit'
 import { buildUrl } from '../../../app/url'
 import { displayText } from '../../../goods/number'
@@ -29,13 +30,18 @@ export function groupsOf(rows: unknown): HelpGroup[] {
 export function create(ctx: PageContext) {
   const { backend, nav } = ctx
   const state = reactive({ rows: [] as HelpGroup[], loaded: false })
+  const load = createLoad(async () => {
+    const out = await backend.ask('client/article.getCommonProblem', {}, { loadingText: '请求中...' })
+    if (!out.ok) return false
+    state.rows = groupsOf(out.answer.rows)
+    state.loaded = true
+    return true
+  })
   return {
     state,
+    load,
     onLoad() {
-      void backend.call('client/article.getCommonProblem', {}, '请求中...', (res) => {
-        state.rows = groupsOf(res.rows)
-        state.loaded = true
-      })
+      void load.load()
     },
     open(id: string) {
       nav.navigateTo(buildUrl(ARTICLE_PAGE, { info: id }))

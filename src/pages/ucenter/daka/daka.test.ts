@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { testContext, type Handler } from '../../../../test/app'
+import { TAP_BURST_MS } from '../../../app/action'
 import { applyStatus, create, rangeTexts } from './daka'
 
 beforeEach(() => {
@@ -86,17 +87,29 @@ describe('sign-in page', () => {
     await t.vm.sign()
     expect(t.platform.loading).toBeNull()
     expect(t.vm.view.value).toEqual({ button: '立即签到', live: true })
+    // the second tap of the burst is dropped, a tap after it is taken
+    await t.vm.sign()
+    expect(signIns(t)).toHaveLength(1)
+    await vi.advanceTimersByTimeAsync(TAP_BURST_MS)
     await t.vm.sign()
     expect(signIns(t)).toHaveLength(2)
   })
 
-  it('keeps its first texts and asks no status when the ranges fail', async () => {
-    const t = page({ ranges: () => ({ code: 500, msg: '服务器繁忙' }) })
+  it('shows a failed load as the error state with the button shut, and the retry loads the card', async () => {
+    let ranges: Handler = () => ({ code: 500, msg: '服务器繁忙' })
+    const t = page({ ranges: (b, h) => ranges(b, h) })
     t.vm.onLoad()
     await flush()
     expect(t.transport.bodies('client/user/kh/daka').map((b) => b.type)).toEqual(['daka'])
-    expect(t.vm.state.cells.map((c) => c.text)).toEqual([...Array(6).fill('0.1-0.3元'), '惊喜大礼包'])
-    expect(t.vm.state.tip).toBe('+0.01元')
+    expect(t.vm.load.state.status).toBe('error')
+    expect(t.vm.view.value.live).toBe(false)
+    await t.vm.sign()
+    expect(signIns(t)).toHaveLength(0)
     expect(t.platform.loading).toBeNull()
+    ranges = () => ({ code: 0, data: [RANGES] })
+    await t.vm.load.retry()
+    expect(t.vm.load.state.status).toBe('ready')
+    expect(t.vm.state.cells[0]!.text).toBe(texts[0])
+    expect(t.vm.view.value).toEqual({ button: '立即签到', live: true })
   })
 })

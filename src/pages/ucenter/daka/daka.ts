@@ -2,6 +2,8 @@
 // and one button. The server keeps the streak and draws the reward; the page sends one
 // sign-in at a time and keeps the button shut from the tap until the new status is in.
 import { computed, reactive } from 'vue'
+import { createAction } from '../../../app/action'
+import { createLoad } from '../../../app/loadState'
 import type { PageContext } from '../../../app/pageKit'
 import { displayText, fenToYuan, toNumber } from '../../../goods/number'
 
@@ -73,7 +75,7 @@ export function applyStatus(texts: string[], status: StreakStatus) {
 // Composables
 
 export function create(ctx: PageContext) {
-  const { backend, platform } = ctx
+  const { backend, platform, timers } = ctx
   let texts = rangeTexts(undefined)
   const state = reactive({
     cells: freshCells(texts),
@@ -81,57 +83,54 @@ export function create(ctx: PageContext) {
     continuity: 0 as unknown,
     canSign: true,
     tip: TEXTS.firstTip as string,
-    /** a sign-in, or the status reload after it, is under way */
-    busy: false,
   })
 
-  async function loadStatus(): Promise<void> {
+  /** false when the status could not be had */
+  async function loadStatus(): Promise<boolean> {
     const res = await backend.ask('client/user/kh/daka', { type: 'chaxun' }, { loadingText: '请求中...' })
-    if (!res.ok) return
+    if (!res.ok) return false
     const status = (Array.isArray(res.answer.data) ? res.answer.data[0] : undefined) as StreakStatus | undefined
-    if (!status || typeof status !== 'object') return
+    if (!status || typeof status !== 'object') return true
     state.continuity = status.continuity
     state.score = status.score
     const next = applyStatus(texts, status)
     state.tip = next.tip
     state.canSign = next.canSign
     state.cells = next.cells
+    return true
   }
 
-  async function onLoad() {
+  // the ranges, then the streak; without them the card would read 0 and "已连续签到0天"
+  const load = createLoad(async () => {
     const res = await backend.ask('client/user/kh/daka', { type: 'daka' }, { loadingText: '请求中...' })
-    if (!res.ok) return
+    if (!res.ok) return false
     const ranges = Array.isArray(res.answer.data) ? (res.answer.data[0] as Record<string, unknown> | undefined) : undefined
     texts = rangeTexts(ranges)
     state.cells = freshCells(texts)
-    await loadStatus()
-  }
+    return loadStatus()
+  })
 
-  async function sign() {
-    if (!state.canSign || state.busy) return
-    state.busy = true
-    try {
-      const res = await backend.ask('client/user/kh/daka', { type: 'qiandao' }, { loadingText: '请求中...' })
-      if (!res.ok) return
-      // today is done whatever the reload below brings
-      state.canSign = false
-      void platform.showModal({ title: '提示', content: `签到成功,获得${displayText(res.answer.data)}元`, showCancel: false })
-      await loadStatus()
-    } finally {
-      state.busy = false
-    }
-  }
+  // a sign-in and the status reload after it: the button is shut from the tap until the new status is in
+  const sign = createAction(timers, async () => {
+    const res = await backend.ask('client/user/kh/daka', { type: 'qiandao' }, { loadingText: '请求中...' })
+    if (!res.ok) return
+    // today is done whatever the reload below brings
+    state.canSign = false
+    void platform.showModal({ title: '提示', content: `签到成功,获得${displayText(res.answer.data)}元`, showCancel: false })
+    await loadStatus()
+  }, { when: () => state.canSign && load.state.status === 'ready' })
 
   const view = computed(() => ({
     button: state.canSign ? TEXTS.sign : TEXTS.done,
-    live: state.canSign && !state.busy,
+    live: state.canSign && !sign.busy && load.state.status === 'ready',
   }))
 
   return {
     state,
+    load,
     view,
     onLoad() {
-      void onLoad()
+      void load.load()
     },
     sign,
   }

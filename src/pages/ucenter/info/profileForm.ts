@@ -2,6 +2,7 @@
 // edited field and "确认修改". The field is saved first; only once the server has taken it is a
 // new picture uploaded and made the avatar, and one success toast ends the whole save.
 import { reactive } from 'vue'
+import { createLoad } from '../../../app/loadState'
 import type { PageContext } from '../../../app/pageKit'
 import type { UserRecord } from '../../../app/session'
 import { keepAvatar, SAVED, saveAvatar } from '../avatarSave'
@@ -96,16 +97,24 @@ export function createProfileForm(ctx: PageContext, family: FormFamily) {
     }
   }
 
+  // the form edits the record as it is: one that cannot be had is the error state, not a blank form
+  const load = createLoad(async () => {
+    const res = await backend.user('getCurrentUser', {})
+    if (!res) return false
+    if (!res.userInfo || typeof res.userInfo !== 'object') return true
+    const u = res.userInfo as UserRecord
+    fill(u)
+    const v = u[family.field]
+    state.value = clip(typeof v === 'string' ? v : '', family.max)
+    return true
+  })
+
   return {
     state,
     family,
-    async onLoad() {
-      const res = await backend.user('getCurrentUser', {})
-      if (!res || !res.userInfo || typeof res.userInfo !== 'object') return
-      const u = res.userInfo as UserRecord
-      fill(u)
-      const v = u[family.field]
-      state.value = clip(typeof v === 'string' ? v : '', family.max)
+    load,
+    onLoad(): Promise<void> {
+      return load.load()
     },
     input(text: string) {
       state.value = clip(text, family.max)

@@ -1,3 +1,4 @@
+import { TAP_BURST_MS } from '../../../app/action'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { testContext, type Handler } from '../../../../test/app'
 import { create, DEFAULT_INVITER_NAME } from './invite'
@@ -70,7 +71,9 @@ describe('my team', () => {
     await vm.bind()
     expect(vm.state.invite_null).toBe(false)
     expect(platform.toasts.at(-1)).toMatchObject({ title: '邀请码不存在' })
+    // the code typed again: a tap of its own, after the first one's burst
     vm.state.shangji_inviteCode = ' zx81q '
+    await vi.advanceTimersByTimeAsync(TAP_BURST_MS)
     await vm.bind()
     await flush()
     expect(transport.bodies('user/acceptInvite').map((b) => b.inviteCode)).toEqual(['WRONG', ' zx81q '])

@@ -1,6 +1,8 @@
 // My team: the inviter ("我的师傅") or the form to bind one by code, the user's own code with
 // copy, and the users they invited. The page loads once per opening; only "绑定" changes it.
 import { reactive } from 'vue'
+import { createAction } from '../../../app/action'
+import { createLoad } from '../../../app/loadState'
 import type { PageContext } from '../../../app/pageKit'
 
 // Utils
@@ -69,9 +71,9 @@ export function create(ctx: PageContext) {
     binding: false,
   })
 
-  async function fetchRecord() {
+  async function fetchRecord(): Promise<boolean> {
     const out = await backend.ask('client/user/kh/getUserInfo', {})
-    if (!out.ok) return
+    if (!out.ok) return false
     const first = Array.isArray(out.answer.rows) ? out.answer.rows[0] : undefined
     state.userInfo = first && typeof first === 'object' ? (first as TeamRecord) : {}
     const inviter = inviterOf(state.userInfo)
@@ -81,17 +83,25 @@ export function create(ctx: PageContext) {
       state.invite_avatar = typeof inviter.avatar === 'string' ? inviter.avatar : ''
     }
     state.recordLoaded = true
+    return true
   }
 
-  async function fetchInvited() {
+  async function fetchInvited(): Promise<boolean> {
     const res = await backend.user('getInvitedUser', { pageIndex: 1, pageSize: INVITED_PAGE_SIZE })
-    if (!res) return
+    if (!res) return false
     state.xiaji_list = people(res.rows)
     state.listLoaded = true
+    return true
   }
 
-  async function bind() {
-    if (state.binding) return
+  // without them the page would read "no inviter" and "no team": the error state instead
+  const load = createLoad(async () => {
+    const [record, invited] = await Promise.all([fetchRecord(), fetchInvited()])
+    return record && invited
+  })
+
+  // once per tap burst
+  const bind = createAction(ctx.timers, async () => {
     state.binding = true
     try {
       // the code goes as typed: the server decides what is a valid inviter
@@ -102,7 +112,7 @@ export function create(ctx: PageContext) {
     } finally {
       state.binding = false
     }
-  }
+  })
 
   async function copyCode() {
     const code = typeof state.userInfo.my_invite_code === 'string' ? state.userInfo.my_invite_code : ''
@@ -113,9 +123,9 @@ export function create(ctx: PageContext) {
 
   return {
     state,
+    load,
     onLoad() {
-      void fetchRecord()
-      void fetchInvited()
+      void load.load()
     },
     bind,
     copyCode,

@@ -3,6 +3,7 @@
 // pull-down only; the level itself is decided by the backend.
 import { computed, reactive } from 'vue'
 import type { AnswerOf } from '../../../app/backend'
+import { createLoad, loaded } from '../../../app/loadState'
 import type { PageContext } from '../../../app/pageKit'
 import { LOGIN_PAGE } from '../../../app/registry'
 import { isEmptyRecord, type UserRecord } from '../../../app/session'
@@ -53,15 +54,16 @@ export function create(ctx: PageContext) {
   const state = reactive({ userInfo: {} as UserRecord, totalInfo: { ...ZERO_TOTALS } })
 
   /** the summary; settles either way, so the pull-down indicator always stops */
-  async function fetchSummary(): Promise<void> {
+  const load = createLoad(async () => {
     state.userInfo = session.read()
     const res = await backend.ask('client/user.getVipInfo', {})
-    if (!res.ok) return
+    if (!res.ok) return loaded(res)
     const u = (res.answer.userInfo && typeof res.answer.userInfo === 'object' ? res.answer.userInfo : {}) as UserRecord
     state.userInfo = u
     if (!isEmptyRecord(u)) session.write(u)
     state.totalInfo = totalsOf(res.answer.totalInfo)
-  }
+    return true
+  }, { quietReload: true })
 
   const view = computed(() => {
     const t = state.totalInfo
@@ -80,11 +82,12 @@ export function create(ctx: PageContext) {
 
   return {
     state,
+    load,
     view,
     onLoad() {
-      void fetchSummary()
+      void load.load()
     },
-    onPullDownRefresh: fetchSummary,
+    onPullDownRefresh: load.load,
     /** copies the invitation code; without one there is nothing to copy and nothing to report */
     async copyCode() {
       const code = view.value.code

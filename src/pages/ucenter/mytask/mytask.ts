@@ -1,6 +1,7 @@
 // Reward tasks the user has taken on, one list per state. Each tab keeps its own rows and
 // page counter while the page is open; a tab loads when it first becomes current and again
 // only on pull-down. Tasks are taken, delivered and reviewed elsewhere: this page only reads.
+import type { ListStatus as PagedListStatus } from '../../../app/pagedList'
 import { computed, reactive } from 'vue'
 import type { PageContext } from '../../../app/pageKit'
 import { findPage } from '../../../app/registry'
@@ -79,7 +80,8 @@ export function cardRows(task: TaskRecord): { label: string; value: string }[] {
   return rows
 }
 
-type ListStatus = 'idle' | 'loading' | 'done'
+// the paged list's own words: a failed page is 'error' until its retry
+type ListStatus = PagedListStatus
 
 interface TabList {
   rows: TaskRecord[]
@@ -105,13 +107,14 @@ export function create(ctx: PageContext) {
 
   /**
    * One page of tab `i`: the next one, or page 1 again when `fresh`. Only one load-more runs at a
-   * time per tab; a refresh supersedes whatever runs. The answer goes to the tab that asked, and a
-   * failure leaves that tab's list as it was.
+   * time per tab; a refresh supersedes whatever runs. The answer goes to the tab that asked. A
+   * failed pull-down over rows keeps them as they were; any other failure is the tab's error
+   * state, whose retry asks for the same page again.
    */
   async function step(i: number, fresh: boolean): Promise<void> {
     const list = state.lists[i]
     if (fresh) generations[i]++
-    else if (list.status !== 'idle') return
+    else if (list.status !== 'idle' && list.status !== 'error') return
     const gen = generations[i]
     const before = list.status
     const page = fresh ? 1 : list.page + 1
@@ -121,7 +124,8 @@ export function create(ctx: PageContext) {
     if (gen !== generations[i]) return
     list.refreshing = false
     if (!res.ok) {
-      list.status = fresh && before === 'loading' ? 'idle' : before
+      if (fresh && list.rows.length) list.status = before === 'loading' || before === 'error' ? 'idle' : before
+      else list.status = 'error'
       return
     }
     const raw: unknown = res.answer.rows
@@ -143,9 +147,10 @@ export function create(ctx: PageContext) {
   const view = computed(() =>
     state.lists.map((l) => ({
       cards: l.rows.map((task) => ({ task, state: stateOf(task), rows: cardRows(task), bounty: displayText(task.bounty) })),
-      empty: l.started && l.status !== 'loading' && l.rows.length === 0,
+      empty: l.started && (l.status === 'idle' || l.status === 'done') && l.rows.length === 0,
       footer: l.status === 'done' && l.rows.length >= FOOTER_FROM,
       loadingMore: l.status === 'loading' && !l.refreshing,
+      failed: l.status === 'error',
     })),
   )
 
@@ -169,6 +174,10 @@ export function create(ctx: PageContext) {
     /** the end of tab `i`'s list was reached */
     reachEnd(i: number) {
       if (state.lists[i]?.started) void step(i, false)
+    },
+    /** the error state's button on tab `i` */
+    retry(i: number): Promise<void> {
+      return step(i, state.lists[i]?.rows.length === 0)
     },
     /** opens the task's detail page, when the app has one; otherwise the tap does nothing */
     open(task: TaskRecord) {

@@ -89,6 +89,8 @@ export function create(ctx: PageContext) {
     cards: list.rows.map(orderCard),
     loading: list.status === 'loading',
     loadMore: orders.loadMoreOn(),
+    /** a page could not be had: said with a retry, never as "no records" */
+    failed: list.status === 'error',
   }))
 
   function onLoad() {
@@ -107,5 +109,5 @@ export function create(ctx: PageContext) {
     void orders.restart()
   }
 
-  return { state, list, view, onLoad, onReachBottom: orders.onReachBottom, chooseType, chooseStatus }
+  return { state, list, view, onLoad, onReachBottom: orders.onReachBottom, retry: () => orders.list.retry(), chooseType, chooseStatus }
 }

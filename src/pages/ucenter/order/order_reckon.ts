@@ -66,6 +66,8 @@ export function create(ctx: PageContext) {
     lines: list.rows.map(reckoningLine),
     loading: list.status === 'loading',
     loadMore: records.loadMoreOn(),
+    /** a page could not be had: said with a retry, never as "no records" */
+    failed: list.status === 'error',
   }))
 
   function onLoad() {
@@ -82,5 +84,5 @@ export function create(ctx: PageContext) {
     return records.restart()
   }
 
-  return { state, list, view, onLoad, onReachBottom: records.onReachBottom, onPullDownRefresh, chooseType }
+  return { state, list, view, onLoad, onReachBottom: records.onReachBottom, retry: () => records.list.retry(), onPullDownRefresh, chooseType }
 }

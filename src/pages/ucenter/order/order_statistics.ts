@@ -3,6 +3,7 @@
 // ten figures at once; an answer to a choice the user has since changed is dropped, and a
 // refusal keeps the figures that were shown.
 import { computed, reactive } from 'vue'
+import { createLoad } from '../../../app/loadState'
 import type { PageContext } from '../../../app/pageKit'
 import { displayText } from '../../../goods/number'
 import { LOADING_TEXT } from './orderKit'
@@ -88,18 +89,20 @@ export function create(ctx: PageContext) {
     /** the period marked in the open picker, taken only on confirm */
     pickerChoice: 1 as DateValue,
   })
-  let asked = 0
-
-  /** Asks for the current choice; resolves when it is answered or refused. */
-  async function fetch(): Promise<void> {
-    const mine = ++asked
+  // the figures of the current choice; only the latest answer counts, and one that cannot be
+  // had is the error state (the figures shown belong to another choice, or are the zeros)
+  const load = createLoad(async (current) => {
     const res = await ctx.backend.ask(STATS_FUNCTION, { type: state.type, datevalue: state.datevalue }, { loadingText: LOADING_TEXT })
-    if (!res.ok || mine !== asked) return
+    if (!res.ok) return false
+    if (!current()) return true
     const data = (res.answer.data ?? {}) as unknown as Record<string, unknown>
     const next = { ...FIGURE_DEFAULTS }
     for (const name of FIGURE_NAMES) if (name in data) next[name] = data[name]
     state.figures = next
-  }
+    return true
+  })
+  /** Asks for the current choice; resolves when it is answered or refused. */
+  const fetch = load.load
 
   const view = computed(() => {
     const f = state.figures
@@ -150,5 +153,5 @@ export function create(ctx: PageContext) {
     ctx.nav.navigateTo(LINKS[link])
   }
 
-  return { state, view, onLoad, onPullDownRefresh, chooseType, openPicker, markPeriod, confirmPeriod, closePicker, open }
+  return { state, load, view, onLoad, onPullDownRefresh, chooseType, openPicker, markPeriod, confirmPeriod, closePicker, open }
 }

@@ -59,6 +59,8 @@ export function create(ctx: PageContext) {
     lines: list.rows.map(profitLine),
     loading: list.status === 'loading',
     loadMore: records.loadMoreOn(),
+    /** a page could not be had: said with a retry, never as "no records" */
+    failed: list.status === 'error',
   }))
 
   function onLoad() {
@@ -72,5 +74,5 @@ export function create(ctx: PageContext) {
     void records.restart()
   }
 
-  return { state, list, view, onLoad, onReachBottom: records.onReachBottom, choosePeriod }
+  return { state, list, view, onLoad, onReachBottom: records.onReachBottom, retry: () => records.list.retry(), choosePeriod }
 }

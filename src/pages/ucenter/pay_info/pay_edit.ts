@@ -1,6 +1,8 @@
 // The payee account form. Money follows this account, so a change needs a code sent to the
 // user's bound number (the server checks it); the form sends one request at a time.
 import { computed, reactive } from 'vue'
+import { createAction } from '../../../app/action'
+import { createLoad } from '../../../app/loadState'
 import type { PageContext } from '../../../app/pageKit'
 import type { UserRecord } from '../../../app/session'
 import type { Query } from '../../../app/url'
@@ -110,8 +112,8 @@ export function create(ctx: PageContext) {
     }
   }
 
-  async function submit() {
-    if (state.submitting) return
+  // once per tap burst: a fast answer must not let the second tap of a double tap add the account twice
+  const submit = createAction(timers, async () => {
     if (!checkAll()) return
     state.submitting = true
     try {
@@ -127,17 +129,20 @@ export function create(ctx: PageContext) {
     } finally {
       state.submitting = false
     }
-  }
+  })
 
-  async function loadAccount() {
+  // the account to edit: one that cannot be had is the error state, never a blank form to save over it
+  const load = createLoad(async () => {
+    if (state.mode !== 'edit') return true
     const res = await backend.ask('client/user/kh/getPay', { id: state.id }, { loadingText: '请求中...' })
-    if (!res.ok) return
+    if (!res.ok) return false
     const a = Array.isArray(res.answer.rows) ? res.answer.rows[0] : undefined
-    if (!a) return
+    if (!a) return true
     state.form.pay_type = displayText(a.pay_type) || 'ali_pay'
     state.form.pay_name = displayText(a.pay_name)
     state.form.pay_zhanghao = displayText(a.pay_zhanghao)
-  }
+    return true
+  })
 
   const view = computed(() => ({
     codeButton: countdownText(state.left, state.sentOnce),
@@ -146,6 +151,7 @@ export function create(ctx: PageContext) {
 
   return {
     state,
+    load,
     view,
     fields: FIELDS,
     onLoad(query: Query) {
@@ -156,11 +162,11 @@ export function create(ctx: PageContext) {
       })
       if (String(query.mode ?? '') === '1') {
         state.mode = 'add'
-        return
+      } else {
+        state.mode = 'edit'
+        state.id = String(query.id ?? '')
       }
-      state.mode = 'edit'
-      state.id = String(query.id ?? '')
-      void loadAccount()
+      void load.load()
     },
     input(name: FieldName, value: string) {
       state.form[name] = value

@@ -1,6 +1,7 @@
 // The payee accounts, fetched again on every show so a saved form shows at once. At most one
 // account exists; with none the page offers to add one.
 import { computed, reactive } from 'vue'
+import { createLoad } from '../../../app/loadState'
 import type { PageContext } from '../../../app/pageKit'
 import { buildUrl } from '../../../app/url'
 import { displayText } from '../../../goods/number'
@@ -37,26 +38,23 @@ export function payeeCard(a: PayeeAccount) {
 
 export function create(ctx: PageContext) {
   const { backend, nav } = ctx
-  const state = reactive({ list: [] as PayeeAccount[], loading: true })
-  // a show while an earlier answer is still out: only the latest answer counts
-  let asked = 0
-
-  async function load() {
-    const mine = ++asked
+  const state = reactive({ list: [] as PayeeAccount[] })
+  // a show while an earlier answer is still out: only the latest answer counts; a failure is
+  // the error state, never "no account" (the account may well exist)
+  const load = createLoad(async (current) => {
     const res = await backend.ask('client/user/kh/getPay', {})
-    if (mine !== asked) return
-    // the cover closes on a failure too: the backend client has said what went wrong
-    state.loading = false
-    if (res.ok) state.list = Array.isArray(res.answer.rows) ? res.answer.rows : []
-  }
+    if (res.ok && current()) state.list = Array.isArray(res.answer.rows) ? res.answer.rows : []
+    return res.ok
+  }, { quietReload: true })
 
   const view = computed(() => ({ cards: state.list.map(payeeCard) }))
 
   return {
     state,
+    load,
     view,
     onShow() {
-      void load()
+      void load.load()
     },
     add() {
       nav.navigateTo(buildUrl(EDIT_PAGE, { mode: 1 }))

@@ -29,7 +29,7 @@ describe('payee list', () => {
     })
   })
 
-  it('asks on every show, closes the cover on a failure, and keeps only the latest answer', async () => {
+  it('asks on every show, shows a failure as the error state, and keeps only the latest answer', async () => {
     const slow = held({ code: 0, rows: [{ _id: 'old' }] })
     let next: Handler = () => ({ code: 500, msg: '服务器繁忙' })
     const t = testContext({ path: 'pages/ucenter/pay_info/pay_info', handlers: { 'client/user/kh/getPay': (b, h) => next(b, h) } })
@@ -37,7 +37,7 @@ describe('payee list', () => {
     const vm = createList(t.ctx)
     vm.onShow()
     await flush()
-    expect(vm.state.loading).toBe(false)
+    expect(vm.load.state.status).toBe('error')
     expect(vm.state.list).toEqual([])
     next = slow.answer
     vm.onShow()
@@ -47,6 +47,7 @@ describe('payee list', () => {
     slow.release()
     await flush()
     expect(vm.state.list).toEqual([{ _id: 'new' }])
+    expect(vm.load.state.status).toBe('ready')
   })
 
   it('opens the form to add, or to edit the tapped account', () => {
@@ -98,6 +99,8 @@ describe('payee form', () => {
     const taps = [vm.submit(), vm.submit(), vm.submit()]
     slow.release()
     await Promise.all(taps)
+    // the second tap of a double tap that comes after a fast answer
+    await vm.submit()
     expect(transport.bodies('client/user/kh/addPay')).toEqual([{ pay_type: 'ali_pay', pay_name: '王小二', pay_zhanghao: 'a@b', code: '1234' }])
     expect(nav.last()).toMatchObject({ kind: 'navigateBack', delta: 1 })
     expect(platform.toasts.at(-1)?.title).toBe('添加成功')

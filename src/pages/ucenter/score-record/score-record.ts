@@ -75,6 +75,8 @@ export function create(ctx: PageContext) {
     // nothing is said about an empty list before the first answer
     loading: state.status === 'loading' || !state.loadedOnce,
     more: state.status === 'idle' && state.page > 1,
+    /** a page could not be had: said with a retry, never as "no records" */
+    failed: state.status === 'error',
   }))
 
   return {
@@ -83,6 +85,9 @@ export function create(ctx: PageContext) {
     onLoad() {
       cover = true
       void list.loadMore()
+    },
+    retry(): Promise<void> {
+      return list.retry()
     },
     onReachBottom() {
       if (state.status === 'idle' && state.page > 1) void list.loadMore()

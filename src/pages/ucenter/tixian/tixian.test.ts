@@ -1,3 +1,4 @@
+import { TAP_BURST_MS } from '../../../app/action'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { testContext, type Handler } from '../../../../test/app'
 import { create, type PayeeAccount } from './tixian'
@@ -98,6 +99,10 @@ describe('withdrawal page', () => {
     expect(platform.loading).toBeNull()
     expect(vm.state.balance).toBe(10)
     answer = { code: 0, balance: 9 }
+    // a tap of the same burst is dropped; the next one goes
+    await vm.withdraw()
+    expect(transport.bodies('client/user/kh/tixian')).toHaveLength(1)
+    await vi.advanceTimersByTimeAsync(TAP_BURST_MS)
     await vm.withdraw()
     expect(transport.bodies('client/user/kh/tixian')).toHaveLength(2)
     expect(vm.state.balance).toBe(9)

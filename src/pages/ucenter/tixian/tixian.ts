@@ -3,6 +3,8 @@
 // account, a balance that does not cover the amount) and never sends a second request while
 // one runs, nor any before the balance is known.
 import { computed, reactive } from 'vue'
+import { createAction } from '../../../app/action'
+import { createLoad } from '../../../app/loadState'
 import type { PageContext } from '../../../app/pageKit'
 import { displayText, fenToYuan, toNumber } from '../../../goods/number'
 import type { UserRecord } from '../../../app/session'
@@ -63,21 +65,29 @@ export function create(ctx: PageContext) {
     sending: false,
   })
 
-  async function loadOptions() {
+  async function loadOptions(): Promise<boolean> {
     const res = await backend.ask('client/user/kh/getMoneyList', {})
-    if (!res.ok) return
+    if (!res.ok) return false
     state.options = rowsOf<WithdrawalOption>((res.answer.data as { rows?: unknown } | undefined)?.rows)
     state.payees = rowsOf<PayeeAccount>((res.answer.pay as { rows?: unknown } | undefined)?.rows)
+    return true
   }
 
-  async function loadBalance() {
+  async function loadBalance(): Promise<boolean> {
     const res = await backend.user('getCurrentUser', {})
     const user = res?.userInfo as UserRecord | undefined
     if (user && user.balance !== undefined && user.balance !== null) {
       state.balance = fenToYuan(user.balance)
       state.balanceKnown = true
     }
+    return res !== null
   }
+
+  // without the amounts and the balance the page would read ¥0 and "add a payee": an error instead
+  const load = createLoad(async () => {
+    const [options, balance] = await Promise.all([loadOptions(), loadBalance()])
+    return options && balance
+  })
 
   const view = computed(() => {
     const first = state.payees[0]
@@ -91,8 +101,8 @@ export function create(ctx: PageContext) {
     }
   })
 
-  async function withdraw() {
-    if (state.sending || !state.balanceKnown) return
+  // once per tap burst: never a second request while one runs
+  const withdraw = createAction(ctx.timers, async () => {
     if (state.payees.length !== 1) {
       platform.showToast({ title: TEXTS.noPayee, icon: 'error', duration: 2000 })
       return
@@ -120,14 +130,14 @@ export function create(ctx: PageContext) {
     } finally {
       state.sending = false
     }
-  }
+  }, { when: () => state.balanceKnown })
 
   return {
     state,
+    load,
     view,
     onLoad() {
-      void loadOptions()
-      void loadBalance()
+      void load.load()
     },
     select(i: number) {
       if (i >= 0 && i < state.options.length) state.current = i

@@ -1,6 +1,7 @@
 // The yield page: the user's rate in the middle of a five-dimension radar, and what each
 // dimension means. Nothing is drawn until the summary has come.
 import { computed, reactive } from 'vue'
+import { createLoad, loaded } from '../../../app/loadState'
 import type { PageContext } from '../../../app/pageKit'
 import { displayText, toNumber } from '../../../goods/number'
 
@@ -104,17 +105,24 @@ export function create(ctx: PageContext) {
       state.indicator.map((d, i) => `${d.text.replace(/\t/g, ' ')} ${displayText(state.values[i])}`).join('，'),
   }))
 
+  // signed out the summary is refused and the page keeps its default figures
+  const load = createLoad(async () => {
+    const out = await ctx.backend.ask('client/user.getYieldInfo', {}, { loadingText: '请求中...' })
+    if (!out.ok) return loaded(out)
+    const info = (out.answer.info ?? {}) as Partial<{ yield: unknown; indicator: unknown; values: unknown }>
+    state.rate = displayText(info.yield)
+    state.indicator = dimensionsOf(info.indicator)
+    state.values = Array.isArray(info.values) ? info.values.map(displayText) : []
+    state.drawn = true
+    return true
+  })
+
   return {
     state,
+    load,
     view,
     onLoad() {
-      void ctx.backend.call('client/user.getYieldInfo', {}, '请求中...', (res) => {
-        const info = (res.info ?? {}) as Partial<{ yield: unknown; indicator: unknown; values: unknown }>
-        state.rate = displayText(info.yield)
-        state.indicator = dimensionsOf(info.indicator)
-        state.values = Array.isArray(info.values) ? info.values.map(displayText) : []
-        state.drawn = true
-      })
+      void load.load()
     },
     /** a tap on a dimension's name: its explanation, or nothing when the name matches none */
     explain(name: string) {
