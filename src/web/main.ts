@@ -12,7 +12,8 @@ import { device } from '../platform/web/device'
 import Host from './Host.vue'
 import { loadPage, loadUcenterPackage, prefetchWhenIdle } from './pages'
 import { bindHistory, addressFromHash } from './history'
-import { FIRST_SCREEN_CLASS } from './firstScreenMark'
+import { FIRST_SCREEN_CLASS, FIRST_SCREEN_TAPS, TAPPABLE, type FirstScreenTap } from './firstScreenMark'
+import { GOODS_DETAIL_PATH } from '../goods/detailLink'
 
 /** a goods card of the app's own (not of the server's first screen) */
 const APP_CARD = '#app .goods-card'
@@ -38,15 +39,42 @@ const rt = createRuntime({
 createApp(Host, { rt }).mount('#app')
 
 const start = addressFromHash(location.hash) ?? '/' + ENTRY_PAGE
-// the server's first screen stays until the app's own is painted, the first touch or key, or
-// another page: it is a picture of the entry page and follows no scroll or tap
+// The server's first screen stays until the app's own is painted or another page opens: taken
+// away sooner, it would leave the app's screen as it is still being built. It is a picture of
+// the entry page: the page's script keeps the taps on it, and they are carried out here, on the
+// app's own controls, once these are in place.
 const dropFirstScreen = () => {
-  document.getElementById('first-screen')?.remove()
+  const shell = document.getElementById('first-screen')
+  const taps = ((window as unknown as Record<string, FirstScreenTap[] | undefined>)[FIRST_SCREEN_TAPS] ?? []).splice(0)
+  const meant = taps.map((t) => ({ ...t, key: controlKey(t.el) }))
+  shell?.remove()
   document.documentElement.classList.remove(FIRST_SCREEN_CLASS)
+  for (const t of meant) appControl(t.x, t.y, t.key)?.click()
 }
-if (document.getElementById('first-screen')) {
-  afterFirstGoods(dropFirstScreen, false)
-  for (const type of ['pointerdown', 'touchstart', 'wheel', 'keydown'] as const) addEventListener(type, dropFirstScreen, { capture: true, once: true, passive: true })
+if (document.getElementById('first-screen')) afterFirstGoods(dropFirstScreen, false)
+
+/** What tells one control from another, the same for the server's drawing and the app's. */
+function controlKey(el: Element): string {
+  return [el.tagName, el.getAttribute('role') ?? '', (el.textContent ?? '').replace(/\s+/g, ' ').trim(), el.querySelector('img')?.getAttribute('src') ?? ''].join('\n')
+}
+
+/**
+ * The app's control that a tap at (x, y) on the first screen was meant for: the one in that place
+ * when it is the same control, else the same control nearest to it in sight; none when the app
+ * shows no such control (its own answers differ): a tap is never carried out on something else.
+ */
+function appControl(x: number, y: number, key: string): HTMLElement | null {
+  const at = document.elementFromPoint(x, y)?.closest<HTMLElement>(TAPPABLE)
+  if (at?.closest('#app') && controlKey(at) === key) return at
+  let best: { el: HTMLElement; far: number } | null = null
+  for (const el of document.getElementById('app')?.querySelectorAll<HTMLElement>(TAPPABLE) ?? []) {
+    // a covered page's controls have no box
+    const r = el.getBoundingClientRect()
+    if (!r.width || !r.height || r.bottom < 0 || r.top > innerHeight || controlKey(el) !== key) continue
+    const far = Math.hypot(r.left + r.width / 2 - x, r.top + r.height / 2 - y)
+    if (!best || far < best.far) best = { el, far }
+  }
+  return best?.el ?? null
 }
 
 void launch(rt, start).then(() => {
@@ -54,7 +82,10 @@ void launch(rt, start).then(() => {
   // the ucenter package is fetched in the background once the entry page has drawn its first
   // goods, the other pages after it as the browser is idle: run any earlier, its code would
   // hold back the first cards on a slow phone
-  const background = () => afterFirstGoods(() => void loadUcenterPackage().then(prefetchWhenIdle))
+  // the goods detail page, which a tap on any card opens, comes first and is run ahead, so that
+  // tap draws it at once
+  const background = () =>
+    afterFirstGoods(() => void loadPage(GOODS_DETAIL_PATH.slice(1)).catch(() => undefined).then(loadUcenterPackage).then(prefetchWhenIdle))
   rt.nav.onChange(() => {
     if (rt.nav.top()?.path !== ENTRY_PAGE) dropFirstScreen()
   })
