@@ -52,7 +52,9 @@ async function tapFirstCard(page: Page, scope: string): Promise<void> {
   const box = await page.evaluate((scope) => {
     const card = [...document.querySelectorAll(scope + ' .goods-card')].find((el) => {
       const b = el.getBoundingClientRect()
-      return b.height > 0 && b.top >= 0 && b.bottom <= innerHeight && b.left >= 0 && b.right <= innerWidth
+      const x = b.left + b.width / 2
+      const y = b.top + b.height / 2
+      return b.height > 0 && y > 0 && y < innerHeight && x > 0 && x < innerWidth
     })
     const b = card?.getBoundingClientRect()
     return b ? { x: b.left + b.width / 2, y: b.top + b.height / 2 } : null

@@ -18,6 +18,15 @@ import { GOODS_DETAIL_PATH } from '../goods/detailLink'
 /** a goods card of the app's own (not of the server's first screen) */
 const APP_CARD = '#app .goods-card'
 
+/** one of the app's goods cards is in sight: not only one in a list beside the one shown */
+function appCardInSight(): boolean {
+  if (!document.querySelector(APP_CARD)) return false
+  return [...document.querySelectorAll(APP_CARD)].some((el) => {
+    const r = el.getBoundingClientRect()
+    return r.height > 0 && r.top < innerHeight && r.bottom > 0 && r.left < innerWidth && r.right > 0
+  })
+}
+
 const platform = createWebPlatform({
   viewport: () => {
     const el = document.querySelector('.phone')
@@ -25,10 +34,17 @@ const platform = createWebPlatform({
   },
 })
 
+// the home page's first answers, asked for by the page's own script while the app loaded
+const early = (window as unknown as Record<string, EarlyAnswers | undefined>)[EARLY_GLOBAL]
+/** those answers all in (or given up on): only then may the app be slow to show its first goods */
+const firstAnswers = Promise.race([
+  Promise.allSettled(Object.values(early ?? {}).map((e) => e?.answer)),
+  new Promise((r) => setTimeout(r, 10_000)),
+])
+
 const rt = createRuntime({
   platform,
-  // the home page's first answers, asked for by the page's own script while the app loaded
-  transport: fetchTransport('', { fileAt: pickedFile, early: (window as unknown as Record<string, EarlyAnswers | undefined>)[EARLY_GLOBAL] }),
+  transport: fetchTransport('', { fileAt: pickedFile, early }),
   loader: loadPage,
   config: { debug: import.meta.env.DEV },
   onQuit: () => history.back(),
@@ -102,8 +118,8 @@ void launch(rt, start).then(() => {
 })
 
 /**
- * `then` once one of the app's goods cards is in the page and painted (or after a few seconds
- * without one), when the browser is next idle (`idle`) or in the frame after the paint.
+ * `then` once one of the app's goods cards is in the page and painted (or a few seconds after the
+ * first answers came without one), when the browser is next idle (`idle`) or in the frame after the paint.
  */
 function afterFirstGoods(then: () => void, idle = true): void {
   let done = false
@@ -116,10 +132,13 @@ function afterFirstGoods(then: () => void, idle = true): void {
     requestAnimationFrame(() => setTimeout(() => (idle && typeof requestIdleCallback === 'function' ? requestIdleCallback(then, { timeout: 1000 }) : then()), 0))
   }
   const seen = new MutationObserver(() => {
-    if (document.querySelector(APP_CARD)) go()
+    if (appCardInSight()) go()
   })
-  const timer = setTimeout(go, 3000)
-  if (document.querySelector(APP_CARD)) go()
+  let timer: ReturnType<typeof setTimeout> | undefined
+  void firstAnswers.then(() => {
+    if (!done) timer = setTimeout(go, 3000)
+  })
+  if (appCardInSight()) go()
   else seen.observe(document.body, { childList: true, subtree: true })
 }
 

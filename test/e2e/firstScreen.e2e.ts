@@ -94,7 +94,7 @@ describe('the first screen', () => {
     // the tap shows as taken, and the drawing stays: the app's screen is not there yet
     await expect.poll(() => drawn.getAttribute('class')).toContain('first-screen-tapped')
     expect(await shell.isVisible()).toBe(true)
-    expect(await page.locator('#app .goods-card').count()).toBe(0)
+    expect(await page.locator('#app .index-page__hot .page-swiper__item[aria-hidden="false"] .goods-card').count()).toBe(0)
 
     release()
     if (meant === 'detail') {
