@@ -76,6 +76,13 @@ describe('finger swipes', () => {
     const base = baseUrl()
     const { page } = await phone(browser, base)
     await (await page.context().newCDPSession(page)).send('Emulation.setCPUThrottlingRate', { rate: 4 })
+    // the detail page's code comes late, as on a busy phone: the page is still opening at the second tap
+    let release!: () => void
+    const late = new Promise<void>((r) => (release = r))
+    await page.route(/\/assets\/page-goods-goodsDetail-[^/]+\.js$/, async (r) => {
+      await late
+      await r.continue()
+    })
     await page.goto(base + '/')
     const home = topPage(page)
     const card = home.locator('.index-page__hot .page-swiper__item[aria-hidden="false"] .goods-card').first()
@@ -85,6 +92,7 @@ describe('finger swipes', () => {
     await fingerTap(page, at)
     await new Promise((r) => setTimeout(r, 150))
     await fingerTap(page, at)
+    release()
     await expect.poll(() => topPage(page).getAttribute('data-page'), { timeout: 20000 }).toBe('pages/goods/goodsDetail')
     await page.waitForLoadState('networkidle')
     const details = page.locator('#app .page-frame[data-page="pages/goods/goodsDetail"]')
