@@ -79,19 +79,23 @@ export interface FirstTap {
   opened: number
 }
 
-/** One load: a tap on the first card as soon as it is in sight; when that is lost, one on the app's own card. */
-async function firstTap(browser: Browser, base: string): Promise<FirstTap> {
+/**
+ * One load: a tap on the first card `after` ms after it is in sight; when that is lost, one on
+ * the app's own card.
+ */
+async function firstTap(browser: Browser, base: string, after: number): Promise<FirstTap> {
   const page = await phonePage(browser)
   try {
     await page.goto(base + '/')
     await waitFor(page, '__firstCard')
+    if (after) await page.waitForTimeout(after)
     const first = await figure<number>(page, '__firstCard')
     await tapFirstCard(page, 'body')
     // taken: the detail opens once the app is in place; lost: the app's card shows and nothing opens
     await waitFor(page, '__appCard')
     await page.waitForFunction(() => (window as any).__detailPainted.length > 0, null, { timeout: 3000, polling: 50 }).catch(() => {})
-    let firstTaken = (await figure<number[]>(page, '__detailPainted')).length > 0
-    let tappable = first
+    const firstTaken = (await figure<number[]>(page, '__detailPainted')).length > 0
+    let tappable = first + after
     if (!firstTaken) {
       await page.waitForLoadState('networkidle')
       tappable = await figure<number>(page, '__appCard')
@@ -127,20 +131,28 @@ async function tapWhenReady(browser: Browser, base: string): Promise<number> {
 }
 
 export interface TapFigures {
+  /** a tap as soon as the first card is in sight */
   first: FirstTap[]
+  /** a tap a moment later, while the app's code is likely to be running */
+  later: FirstTap[]
   tapToDetail: number[]
 }
+
+/** how long after the first card the later tap comes */
+const LATER_MS = 400
 
 export async function homeTaps(base: string, runs = 5): Promise<TapFigures> {
   const browser = await launch()
   try {
     const first: FirstTap[] = []
+    const later: FirstTap[] = []
     const tapToDetail: number[] = []
     for (let i = 0; i < runs; i++) {
-      first.push(await firstTap(browser, base))
+      first.push(await firstTap(browser, base, 0))
+      later.push(await firstTap(browser, base, LATER_MS))
       tapToDetail.push(await tapWhenReady(browser, base))
     }
-    return { first, tapToDetail }
+    return { first, later, tapToDetail }
   } finally {
     await browser.close()
   }
@@ -150,11 +162,13 @@ export async function homeTaps(base: string, runs = 5): Promise<TapFigures> {
 export function tapLines(t: TapFigures, snapshotCard: number): string[] {
   const ms = (n: number) => `${n.toFixed(0)} ms`
   const tappable = median(t.first.map((f) => f.tappable))
-  const taken = t.first.filter((f) => f.firstTaken).length
-  const opened = t.first.map((f) => f.opened)
+  const taps = (label: string, fs: FirstTap[]) =>
+    `a tap on the first card in sight ${label}: carried out ${fs.filter((f) => f.firstTaken).length} of ${fs.length} times (goal: every time, once); ` +
+    `detail pages opened: ${fs.map((f) => f.opened).join(', ')}; detail painted at median ${ms(median(fs.map((f) => f.detailAt)))} after navigation`
   return [
     `tappable card ÷ snapshot card: ${(tappable / snapshotCard).toFixed(2)} × (goal ≤ 1.30 ×); tappable card median ${ms(tappable)} (${t.first.map((f) => ms(f.tappable)).join(', ')})`,
-    `a tap on the first card in sight carried out ${taken} of ${t.first.length} times (goal: every time, once); detail pages it opened: ${opened.join(', ')}; detail painted at median ${ms(median(t.first.map((f) => f.detailAt)))} after navigation`,
+    taps('as soon as it shows', t.first),
+    taps(`${LATER_MS} ms later`, t.later),
     `tap on a card once the app is ready → detail page painted: median ${ms(median(t.tapToDetail))} (goal ≤ 200 ms), range ${ms(Math.min(...t.tapToDetail))}–${ms(Math.max(...t.tapToDetail))}`,
   ]
 }
