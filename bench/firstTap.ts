@@ -1,8 +1,10 @@
-// A person's finger on the home page under CPU ×4: when the card they see first takes a tap
+// A person's finger on the home page of a phone (CPU ×4, slow 4G, where the app's code takes a
+// while to arrive after the server's first screen is painted): when the card they see first takes a tap
 // (one drawn by the server does when the tap on it is carried out; else the app's own card),
 // and how soon a tap on a card paints the detail page once the app is ready.
 import type { Browser, Page } from 'playwright-core'
 import { launch } from '../test/e2e/browser'
+import { SNAPSHOT_FILE } from './home'
 import { median } from './load'
 
 const DETAIL = 'pages/goods/goodsDetail'
@@ -33,12 +35,32 @@ const PROBE = `
 })()
 `
 
-async function phonePage(browser: Browser): Promise<Page> {
+/** A phone's mobile network, as Lighthouse's mobile defaults have it (slow 4G: 150 ms, 1.6 Mbit/s down, 750 kbit/s up). */
+const SLOW_4G = { offline: false, latency: 150, downloadThroughput: (1.6 * 1024 * 1024) / 8, uploadThroughput: (750 * 1024) / 8 }
+
+async function phonePage(browser: Browser, slowNetwork = true): Promise<Page> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, locale: 'zh-CN' })
   await context.addInitScript(PROBE)
   const page = await context.newPage()
-  await (await context.newCDPSession(page)).send('Emulation.setCPUThrottlingRate', { rate: 4 })
+  const cdp = await context.newCDPSession(page)
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
+  if (slowNetwork) {
+    await cdp.send('Network.enable')
+    await cdp.send('Network.emulateNetworkConditions', SLOW_4G)
+  }
   return page
+}
+
+/** The static snapshot's first card on the same phone (the home part has written the snapshot). */
+async function snapshotCard(browser: Browser, base: string): Promise<number> {
+  const page = await phonePage(browser)
+  try {
+    await page.goto(base + '/' + SNAPSHOT_FILE)
+    await waitFor(page, '__firstCard')
+    return await figure<number>(page, '__firstCard')
+  } finally {
+    await page.context().close()
+  }
 }
 
 const figure = <T>(page: Page, name: string) => page.evaluate((n) => (window as any)[n] as T, name)
@@ -111,9 +133,12 @@ async function firstTap(browser: Browser, base: string, after: number): Promise<
   }
 }
 
-/** One load left to settle, then a tap on the app's first card: the ms from the touch to the detail page painted. */
+/**
+ * One load left to settle, then a tap on the app's first card: the ms from the touch to the detail
+ * page painted. CPU ×4 only: what is timed is the phone's own work.
+ */
 async function tapWhenReady(browser: Browser, base: string): Promise<number> {
-  const page = await phonePage(browser)
+  const page = await phonePage(browser, false)
   try {
     await page.goto(base + '/')
     await waitFor(page, '__appCard')
@@ -136,6 +161,7 @@ export interface TapFigures {
   /** a tap a moment later, while the app's code is likely to be running */
   later: FirstTap[]
   tapToDetail: number[]
+  snapshot: number[]
 }
 
 /** how long after the first card the later tap comes */
@@ -147,28 +173,32 @@ export async function homeTaps(base: string, runs = 5): Promise<TapFigures> {
     const first: FirstTap[] = []
     const later: FirstTap[] = []
     const tapToDetail: number[] = []
+    const snapshot: number[] = []
     for (let i = 0; i < runs; i++) {
+      snapshot.push(await snapshotCard(browser, base))
       first.push(await firstTap(browser, base, 0))
       later.push(await firstTap(browser, base, LATER_MS))
       tapToDetail.push(await tapWhenReady(browser, base))
     }
-    return { first, later, tapToDetail }
+    return { first, later, tapToDetail, snapshot }
   } finally {
     await browser.close()
   }
 }
 
 /** The lines of the home part: each figure beside its goal. */
-export function tapLines(t: TapFigures, snapshotCard: number): string[] {
+export function tapLines(t: TapFigures): string[] {
   const ms = (n: number) => `${n.toFixed(0)} ms`
+  const snap = median(t.snapshot)
   const tappable = median(t.first.map((f) => f.tappable))
   const taps = (label: string, fs: FirstTap[]) =>
     `a tap on the first card in sight ${label}: carried out ${fs.filter((f) => f.firstTaken).length} of ${fs.length} times (goal: every time, once); ` +
-    `detail pages opened: ${fs.map((f) => f.opened).join(', ')}; detail painted at median ${ms(median(fs.map((f) => f.detailAt)))} after navigation`
+    `detail pages opened: ${fs.map((f) => f.opened).join(', ')}; detail painted (by the tap carried out) at median ${ms(median(fs.map((f) => f.detailAt)))} after navigation`
   return [
-    `tappable card ÷ snapshot card: ${(tappable / snapshotCard).toFixed(2)} × (goal ≤ 1.30 ×); tappable card median ${ms(tappable)} (${t.first.map((f) => ms(f.tappable)).join(', ')})`,
+    `a finger on the home page, CPU ×4 and slow 4G, ${t.first.length} runs: static snapshot's first card median ${ms(snap)} (${t.snapshot.map(ms).join(', ')})`,
+    `tappable card ÷ snapshot card: ${(tappable / snap).toFixed(2)} × (goal ≤ 1.30 ×); tappable card median ${ms(tappable)} (${t.first.map((f) => ms(f.tappable)).join(', ')})`,
     taps('as soon as it shows', t.first),
     taps(`${LATER_MS} ms later`, t.later),
-    `tap on a card once the app is ready → detail page painted: median ${ms(median(t.tapToDetail))} (goal ≤ 200 ms), range ${ms(Math.min(...t.tapToDetail))}–${ms(Math.max(...t.tapToDetail))}`,
+    `tap on a card once the app is ready, CPU ×4 → detail page painted: median ${ms(median(t.tapToDetail))} (goal ≤ 200 ms), range ${ms(Math.min(...t.tapToDetail))}–${ms(Math.max(...t.tapToDetail))}`,
   ]
 }

@@ -109,7 +109,7 @@ try {
     console.log(`home / static snapshot: median ${median(r).toFixed(2)} ×, range ${r[0]!.toFixed(2)}–${r[r.length - 1]!.toFixed(2)} ×`)
     console.log(`JavaScript fetched before the first goods card: ${kb(h.jsGzip)} gzip`)
     console.log(`layout shift on the home page (CLS, the worst of 5): ${h.cls.toFixed(3)}`)
-    for (const line of tapLines(await homeTaps(base, 5), median(h.snapshot))) console.log(line)
+    for (const line of tapLines(await homeTaps(base, 5))) console.log(line)
   }
   if (only.has('lighthouse')) {
     const l = await lighthouseHome(base)
