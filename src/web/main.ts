@@ -80,8 +80,11 @@ function controlKey(el: Element): string {
  * shows no such control (its own answers differ): a tap is never carried out on something else.
  */
 function appControl(x: number, y: number, key: string): HTMLElement | null {
-  const at = document.elementFromPoint(x, y)?.closest<HTMLElement>(TAPPABLE)
+  const hit = document.elementFromPoint(x, y)
+  const at = hit?.closest<HTMLElement>(TAPPABLE)
   if (at?.closest('#app') && controlKey(at) === key) return at
+  // a layer over the page there (a popup the app opened as it started) takes the tap's place
+  if (!hit?.closest('#app') || hit.closest('.van-overlay, .van-popup, [aria-modal="true"]')) return null
   let best: { el: HTMLElement; far: number } | null = null
   for (const el of document.getElementById('app')?.querySelectorAll<HTMLElement>(TAPPABLE) ?? []) {
     // a covered page's controls have no box
