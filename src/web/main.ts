@@ -98,11 +98,10 @@ function appControl(x: number, y: number, key: string): HTMLElement | null {
 
 void launch(rt, start).then(() => {
   bindHistory(rt.nav)
-  // the ucenter package is fetched in the background once the entry page has drawn its first
-  // goods, the other pages after it as the browser is idle: run any earlier, its code would
-  // hold back the first cards on a slow phone
-  // the goods detail page, which a tap on any card opens, comes first and is run ahead, so that
-  // tap draws it at once
+  // the goods detail page (which a tap on any card opens, so it is run ahead and that tap draws
+  // it at once) and the ucenter package are fetched in the background once the entry page has
+  // drawn its first goods, the other pages after them as the browser is idle: run any earlier,
+  // their code would hold back the first cards on a slow phone
   const background = () =>
     afterFirstGoods(() => void loadPage(GOODS_DETAIL_PATH.slice(1)).catch(() => undefined).then(loadUcenterPackage).then(prefetchWhenIdle))
   rt.nav.onChange(() => {
