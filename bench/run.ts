@@ -11,6 +11,7 @@ import pg from 'pg'
 import { createServer, openAndPrepare } from '../server/app'
 import { BUILT_FIRST_SCREEN } from '../server/firstScreen'
 import { homeVersusSnapshot, lighthouseHome, removeSnapshot, swipeAllTabs } from './home'
+import { homeTaps, tapLines } from './firstTap'
 import { load, median, type LoadResult } from './load'
 import { searchGrowth } from './searchGrowth'
 
@@ -108,6 +109,7 @@ try {
     console.log(`home / static snapshot: median ${median(r).toFixed(2)} ×, range ${r[0]!.toFixed(2)}–${r[r.length - 1]!.toFixed(2)} ×`)
     console.log(`JavaScript fetched before the first goods card: ${kb(h.jsGzip)} gzip`)
     console.log(`layout shift on the home page (CLS, the worst of 5): ${h.cls.toFixed(3)}`)
+    for (const line of tapLines(await homeTaps(base, 5))) console.log(line)
   }
   if (only.has('lighthouse')) {
     const l = await lighthouseHome(base)

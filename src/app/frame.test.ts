@@ -97,6 +97,26 @@ describe('navigator', () => {
     expect(life.slice(-2)).toEqual(['unload pages/news/news', 'show pages/index/index'])
   })
 
+  it('opens one page for a burst of opens of one address, however it is written, and every other address', async () => {
+    const { rt, paths, life } = runtime()
+    await rt.nav.open('/pages/index/index', '', 'reLaunch')
+    const one = '/pages/goods/goodsDetail?info=' + encodeURIComponent('{"goodsId":1}')
+    await Promise.all([
+      rt.nav.open(one),
+      rt.nav.open('../goods/goodsDetail?info=%7B%22goodsId%22%3A1%7D', 'pages/index/index'),
+      rt.nav.open('/pages/goods/goodsDetail?info=' + encodeURIComponent('{"goodsId":2}')),
+      rt.nav.open(one),
+    ])
+    expect(paths()).toEqual(['pages/index/index', 'pages/goods/goodsDetail', 'pages/goods/goodsDetail'])
+    expect(life.filter((l) => l.startsWith('load pages/goods/goodsDetail'))).toEqual([
+      'load pages/goods/goodsDetail {"info":"{\\"goodsId\\":1}"}',
+      'load pages/goods/goodsDetail {"info":"{\\"goodsId\\":2}"}',
+    ])
+    // once it is open, the address opens again when asked
+    await rt.nav.open(one)
+    expect(paths()).toHaveLength(4)
+  })
+
   it('replaces the current page by the error page for an unknown or unbuilt path', async () => {
     const { rt, paths } = runtime({ built: ['pages/index/index', 'pages/news/news', ERROR_PAGE] })
     await rt.nav.open('/pages/index/index', '', 'reLaunch')

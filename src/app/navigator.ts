@@ -57,6 +57,8 @@ export class Navigator {
   private nextId = 1
   private queue: Promise<void> = Promise.resolve()
   private listeners = new Set<() => void>()
+  /** the addresses asked for and not yet open: a burst of taps on one link opens one page */
+  private opening = new Map<string, Promise<void>>()
 
   constructor(private readonly opts: NavigatorOptions) {}
 
@@ -83,7 +85,13 @@ export class Navigator {
   }
 
   open(url: string, from = '', mode: Mode = 'navigate'): Promise<void> {
-    return this.enqueue(() => this.doOpen(url, from, mode))
+    const { path, query } = parseAddress(url, from)
+    const address = buildUrl(path, query)
+    const pending = this.opening.get(address)
+    if (pending) return pending
+    const run = this.enqueue(() => this.doOpen(url, from, mode)).finally(() => this.opening.delete(address))
+    this.opening.set(address, run)
+    return run
   }
 
   back(delta = 1): Promise<void> {

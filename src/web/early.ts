@@ -11,7 +11,7 @@ import { ENTRY_PAGE } from '../app/registry'
 import { CHECK_VERSION_FUNCTION, VERSION_CODE } from '../app/upgrade'
 import { HOT_LIST_FUNCTIONS, hotListBody } from '../components/goodsListPage/hotListRequest'
 import { STORE_PREFIX } from '../platform/web/storeKeys'
-import { FIRST_SCREEN_CLASS } from './firstScreenMark'
+import { FIRST_SCREEN_CLASS, FIRST_SCREEN_TAPS, TAPPABLE, TAPPED_CLASS } from './firstScreenMark'
 
 export interface EarlyRequest {
   path: string
@@ -53,6 +53,11 @@ export function earlyScript(requests: readonly EarlyRequest[] = EARLY_REQUESTS):
     `if(h&&h!==${JSON.stringify(ENTRY_PAGE)}){load();return}` +
     // the server's rendering of the entry page's first screen is shown on that page only
     `d.classList.add(${JSON.stringify(FIRST_SCREEN_CLASS)});` +
+    // a tap while it shows goes to nothing (it is a picture, the app is not there yet): the control
+    // it was meant for is marked and kept, and the app carries the tap out on its own (main.ts)
+    `var taps=window.${FIRST_SCREEN_TAPS}=[];document.addEventListener('click',function(e){if(!d.classList.contains(${JSON.stringify(FIRST_SCREEN_CLASS)}))return;` +
+    `e.preventDefault();e.stopImmediatePropagation();var f=document.getElementById('first-screen'),c=f?f.querySelectorAll(${JSON.stringify(TAPPABLE)}):[],x=e.clientX,y=e.clientY;` +
+    `for(var i=c.length-1;i>=0;i--){var r=c[i].getBoundingClientRect();if(x>=r.left&&x<r.right&&y>=r.top&&y<r.bottom){c[i].classList.add(${JSON.stringify(TAPPED_CLASS)});taps.push({x:x,y:y,el:c[i]});return}}},true);` +
     `var head={'Content-Type':'application/json'},t;try{t=JSON.parse(localStorage.getItem(${JSON.stringify(STORE_PREFIX + TOKEN_KEY)}))}catch(e){}` +
     `if(t)head.Authorization='Bearer '+t;var kept=window.${EARLY_GLOBAL}={};` +
     // pictures of our own only (a path on this server), as preloads the app's pictures then find in the cache

@@ -1,7 +1,7 @@
 // Debian's chromium driven by Playwright: found on PATH or through CHROMIUM_PATH.
 import { execFileSync } from 'node:child_process'
 import { existsSync } from 'node:fs'
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core'
 import { TOKEN_EXPIRY_KEY, TOKEN_KEY } from '../../src/app/backend'
 import { USER_KEY } from '../../src/app/session'
 import { DEVICE_KEY } from '../../src/platform/web/device'
@@ -117,6 +117,21 @@ export async function fingerDrag(page: Page, from: { x: number; y: number }, to:
   }
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
   await cdp.detach()
+}
+
+/** One finger's tap at a point through the browser's own touch input. */
+export async function fingerTap(page: Page, at: { x: number; y: number }): Promise<void> {
+  const cdp = await page.context().newCDPSession(page)
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ ...at, id: 1 }] })
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+  await cdp.detach()
+}
+
+/** The middle of an element's box on the page. */
+export async function middleOf(locator: Locator): Promise<{ x: number; y: number }> {
+  const b = await locator.boundingBox()
+  if (!b) throw new Error('no box: the element is not shown')
+  return { x: b.x + b.width / 2, y: b.y + b.height / 2 }
 }
 
 /** Every dialog (dismissed at once) and uncaught error of a page, kept for the test to assert on. */

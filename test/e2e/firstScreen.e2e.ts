@@ -2,7 +2,7 @@
 // app then draws them, gone once the app has painted its own, and only on the home page.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { baseUrl, launch, phone, topPage } from './browser'
+import { baseUrl, fingerTap, launch, middleOf, phone, topPage } from './browser'
 
 let browser: Browser
 beforeAll(async () => {
@@ -61,6 +61,56 @@ describe('the first screen', () => {
     expect(await page.locator('#first-screen').isVisible()).toBe(false)
     await expect.poll(() => topPage(page).getAttribute('data-page'), { timeout: 8000 }).toBe('pages/goods/hotSale')
     await expect.poll(() => page.locator('#first-screen').count()).toBe(0)
+    await context.close()
+  })
+
+  // what keeps the app from its own screen: its code, or the first goods it waits for
+  const APP_CODE = /\/assets\/index-[^/]+\.js$/
+  const FIRST_GOODS = /\/api\/fn\/client\/pdd\.pub_getGoodList$/
+  const DETAIL = '#app .page-frame[data-page="pages/goods/goodsDetail"]'
+  const firstCard = (page: Page) => page.locator('#first-screen .index-page__hot .page-swiper__item[aria-hidden="false"] .goods-card').first()
+  const tab = (page: Page) => page.locator('#first-screen [role="tab"]', { hasText: '美食' })
+  it.each([
+    ['a goods card, before the app runs', APP_CODE, firstCard, 'detail'],
+    ['a goods card, while the app waits for its first goods', FIRST_GOODS, firstCard, 'detail'],
+    ['a home tab, before the app runs', APP_CODE, tab, 'tab'],
+  ] as const)('a tap on %s is kept, shown, and carried out once by the app', async (_, held, target, meant) => {
+    const base = baseUrl()
+    const { page, context } = await phone(browser, base)
+    let release!: () => void
+    const holding = new Promise<void>((r) => (release = r))
+    await page.route(held, async (r) => {
+      await holding
+      await r.continue()
+    })
+    await page.goto(base + '/')
+    const shell = page.locator('#first-screen')
+    await expect.poll(() => shell.isVisible()).toBe(true)
+    // the app already runs below the drawing when it waits for its goods
+    if (held === FIRST_GOODS) await expect.poll(() => page.locator('#app .page-frame').count()).toBe(1)
+    const drawn = target(page)
+    const title = meant === 'detail' ? (await drawn.locator('.goods-card__title').innerText()).trim() : ''
+    await fingerTap(page, await middleOf(drawn))
+    // the tap shows as taken, and the drawing stays: the app's screen is not there yet
+    await expect.poll(() => drawn.getAttribute('class')).toContain('first-screen-tapped')
+    expect(await shell.isVisible()).toBe(true)
+    expect(await page.locator('#app .index-page__hot .page-swiper__item[aria-hidden="false"] .goods-card').count()).toBe(0)
+
+    release()
+    if (meant === 'detail') {
+      await expect.poll(() => topPage(page).getAttribute('data-page'), { timeout: 15000 }).toBe('pages/goods/goodsDetail')
+      expect(await topPage(page).getByTestId('goods-title').innerText()).toContain(title)
+      await page.waitForLoadState('networkidle')
+      expect(await page.locator(DETAIL).count()).toBe(1)
+      await page.goBack()
+      await expect.poll(() => topPage(page).getAttribute('data-page')).toBe('pages/index/index')
+      expect(await page.locator(DETAIL).count()).toBe(0)
+    } else {
+      const selected = topPage(page).getByRole('tablist', { name: '商品分类' }).locator('[role="tab"][aria-selected="true"]')
+      await expect.poll(() => selected.innerText(), { timeout: 15000 }).toBe('美食')
+      await expect.poll(() => topPage(page).locator('.category-page .goods-card').count(), { timeout: 10000 }).toBeGreaterThan(0)
+    }
+    expect(await shell.count()).toBe(0)
     await context.close()
   })
 })

@@ -1,7 +1,7 @@
 // Finger input on a phone: sideways swipes between tabs, and vertical drags that still scroll.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { baseUrl, fingerDrag, launch, phone, topPage } from './browser'
+import { baseUrl, fingerDrag, fingerTap, launch, middleOf, phone, topPage } from './browser'
 
 let browser: Browser
 beforeAll(async () => {
@@ -70,5 +70,36 @@ describe('finger swipes', () => {
     await pdd
     await expect.poll(() => selectedIn(page, '平台')).toBe('拼多多')
     await expect.poll(() => p.locator('.hot-swiper__page[aria-hidden="false"] .podium__card').count(), { timeout: 5000 }).toBeGreaterThan(0)
+  })
+
+  it('two taps 150 ms apart on a goods card of a slow phone open one detail page', async () => {
+    const base = baseUrl()
+    const { page } = await phone(browser, base)
+    await (await page.context().newCDPSession(page)).send('Emulation.setCPUThrottlingRate', { rate: 4 })
+    // the detail page's code comes late, as on a busy phone: the page is still opening at the second tap
+    let release!: () => void
+    const late = new Promise<void>((r) => (release = r))
+    await page.route(/\/assets\/page-goods-goodsDetail-[^/]+\.js$/, async (r) => {
+      await late
+      await r.continue()
+    })
+    await page.goto(base + '/')
+    const home = topPage(page)
+    const card = home.locator('.index-page__hot .page-swiper__item[aria-hidden="false"] .goods-card').first()
+    await expect.poll(() => card.isVisible(), { timeout: 20000 }).toBe(true)
+    await expect.poll(() => page.locator('#first-screen').count(), { timeout: 20000 }).toBe(0)
+    const at = await middleOf(card)
+    await fingerTap(page, at)
+    await new Promise((r) => setTimeout(r, 150))
+    await fingerTap(page, at)
+    release()
+    await expect.poll(() => topPage(page).getAttribute('data-page'), { timeout: 20000 }).toBe('pages/goods/goodsDetail')
+    await page.waitForLoadState('networkidle')
+    const details = page.locator('#app .page-frame[data-page="pages/goods/goodsDetail"]')
+    expect(await details.count()).toBe(1)
+    // back once is home again
+    await topPage(page).getByRole('button', { name: '返回' }).first().click()
+    await expect.poll(() => topPage(page).getAttribute('data-page'), { timeout: 10000 }).toBe('pages/index/index')
+    expect(await details.count()).toBe(0)
   })
 })

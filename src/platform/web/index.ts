@@ -62,6 +62,32 @@ function tapShield(on: boolean): void {
 
 const AS_STATUS = { role: 'status', 'aria-live': 'polite' } as Record<string, string>
 
+/**
+ * The loading toast comes up once the frame under way is painted: a page opened by a tap asks
+ * for its details as it opens, and the toast's first mounting would hold that page's first
+ * paint back on a slow phone. Taps are shielded at once.
+ */
+let loadingSoon: { frame: number; timer?: ReturnType<typeof setTimeout> } | null = null
+function showLoadingSoon(message: string): void {
+  cancelLoadingSoon()
+  const soon: NonNullable<typeof loadingSoon> = {
+    frame: requestAnimationFrame(() => {
+      soon.timer = setTimeout(() => {
+        if (loadingSoon !== soon) return
+        loadingSoon = null
+        showLoadingToast({ message, duration: 0, ...AS_STATUS })
+      }, 0)
+    }),
+  }
+  loadingSoon = soon
+}
+function cancelLoadingSoon(): void {
+  if (!loadingSoon) return
+  cancelAnimationFrame(loadingSoon.frame)
+  clearTimeout(loadingSoon.timer)
+  loadingSoon = null
+}
+
 export interface WebPlatformOptions {
   /** the element whose size is the phone's window */
   viewport?: () => { width: number; height: number }
@@ -110,6 +136,7 @@ export function createWebPlatform(opts: WebPlatformOptions = {}): Platform {
 
     showToast(o: ToastOptions) {
       // a toast takes the loading toast's place, and its hold on taps with it
+      cancelLoadingSoon()
       tapShield(false)
       const options = { message: o.title, duration: o.duration ?? 1500, forbidClick: false, ...AS_STATUS }
       if (o.icon === 'success') showSuccessToast(options)
@@ -117,14 +144,16 @@ export function createWebPlatform(opts: WebPlatformOptions = {}): Platform {
       else showToast(options)
     },
     hideToast: () => {
+      cancelLoadingSoon()
       tapShield(false)
       closeToast()
     },
     showLoading(title) {
       tapShield(true)
-      showLoadingToast({ message: title, duration: 0, ...AS_STATUS })
+      showLoadingSoon(title)
     },
     hideLoading: () => {
+      cancelLoadingSoon()
       tapShield(false)
       closeToast()
     },
