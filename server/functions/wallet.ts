@@ -148,6 +148,9 @@ export async function requestWithdrawal(db: Db, userId: number, payType: string,
       if (payee.pay_type !== payType) throw new FnError(Code.BAD_INPUT, MSG_PAY_TYPE)
       const pending = await trx.selectFrom('withdrawals').select('id').where('user_id', '=', userId).where('status', '=', WITHDRAWAL.REVIEW).executeTakeFirst()
       if (pending) throw new FnError(Code.BAD_INPUT, MSG_PENDING)
+      // money owed from a refund is settled from credits before anything is paid out
+      const { debt } = await trx.selectFrom('users').select('debt').where('id', '=', userId).executeTakeFirstOrThrow()
+      if (debt > 0) throw new FnError(Code.BAD_INPUT, `您有${fenToYuan(debt)}元退款欠款待从后续收入中扣回，暂不能提现`)
       const kind = PAY_TYPE_NAMES[payee.pay_type as PayType] ?? payee.pay_type
       const { profitId, balanceAfter } = await postMovement(trx, { userId, kind: 'withdraw', amount: -amount, time: now, note: `${kind} ${payee.pay_name}` })
       await trx

@@ -25,6 +25,7 @@ export interface UserRow {
   order_num: number
   balance: number
   order_profit: number
+  debt: number
   created_at: number
 }
 
