@@ -328,7 +328,7 @@ describeEachEngine('a refunded order', (engine) => {
     expect(await stored()).toMatchObject({ balance: 0, debt: 400, order_num: 0 })
     expect(await deriveTotals(s.db, who)).toEqual(await stored())
     const record = await s.fn('client/user/kh/getScoreRecord', { type: 'all' }, token)
-    const rows = 'rows' in record.data ? record.data.rows : []
+    const rows = typeof record.data === 'object' ? record.data.rows : []
     expect(rows.slice(0, 2).map((r) => [r.comment, r.type, r.score, r.tx_status])).toEqual([
       ['订单退款欠款（从后续收入中扣回）', 2, 4, 0],
       ['订单退款扣回', 2, 1, 0],
