@@ -116,7 +116,9 @@ async function post(p: Process, path: string, body: unknown, token?: string): Pr
   })
 
   it('grants the new-user red packet once when it is claimed ten times through both at once', async () => {
-    const { token } = await register(a)
+    // a one-click account: its number is proven, as the packet asks
+    const { carrierToken } = await post(a, '/api/demo/carrier/verify', { mobile: '13322224444' })
+    const token = (await post(a, '/api/user/loginByCarrier', { carrierToken })).token as string
     const answers = await Promise.all(Array.from({ length: 10 }, (_, i) => post(i % 2 ? a : b, '/api/fn/client/order.newUserOrder', {}, token)))
     expect(answers.every((r) => r.code === 0)).toBe(true)
     expect(answers.filter((r) => (r.money as number) > 0)).toHaveLength(1)

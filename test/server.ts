@@ -115,6 +115,14 @@ export async function startTestServer(opts: TestServerOptions = {}) {
       if (r.code !== 0) throw new Error(`registration of ${username} failed: ${r.msg}`)
       return r.token as string
     },
+    /**
+     * Gives an account a proven number, as an SMS-code binding or a one-click sign-in would (those
+     * flows have tests of their own): for tests of what a proven number allows, on any server.
+     */
+    async bindNumber(username: string, mobile = username): Promise<void> {
+      const r = await db.updateTable('users').set({ mobile }).where('username', '=', username).executeTakeFirst()
+      if (Number(r.numUpdatedRows) !== 1) throw new Error(`no account ${username}`)
+    },
     /** the demo SMS inbox's latest code for a number */
     async lastCode(mobile: string): Promise<string | undefined> {
       const r = (await app.inject({ method: 'GET', url: `/api/demo/sms?mobile=${mobile}` })).json() as { data: { code: string }[] }
