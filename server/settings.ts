@@ -31,6 +31,11 @@ export interface ServerSettings {
   /** codes a signed-in user asks for within `smsUserWindowMs`, to whatever numbers and from wherever */
   smsMaxPerUser: number
   smsUserWindowMs: number
+  /** new accounts per client address (an IPv6 address by its /64) within `registerIpWindowMs` */
+  registerMaxPerIp: number
+  registerIpWindowMs: number
+  /** new accounts of the whole service per minute */
+  registerMaxPerMinute: number
   /** calls to bind or change a mobile number per user within `bindWindowMs` */
   bindMaxPerUser: number
   bindWindowMs: number
@@ -82,6 +87,9 @@ export const DEFAULT_SETTINGS: ServerSettings = {
   smsMaxPerMinute: 60,
   smsMaxPerUser: 10,
   smsUserWindowMs: 3_600_000,
+  registerMaxPerIp: 10,
+  registerIpWindowMs: 3_600_000,
+  registerMaxPerMinute: 30,
   bindMaxPerUser: 10,
   bindWindowMs: 3_600_000,
   carrierTtlMs: 5 * 60_000,
@@ -112,6 +120,9 @@ const ENV_NUMBERS: Record<string, keyof ServerSettings> = {
   SMS_MAX_PER_MINUTE: 'smsMaxPerMinute',
   SMS_MAX_PER_USER: 'smsMaxPerUser',
   SMS_USER_WINDOW_MS: 'smsUserWindowMs',
+  REGISTER_MAX_PER_IP: 'registerMaxPerIp',
+  REGISTER_IP_WINDOW_MS: 'registerIpWindowMs',
+  REGISTER_MAX_PER_MINUTE: 'registerMaxPerMinute',
   BIND_MOBILE_MAX_PER_USER: 'bindMaxPerUser',
   BIND_MOBILE_WINDOW_MS: 'bindWindowMs',
   CARRIER_TOKEN_TTL_MS: 'carrierTtlMs',

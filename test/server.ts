@@ -69,7 +69,9 @@ export async function startTestServer(opts: TestServerOptions = {}) {
     dataDir,
     demo: opts.demo ?? true,
     now: clock.now,
-    settings: opts.settings,
+    // tests make many accounts from one address within one unmoving minute; the registration
+    // limits have tests of their own, which set them
+    settings: { registerMaxPerIp: 100_000, registerMaxPerMinute: 100_000, ...opts.settings },
     databaseUrl: database?.settings.databaseUrl,
     poolSize: database?.settings.poolSize,
   })

@@ -160,6 +160,17 @@ describeEachEngine('auth', (engine) => {
       expect(r.userInfo).toMatchObject({ username: DEMO.username, nickname: '薇小莫' })
     })
 
+    it('spends a token once: parallel uses open one session', async () => {
+      const token = await carrierToken('13512340000')
+      const answers = await Promise.all(Array.from({ length: 6 }, () => s.op('loginByCarrier', { carrierToken: token })))
+      expect(answers.filter((r) => r.code === 0)).toHaveLength(1)
+      expect(answers.filter((r) => r.code !== 0).every((r) => r.msg === '本机号码校验已失效，请重试')).toBe(true)
+      const owner = await s.db.selectFrom('users').select('id').where('mobile', '=', '13512340000').executeTakeFirstOrThrow()
+      expect(await s.raw.get('SELECT COUNT(*) AS n FROM sessions WHERE user_id = ?', owner.id)).toEqual({ n: 1 })
+      // a fresh token of the same number signs in again
+      expect((await s.op('loginByCarrier', { carrierToken: await carrierToken('13512340000') })).code).toBe(0)
+    })
+
     it('registers a new number without a password, with the inviter of the code', async () => {
       const code = ((await s.raw.get('SELECT my_invite_code FROM users WHERE username = ?', OTHER.username)) as { my_invite_code: string }).my_invite_code
       const r = await s.op('loginByCarrier', { carrierToken: await carrierToken('13512345678'), inviteCode: code })

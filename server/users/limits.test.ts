@@ -201,6 +201,62 @@ describeEachEngine('limits', (engine) => {
     })
   })
 
+  describe('registration limits (per address, an IPv6 address by its /64, and for the whole service)', () => {
+    const FROM_ADDRESS = { code: 429, msg: '当前网络注册过于频繁，请稍后再试' }
+    const register = (s: TestServer, username: string, ip: string) =>
+      s.op('loginByPassword', { agreement: true, type: 'register', username, password: 'abc12345' }, undefined, ip)
+    const accounts = async (s: TestServer, prefix: string) =>
+      Number(((await s.raw.get('SELECT COUNT(*) AS n FROM users WHERE username LIKE ?', `${prefix}%`)) as { n: number }).n)
+
+    it.each([
+      ['an IPv4 address', ['10.7.0.1', '10.7.0.1', '10.7.0.1', '::ffff:10.7.0.1'], '10.7.0.2'],
+      ['the addresses of one /64', ['2001:db8:7:1::1', '2001:db8:7:1::2', '2001:db8:7:1:ffff::9', '2001:DB8:7:1:0:0:0:3'], '2001:db8:7:2::1'],
+    ])('refuses a fourth account from %s within the hour, counting one-click sign-ups too', async (_, ips, elsewhere) => {
+      const s = await startTestServer({ engine, settings: { registerMaxPerIp: 3 } })
+      try {
+        for (const [i, ip] of ips.slice(0, 2).entries()) expect((await register(s, `reg_a${i}`, ip)).code).toBe(0)
+        const { carrierToken } = await s.post('/api/demo/carrier/verify', { mobile: '13977770001' })
+        expect((await s.op('loginByCarrier', { carrierToken }, undefined, ips[2])).code).toBe(0)
+        expect(await register(s, 'reg_a9', ips[3])).toEqual(FROM_ADDRESS)
+        expect(await accounts(s, 'reg_a')).toBe(2)
+        // signing in is no registration: the accounts made still open from there
+        expect((await register(s, 'reg_a0', ips[3])).code).toBe(0)
+        expect((await register(s, 'reg_b0', elsewhere)).code).toBe(0)
+        s.clock.advance(60 * 60_000)
+        expect((await register(s, 'reg_a9', ips[3])).code).toBe(0)
+      } finally {
+        await s.stop()
+      }
+    })
+
+    it('holds the overall cap per minute across addresses, also when sign-ups arrive at once', async () => {
+      const s = await startTestServer({ engine, settings: { registerMaxPerMinute: 5 } })
+      try {
+        const answers = await Promise.all(Array.from({ length: 8 }, (_, i) => register(s, `reg_c${i}`, `10.7.1.${i}`)))
+        expect(answers.filter((r) => r.code === 0)).toHaveLength(5)
+        expect(answers.filter((r) => r.code !== 0)).toEqual(Array(3).fill({ code: 429, msg: '注册人数过多，请稍后再试' }))
+        expect(await accounts(s, 'reg_c')).toBe(5)
+        s.clock.advance(60_000)
+        expect((await register(s, 'reg_c9', '10.7.1.99')).code).toBe(0)
+      } finally {
+        await s.stop()
+      }
+    })
+
+    it('counts SMS codes per /64 of an IPv6 address', async () => {
+      const s = await startTestServer({ engine, settings: { smsMaxPerIp: 2 } })
+      try {
+        const send = (mobile: string, ip: string) => s.op('sendSmsCode', { mobile, type: 'login' }, undefined, ip)
+        expect((await send('13977771001', '2001:db8:8:1::1')).code).toBe(0)
+        expect((await send('13977771002', '2001:db8:8:1::2')).code).toBe(0)
+        expect(await send('13977771003', '2001:db8:8:1:abcd::3')).toEqual({ code: 429, msg: '当前网络获取验证码过于频繁，请稍后再试' })
+        expect((await send('13977771003', '2001:db8:8:2::3')).code).toBe(0)
+      } finally {
+        await s.stop()
+      }
+    })
+  })
+
   describe('binding a number that is bound already', () => {
     let s: TestServer
     let stranger: string

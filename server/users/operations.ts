@@ -1,4 +1,4 @@
-import { randomInt } from 'node:crypto'
+import { createHash, randomInt } from 'node:crypto'
 import { inTransaction, isUniqueViolation, lockUser, type Db } from '../db/store'
 import { Code, type UserOperation } from '../../src/app/wire'
 import { defineFn, FnError, type FnContext, type FnDef, type SignedInContext } from '../functions/registry'
@@ -21,7 +21,7 @@ import {
 import { verifyCarrierToken } from './carrier'
 import { acceptInvite, invitedUsers } from './invites'
 import { hashPassword, verifyPassword } from './passwords'
-import { clearAttempts, forgetAttempts, takeAttempt, type Limit } from './ratelimit'
+import { addressKey, clearAttempts, forgetAttempts, takeAttempt, type Limit } from './ratelimit'
 import { createSession, deleteOtherSessions, deleteSession } from './sessions'
 import { checkCode, purposeOf, sendCode, SMS_SCENES, SMS_TYPES, useCode } from './sms'
 
@@ -69,6 +69,29 @@ async function takeBindAttempt(ctx: FnContext, userId: number): Promise<void> {
   if (!taken.ok) throw new FnError(Code.RATE_LIMITED, '操作过于频繁，请稍后再试')
 }
 
+const MSG_REGISTER_FROM_ADDRESS = '当前网络注册过于频繁，请稍后再试'
+const MSG_REGISTER_BUSY = '注册人数过多，请稍后再试'
+
+/**
+ * Counts a new account against the registration limits (per address, an IPv6 address by its
+ * /64, and for the whole service), in the database like the SMS limits, so every per-user cap
+ * is not multiplied by the accounts one sender can make. Answers the counted attempts, to be
+ * taken back when no account came of them.
+ */
+async function takeRegistration(ctx: FnContext): Promise<number[]> {
+  const s = ctx.env.settings
+  const taken = await takeAttempt(
+    ctx.db,
+    [
+      { bucket: 'register-ip', key: addressKey(ctx.ip), max: s.registerMaxPerIp, windowMs: s.registerIpWindowMs },
+      { bucket: 'register-all', key: '', max: s.registerMaxPerMinute, windowMs: 60_000 },
+    ],
+    ctx.now(),
+  )
+  if (!taken.ok) throw new FnError(Code.RATE_LIMITED, taken.limit.bucket === 'register-ip' ? MSG_REGISTER_FROM_ADDRESS : MSG_REGISTER_BUSY)
+  return taken.ids
+}
+
 async function inviterOf(db: Db, code: string): Promise<number | null> {
   // a stale or mistyped code does not block a sign-up; the invitation can be bound later
   return code ? ((await findByInviteCode(db, code))?.id ?? null) : null
@@ -94,6 +117,7 @@ const loginByPassword = defineFn({ auth: false, input: {
     // a new name is no guess, so nothing is counted
     if (!USERNAME_RE.test(input.username)) throw new FnError(Code.BAD_INPUT, MSG_USERNAME_RULE)
     if (!PASSWORD_RE.test(input.password)) throw new FnError(Code.BAD_INPUT, MSG_PASSWORD_RULE)
+    const counted = await takeRegistration(ctx)
     const passwordHash = await hashPassword(input.password)
     try {
       const user = await createUser(db, { username: input.username, passwordHash, inviterId: await inviterOf(db, input.inviteCode), now: ctx.now() })
@@ -101,6 +125,7 @@ const loginByPassword = defineFn({ auth: false, input: {
     } catch (e) {
       if (!isUniqueViolation(e)) throw e
     }
+    await forgetAttempts(db, counted)
     // the name was taken while the password was being hashed (a double tap, mostly): the
     // winner's account opens with the same password, and a lost race is not a failed login
     const winner = (await findLoginCandidates(db, input.username))[0]
@@ -140,12 +165,20 @@ async function freeUsername(db: Db, number: string): Promise<string> {
  * one process or two) both try to make it: the unique number lets one win, the other takes the
  * winner's account.
  */
-async function carrierAccount(db: Db, number: string, inviteCode: string, now: number): Promise<UserRow> {
+async function carrierAccount(ctx: FnContext, number: string, inviteCode: string): Promise<UserRow> {
+  const db = ctx.db
+  const now = ctx.now()
+  let counted: number[] | null = null
   for (let attempt = 0; ; attempt++) {
     // only an account whose number was proven is the number's; an account that merely took the
     // number as its user name (with a password of its own) stays apart from the number's owner
     const bound = await findByMobile(db, number)
-    if (bound) return bound
+    if (bound) {
+      // a first sign-in that lost the race made no account
+      if (counted) await forgetAttempts(db, counted)
+      return bound
+    }
+    counted ??= await takeRegistration(ctx)
     try {
       return await createUser(db, {
         username: await freeUsername(db, number),
@@ -159,6 +192,18 @@ async function carrierAccount(db: Db, number: string, inviteCode: string, now: n
       if (!isUniqueViolation(e) || attempt >= 3) throw e
     }
   }
+}
+
+/** True for the first use of a token; its key is kept as long as the token could still be valid. */
+async function spendCarrierToken(db: Db, token: string, now: number, ttlMs: number): Promise<boolean> {
+  await db.deleteFrom('carrier_tokens_used').where('expires_at', '<=', now).execute()
+  const tokenHash = createHash('sha256').update(token).digest('hex')
+  const r = await db
+    .insertInto('carrier_tokens_used')
+    .values({ token_hash: tokenHash, expires_at: now + ttlMs })
+    .onConflict((oc) => oc.column('token_hash').doNothing())
+    .executeTakeFirst()
+  return Number(r.numInsertedOrUpdatedRows ?? 0) === 1
 }
 
 const loginByCarrier = defineFn({ auth: false, input: {
@@ -175,7 +220,9 @@ const loginByCarrier = defineFn({ auth: false, input: {
     if (taken.ok && taken.full.length) throw new FnError(Code.RATE_LIMITED, MSG_TOO_MANY)
     throw new FnError(Code.BAD_INPUT, '本机号码校验失败，请重试')
   }
-  return signIn(ctx, await carrierAccount(db, number, input.inviteCode, now), '登录成功')
+  // a token signs in once: its key is written by whichever use comes first, in any process
+  if (!(await spendCarrierToken(db, input.carrierToken, now, ctx.env.settings.carrierTtlMs))) throw new FnError(Code.BAD_INPUT, '本机号码校验已失效，请重试')
+  return signIn(ctx, await carrierAccount(ctx, number, input.inviteCode), '登录成功')
 })
 
 // logging out with a lapsed session still succeeds: afterwards there is no session either way

@@ -5,7 +5,7 @@ import { FnError } from '../functions/registry'
 import { Code, type SmsScene } from '../../src/app/wire'
 import type { ServerSettings } from '../settings'
 import { dayStart } from '../time'
-import { takeAttempt } from './ratelimit'
+import { addressKey, takeAttempt } from './ratelimit'
 
 /**
  * What a code may be used for. Binding and changing a number share one purpose ("login", as
@@ -72,7 +72,7 @@ export async function sendCode(
     const taken = await takeAttempt(
       trx,
       [
-        { bucket: 'sms-ip', key: ip, max: s.smsMaxPerIp, windowMs: s.smsIpWindowMs },
+        { bucket: 'sms-ip', key: addressKey(ip), max: s.smsMaxPerIp, windowMs: s.smsIpWindowMs },
         ...(userId !== null ? [{ bucket: 'sms-user', key: String(userId), max: s.smsMaxPerUser, windowMs: s.smsUserWindowMs }] : []),
         { bucket: 'sms-all', key: '', max: s.smsMaxPerMinute, windowMs: 60_000 },
       ],
