@@ -10,6 +10,7 @@ import {
   findByMobile,
   findByUsername,
   getUser,
+  maskNumbers,
   MOBILE_RE,
   MSG_PASSWORD_RULE,
   MSG_USERNAME_RULE,
@@ -365,7 +366,7 @@ const updateUser = defineFn({ auth: true, input: {
 const acceptInviteOp = defineFn({ auth: true, input: { inviteCode: v.string({ max: 20, trim: true, msg: '请输入上级邀请码' }) } }, async (ctx, input) => {
   const user = await requireUser(ctx)
   const inviter = await acceptInvite(ctx.db, user, input.inviteCode, ctx.now())
-  return { msg: '绑定成功', inviter: { nickname: inviter.nickname, username: inviter.username, avatar: inviter.avatar } }
+  return { msg: '绑定成功', inviter: { nickname: maskNumbers(inviter.nickname), username: maskNumbers(inviter.username), avatar: inviter.avatar } }
 })
 
 const MAX_PAGE = 999
