@@ -59,8 +59,8 @@ const yuan = (msg: string) => z.number({ error: msg }).refine((n) => Number.isFi
 
 const payeeFields = {
   pay_type: v.oneOf(PAY_TYPES, '请选择收款方式'),
-  pay_name: v.string({ max: 30, trim: true, msg: '请填写收款姓名', name: '收款姓名' }),
-  pay_zhanghao: v.string({ max: 64, trim: true, msg: '请填写收款账号', name: '收款账号' }),
+  pay_name: v.string({ max: 30, trim: true, msg: '请填写收款姓名', name: '收款姓名', shown: true }),
+  pay_zhanghao: v.string({ max: 64, trim: true, msg: '请填写收款账号', name: '收款账号', shown: true }),
   code: v.string({ max: 10, msg: '请填写验证码' }),
 }
 

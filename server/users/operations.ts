@@ -350,8 +350,8 @@ const setAvatar = defineFn({ auth: true, input: {
 })
 
 const updateUser = defineFn({ auth: true, input: {
-  nickname: v.optional(v.string({ max: 10, trim: true, msg: '昵称为1~10个字符', name: '昵称' })),
-  wxaccount: v.optional(v.string({ min: 0, max: 20, trim: true, msg: '微信号最多20个字符', name: '微信号' })),
+  nickname: v.optional(v.string({ max: 10, trim: true, msg: '昵称为1~10个字符', name: '昵称', shown: true })),
+  wxaccount: v.optional(v.string({ min: 0, max: 20, trim: true, msg: '微信号最多20个字符', name: '微信号', shown: true })),
 } }, async (ctx, input) => {
   const user = await requireUser(ctx)
   if (input.nickname === undefined && input.wxaccount === undefined) throw new FnError(Code.BAD_INPUT, '没有要修改的内容')

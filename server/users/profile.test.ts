@@ -51,6 +51,8 @@ describeEachEngine('profile', (engine) => {
       ['a zero-width space', { nickname: '小\u200b莫' }, '昵称'],
       ['half a surrogate pair', { nickname: '小\ud83d莫' }, '昵称'],
       ['a tab in the WeChat account', { wxaccount: 'wx\tmo' }, '微信号'],
+      ['only a Hangul filler', { nickname: '\u3164' }, '昵称'],
+      ['a soft hyphen', { nickname: '小\u00ad莫' }, '昵称'],
     ])('refuses a name with %s, changing nothing', async (_, body, name) => {
       const before = await snapshot(s.db)
       expect(await s.op('updateUser', body, demo)).toEqual({ code: 400, msg: `${name}不能包含控制字符或不可见的格式字符` })
