@@ -23,6 +23,8 @@ export interface ServerSettings {
   smsDailyCap: number
   /** wrong tries before a code is void (a short code must not be guessable) */
   smsMaxAttempts: number
+  /** wrong tries per number within a day, across its codes; beyond, each new code takes one try */
+  smsMaxWrongPerDay: number
   /** codes sent per client address within `smsIpWindowMs`, to whatever numbers */
   smsMaxPerIp: number
   smsIpWindowMs: number
@@ -82,6 +84,7 @@ export const DEFAULT_SETTINGS: ServerSettings = {
   smsResendMs: 60_000,
   smsDailyCap: 10,
   smsMaxAttempts: 5,
+  smsMaxWrongPerDay: 5,
   smsMaxPerIp: 20,
   smsIpWindowMs: 3_600_000,
   smsMaxPerMinute: 60,
@@ -115,6 +118,7 @@ const ENV_NUMBERS: Record<string, keyof ServerSettings> = {
   SMS_RESEND_MS: 'smsResendMs',
   SMS_DAILY_CAP: 'smsDailyCap',
   SMS_MAX_ATTEMPTS: 'smsMaxAttempts',
+  SMS_MAX_WRONG_PER_DAY: 'smsMaxWrongPerDay',
   SMS_MAX_PER_IP: 'smsMaxPerIp',
   SMS_IP_WINDOW_MS: 'smsIpWindowMs',
   SMS_MAX_PER_MINUTE: 'smsMaxPerMinute',

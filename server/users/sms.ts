@@ -1,11 +1,10 @@
 import { createHash, randomInt, timingSafeEqual } from 'node:crypto'
-import { sql } from 'kysely'
 import { inTransaction, lockKey, type Db } from '../db/store'
 import { FnError } from '../functions/registry'
 import { Code, type SmsScene } from '../../src/app/wire'
 import type { ServerSettings } from '../settings'
-import { dayStart } from '../time'
-import { addressKey, takeAttempt } from './ratelimit'
+import { DAY_MS, dayStart } from '../time'
+import { addressKey, forgetAttempts, takeAttempt } from './ratelimit'
 
 /**
  * What a code may be used for. Binding and changing a number share one purpose ("login", as
@@ -28,6 +27,7 @@ const hashCode = (mobile: string, purpose: string, code: string) =>
 export const MSG_SMS_FROM_ADDRESS = '当前网络获取验证码过于频繁，请稍后再试'
 export const MSG_SMS_BUSY = '验证码发送繁忙，请稍后再试'
 export const MSG_SMS_FROM_USER = '获取验证码过于频繁，请稍后再试'
+const MSG_TOO_MANY_WRONG = '验证码错误次数过多，请重新获取'
 
 const SMS_LIMIT_MSG: Record<string, string> = { 'sms-ip': MSG_SMS_FROM_ADDRESS, 'sms-user': MSG_SMS_FROM_USER }
 
@@ -96,14 +96,18 @@ export async function sendCode(
 
 /**
  * Checks a code without using it up, so a form with two codes can check both before
- * spending either. A wrong try counts against the code; too many make it void. The count goes
- * up in the database itself, so guesses sent to several processes at once are all counted.
+ * spending either. Every try is counted on the code before it is compared, in the database
+ * itself, so guesses sent to several processes at once are all counted; too many make it void.
+ * Wrong tries are also counted per number over a day (`smsMaxWrongPerDay`): once that many were
+ * wrong, each new code of the number takes one try only. So a stranger guesses a 4-digit code
+ * at most that many times plus once per code the number may be sent a day, and the owner, who
+ * types the code received, still gets in with any new code.
  * Returns the code's id for `useCode`.
  */
 export async function checkCode(db: Db, s: ServerSettings, mobile: string, purpose: CodePurpose, code: string, now: number): Promise<number> {
   const row = await db
     .selectFrom('sms_codes')
-    .select(['id', 'code_hash', 'expires_at', 'used_at', 'attempts'])
+    .select(['id', 'code_hash', 'expires_at', 'used_at'])
     .where('mobile', '=', mobile)
     .where('purpose', '=', purpose)
     .orderBy('id', 'desc')
@@ -111,22 +115,31 @@ export async function checkCode(db: Db, s: ServerSettings, mobile: string, purpo
     .executeTakeFirst()
   if (!row || row.used_at !== null) throw new FnError(Code.BAD_INPUT, '请先获取验证码')
   if (row.expires_at <= now) throw new FnError(Code.BAD_INPUT, '验证码已过期，请重新获取')
-  const given = hashCode(mobile, purpose, code)
-  const expected = Buffer.from(row.code_hash, 'hex')
-  if (given.length === expected.length && timingSafeEqual(given, expected)) return row.id
+  const wrong = await takeAttempt(db, [{ bucket: 'sms-wrong', key: mobile, max: s.smsMaxWrongPerDay, windowMs: DAY_MS, soft: true }], now)
+  if (!wrong.ok) throw new FnError(Code.RATE_LIMITED, MSG_SMS_BUSY)
+  const tries = wrong.full.length ? 1 : s.smsMaxAttempts
   const counted = await db
     .updateTable('sms_codes')
-    .set((eb) => ({
-      attempts: eb('attempts', '+', 1),
-      used_at: sql<number | null>`CASE WHEN ${eb.ref('attempts')} + 1 >= ${s.smsMaxAttempts} THEN ${now} ELSE ${eb.ref('used_at')} END`,
-    }))
+    .set((eb) => ({ attempts: eb('attempts', '+', 1) }))
     .where('id', '=', row.id)
     .where('used_at', 'is', null)
+    .where('attempts', '<', tries)
     .returning('attempts')
     .executeTakeFirst()
-  // spent or voided meanwhile: this try changes nothing
-  if (!counted) throw new FnError(Code.BAD_INPUT, '请先获取验证码')
-  throw new FnError(Code.BAD_INPUT, counted.attempts >= s.smsMaxAttempts ? '验证码错误次数过多，请重新获取' : '验证码错误')
+  if (!counted) {
+    // no try was made
+    await forgetAttempts(db, wrong.ids)
+    const spent = await db.selectFrom('sms_codes').select('used_at').where('id', '=', row.id).executeTakeFirstOrThrow()
+    throw new FnError(Code.BAD_INPUT, spent.used_at !== null ? '请先获取验证码' : MSG_TOO_MANY_WRONG)
+  }
+  const given = hashCode(mobile, purpose, code)
+  const expected = Buffer.from(row.code_hash, 'hex')
+  if (given.length === expected.length && timingSafeEqual(given, expected)) {
+    // a right code is no wrong guess
+    await forgetAttempts(db, wrong.ids)
+    return row.id
+  }
+  throw new FnError(Code.BAD_INPUT, counted.attempts >= tries ? MSG_TOO_MANY_WRONG : '验证码错误')
 }
 
 /** Spends a checked code; false when it was spent meanwhile. Call inside the change's transaction. */
