@@ -183,7 +183,8 @@ describe('team and invitation', () => {
     await top(b.page).getByRole('button', { name: '登录', exact: true }).click()
     await expect.poll(() => b.page.evaluate((k) => localStorage.getItem(k), STORED.user)).toContain(second.username)
     const friend = JSON.parse((await b.page.evaluate((k) => localStorage.getItem(k), STORED.user))!) as Record<string, any>
-    expect(friend.invite_info).toEqual([expect.objectContaining({ username: first.username })])
+    // the inviter's number is shown masked to the friend
+    expect(friend.invite_info).toEqual([expect.objectContaining({ username: `${first.username.slice(0, 3)}****${first.username.slice(7)}` })])
 
     // the first user's team lists the friend
     await a.page.goto(base + '/#/pages/ucenter/invite/invite')
