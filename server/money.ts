@@ -71,7 +71,7 @@ export async function postMovement(db: Db, m: Movement): Promise<{ profitId: num
     // user's row, so what it answered is still the balance and the debt
     const repaid = m.amount > 0 && row.debt > 0 ? Math.min(row.debt, row.balance) : 0
     if (repaid > 0) {
-      const after = await postMovement(trx, { userId: m.userId, kind: 'repay', amount: -repaid, owed: -repaid, time: m.time, note: m.note })
+      const after = await postMovement(trx, { userId: m.userId, kind: 'repay', amount: -repaid, owed: -repaid, time: m.time })
       return { profitId: profit.id, balanceAfter: after.balanceAfter }
     }
     return { profitId: profit.id, balanceAfter: row.balance }

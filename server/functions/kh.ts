@@ -146,7 +146,7 @@ const KIND_TITLES: Record<ProfitKind, string> = {
   withdraw: '提现',
   withdraw_back: '提现失败退回',
   owed: '订单退款欠款（从后续收入中扣回）',
-  repay: '退款欠款扣回',
+  repay: '从收入中扣回退款欠款',
 }
 
 export const TX_STATUS = { REVIEW: 1, PAID: 2, FAILED: 3, NONE: 0 } as const

@@ -343,6 +343,8 @@ describeEachEngine('a refunded order', (engine) => {
     expect(await deriveTotals(s.db, who)).toEqual(await stored())
     const repaid = await s.raw.all<{ amount: number }>("SELECT amount FROM profits WHERE kind = 'repay' AND user_id = ? ORDER BY id", who)
     expect(repaid.map((r) => Number(r.amount)).reduce((a, b) => a + b, 0)).toBe(-400)
+    const after = await s.fn('client/user/kh/getScoreRecord', { type: 'all' }, token)
+    expect((typeof after.data === 'object' ? after.data.rows : []).filter((r) => r.comment === '从收入中扣回退款欠款').map((r) => r.tx_status)).toEqual(repaid.map(() => 0))
   })
 })
 
