@@ -81,6 +81,8 @@ export async function startTestServer(opts: TestServerOptions = {}) {
   })
   const { app, db } = server
   const raw = rawSql(db)
+  // each registration comes from an address of its own, so the SMS limit per address leaves it alone
+  let registered = 0
 
   async function post(url: string, body?: unknown, token?: string, remoteAddress = '127.0.0.1'): Promise<ResponseRecord> {
     const res = await app.inject({
@@ -113,7 +115,10 @@ export async function startTestServer(opts: TestServerOptions = {}) {
     },
     /** a new account with a password, signed in */
     async register(username: string, password = 'abc123', inviteCode = ''): Promise<string> {
-      const r = await post('/api/user/loginByPassword', { agreement: true, type: 'register', username, password, inviteCode })
+      const body = { agreement: true, type: 'register', username, password, inviteCode }
+      let r = await post('/api/user/loginByPassword', body, undefined, `10.254.${(++registered >> 8) & 255}.${registered & 255}`)
+      // a number signs up with the code sent to it (a server without the SMS inbox makes none)
+      if (r.needCode) r = await post('/api/user/loginByPassword', { ...body, code: await this.lastCode(username) }, undefined, `10.254.${(registered >> 8) & 255}.${registered & 255}`)
       if (r.code !== 0) throw new Error(`registration of ${username} failed: ${r.msg}`)
       return r.token as string
     },

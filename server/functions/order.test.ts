@@ -25,15 +25,15 @@ describeEachEngine('order', (engine) => {
 
   describe('new-user red packet', () => {
     it('is granted once however many claims arrive together', async () => {
-      const token = await s.register('13500000001')
-      await s.bindNumber('13500000001')
+      const token = await s.register('packet_one')
+      await s.bindNumber('packet_one', '13500000001')
       const answers = await Promise.all(Array.from({ length: 20 }, () => s.fn('client/order.newUserOrder', {}, token)))
       const granted = answers.filter((r) => r.money !== 0)
       expect(answers.every((r) => r.code === 0)).toBe(true)
       expect(granted).toEqual([{ code: 0, msg: '恭喜您获得3元新人红包，已存入余额', money: DEFAULT_RED_PACKET_FEN }])
       expect(answers.filter((r) => r.money === 0).every((r) => r.msg === MSG_RED_PACKET_TAKEN)).toBe(true)
 
-      const u = await userOf('13500000001')
+      const u = await userOf('packet_one')
       // money is fen, as the record's order total that the client sets to it
       expect(u).toMatchObject({ balance: 300, order_totalmoney: 300, order_profit: 300 })
       expect(await ledger(u.id)).toEqual([{ amount: 300 }])
@@ -48,18 +48,18 @@ describeEachEngine('order', (engine) => {
 
     it("takes the amount from the settings, and one user's packet leaves another's claim open", async () => {
       await setStored(s.db, RED_PACKET_KEY, '250')
-      const token = await s.register('13500000002')
-      await s.bindNumber('13500000002')
+      const token = await s.register('packet_two')
+      await s.bindNumber('packet_two', '13500000002')
       expect(await s.fn('client/order.newUserOrder', {}, token)).toMatchObject({ code: 0, money: 250, msg: '恭喜您获得2.5元新人红包，已存入余额' })
       await setStored(s.db, RED_PACKET_KEY, String(DEFAULT_RED_PACKET_FEN))
     })
 
     it.each([
-      ['has proven no number', '13500000011', false, 0, MSG_RED_PACKET_NO_MOBILE],
-      ['has ordered already', '13500000012', true, 5000, MSG_RED_PACKET_NOT_NEW],
+      ['has proven no number', 'packet_unproven', false, 0, MSG_RED_PACKET_NO_MOBILE],
+      ['has ordered already', 'packet_buyer', true, 5000, MSG_RED_PACKET_NOT_NEW],
     ])('is refused to a user who %s, and grants nothing', async (_, username, proven, ordered, msg) => {
       const token = await s.register(username)
-      if (proven) await s.bindNumber(username)
+      if (proven) await s.bindNumber(username, '13500000012')
       const u = await userOf(username)
       if (ordered) await addOrder(s.db, { userId: u.id, platform: 1, transactionId: `NU${username}`, totalFee: ordered, entryFee: 100, status: ORDER_STATUS.AWAITING, createTime: T0 })
       expect(await s.fn('client/order.newUserOrder', {}, token)).toEqual({ code: 0, msg, money: 0 })

@@ -5,10 +5,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { parseTrustProxy, settingsFromEnv } from '../settings'
 import { OTHER, startTestServer, type TestServer } from '../../test/server'
 import { describeEachEngine, freshDatabase } from '../../test/pg'
+import { MSG_SIGN_UP_CODE } from './operations'
 
 describeEachEngine('limits', (engine) => {
   const TOO_MANY = { code: 429, msg: '尝试次数过多，请稍后再试' }
   const WRONG = { code: 400, msg: '用户名或密码错误' }
+  const SIGN_UP = { code: 0, msg: MSG_SIGN_UP_CODE, needCode: true }
 
   // as the login page sends it, which always says "register"
   const tryLogin = (s: TestServer, username: string, password: string, ip: string) =>
@@ -26,7 +28,8 @@ describeEachEngine('limits', (engine) => {
     it('lets the owner in after a stranger guessed 25 times from another address', async () => {
       const answers = []
       for (let i = 0; i < 25; i++) answers.push(await tryLogin(s, OTHER.username, `wrong${i}x`, '10.9.0.1'))
-      expect(answers.slice(0, 5)).toEqual(Array(5).fill(WRONG))
+      // the page's form asks to register: a number whose password failed is asked for its code, as a free one
+      expect(answers.slice(0, 5)).toEqual(Array(5).fill(SIGN_UP))
       expect(answers.slice(5)).toEqual(Array(20).fill(TOO_MANY))
       // the stranger's address cannot tell a right password from a wrong one any more
       expect(await tryLogin(s, OTHER.username, OTHER.password, '10.9.0.1')).toEqual(TOO_MANY)
@@ -35,7 +38,7 @@ describeEachEngine('limits', (engine) => {
 
     it('lets the owner in from an address where a stranger made 25 wrong tries', async () => {
       const ip = '10.9.0.2'
-      for (let i = 0; i < 4; i++) expect(await tryLogin(s, OTHER.username, `wrong${i}x`, ip)).toEqual(WRONG)
+      for (let i = 0; i < 4; i++) expect(await tryLogin(s, OTHER.username, `wrong${i}x`, ip)).toEqual(SIGN_UP)
       for (let i = 0; i < 21; i++) expect((await guess(s, `stranger_guess_${i}`, 'abc12345', ip)).code).not.toBe(0)
       // 25 failures: the address is past its limit, wrong passwords wait
       expect(await guess(s, 'stranger_guess_0', 'abc12345', ip)).toEqual(TOO_MANY)

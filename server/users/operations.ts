@@ -113,7 +113,9 @@ const loginByPassword = defineFn({ auth: false, input: {
   const candidates = await findLoginCandidates(db, input.username)
   // a known account is counted as one, whether it is named by user name or by mobile
   const limits = loginLimits(ctx, candidates.length ? accountKey(candidates[0].id) : nameKey(input.username))
-  const register = !candidates.length && input.type === 'register'
+  // a number becomes an account's name only with its code, so the answer never tells whether it has one
+  const numberSignUp = input.type === 'register' && MOBILE_RE.test(input.username)
+  const register = !candidates.length && input.type === 'register' && !numberSignUp
   if (register) {
     // a new name is no guess, so nothing is counted
     if (!USERNAME_RE.test(input.username)) throw new FnError(Code.BAD_INPUT, MSG_USERNAME_RULE)
@@ -145,11 +147,62 @@ const loginByPassword = defineFn({ auth: false, input: {
     }
   }
   if (!candidates.length) await verifyPassword(input.password, null)
+  let msg = '登录成功'
+  if (!user && numberSignUp && !taken.full.length) {
+    const made = await signUpByNumber(ctx, input.username, input.password, input.code, input.inviteCode, candidates.length > 0)
+    if ('needCode' in made) return made
+    user = made
+    msg = '注册成功'
+  }
   if (!user) throw new FnError(taken.full.length ? Code.RATE_LIMITED : Code.BAD_INPUT, taken.full.length ? MSG_TOO_MANY : MSG_BAD_LOGIN)
   await forgetAttempts(db, taken.ids)
   await clearAttempts(db, limits[0].bucket, limits[0].key)
-  return signIn(ctx, user, '登录成功')
+  return signIn(ctx, user, msg)
 })
+
+export const MSG_SIGN_UP_CODE = '新用户请输入发送到该手机号的验证码完成注册；已注册的用户请检查密码'
+const MSG_NUMBER_TAKEN = '该手机号已注册，请使用密码登录或找回密码'
+const SIGN_UP_NOTICE = '【Velmora】有人正用您的手机号注册Velmora，该手机号已有账号，无需注册；如忘记密码，请在登录页找回。如非本人操作，请忽略。'
+
+/**
+ * A number whose password opened no account: whether the number has one is never answered.
+ * Without a code, a code is sent to the number (its owner, when it has an account, is told so
+ * instead) and the page asks for it; the same answer either way. With the code, a new number
+ * becomes an account of its own, bound to it, with the password given.
+ */
+async function signUpByNumber(ctx: FnContext, number: string, password: string, code: string, inviteCode: string, taken: boolean): Promise<UserRow | { msg: string; needCode: true }> {
+  const db = ctx.db
+  const s = ctx.env.settings
+  const now = ctx.now()
+  if (!PASSWORD_RE.test(password)) throw new FnError(Code.BAD_INPUT, MSG_PASSWORD_RULE)
+  if (!code) {
+    // a code still waiting is not sent again (nor is a notice): the page asks for the one sent
+    const last = await db
+      .selectFrom('sms_codes')
+      .select((eb) => eb.fn.max('created_at').as('t'))
+      .where('mobile', '=', number)
+      .where('purpose', '=', 'register')
+      .where('used_at', 'is', null)
+      .executeTakeFirstOrThrow()
+    if (last.t === null || now - last.t >= s.smsResendMs) await sendCode(db, s, ctx.demo, number, 'register', ctx.ip, now, null, taken ? SIGN_UP_NOTICE : undefined)
+    return { msg: MSG_SIGN_UP_CODE, needCode: true }
+  }
+  const codeId = await checkCode(db, s, number, 'register', code, now)
+  if (taken) throw new FnError(Code.BAD_INPUT, MSG_NUMBER_TAKEN)
+  const counted = await takeRegistration(ctx)
+  const passwordHash = await hashPassword(password)
+  const inviterId = await inviterOf(db, inviteCode)
+  try {
+    return await inTransaction(db, async (trx) => {
+      if (!(await useCode(trx, codeId, now))) throw new FnError(Code.BAD_INPUT, '请先获取验证码')
+      return createUser(trx, { username: number, passwordHash, mobile: number, inviterId, now })
+    })
+  } catch (e) {
+    await forgetAttempts(db, counted)
+    if (isUniqueViolation(e)) throw new FnError(Code.BAD_INPUT, MSG_NUMBER_TAKEN)
+    throw e
+  }
+}
 
 /** A user name for a new carrier account: the number itself unless someone has taken it as a name. */
 async function freeUsername(db: Db, number: string): Promise<string> {

@@ -11,7 +11,7 @@ import { addressKey, forgetAttempts, takeAttempt } from './ratelimit'
  * the pages ask for it); a password reset has its own, so a binding code cannot reset a password;
  * so has a change of the payee account, which money follows.
  */
-export type CodePurpose = 'login' | 'reset' | 'payee'
+export type CodePurpose = 'login' | 'reset' | 'payee' | 'register'
 
 export const SMS_SCENES = ['bind-mobile', 'change-mobile', 'reset-pwd', 'pay-account'] as const satisfies readonly SmsScene[]
 export const SMS_TYPES = ['login', 'reset'] as const
@@ -47,6 +47,8 @@ export async function sendCode(
   ip: string,
   now: number,
   userId: number | null = null,
+  /** the text sent instead of the code (which then nobody learns), e.g. to a number that has an account */
+  notice?: string,
 ): Promise<void> {
   let code = ''
   for (let i = 0; i < s.smsCodeLength; i++) code += String(randomInt(10))
@@ -89,7 +91,7 @@ export async function sendCode(
     const minutes = Math.round(s.smsTtlMs / 60_000)
     await trx
       .insertInto('sms_outbox')
-      .values({ mobile, text: `【Velmora】您的验证码是${code}，${minutes}分钟内有效，请勿告诉他人。`, code, created_at: now })
+      .values({ mobile, text: notice ?? `【Velmora】您的验证码是${code}，${minutes}分钟内有效，请勿告诉他人。`, code: notice ? '' : code, created_at: now })
       .execute()
   })
 }
