@@ -11,6 +11,8 @@ import type { Contract, FnPath } from '../server/functions/index'
 import { isSqlite, type Db, type Engine } from '../server/db/store'
 import type { Database } from '../server/db/schema'
 import type { ServerSettings } from '../server/settings'
+import { createUser, findByInviteCode, MOBILE_RE } from '../server/users/accounts'
+import { hashPassword } from '../server/users/passwords'
 
 /** 2026-06-15 12:00 in UTC+8: the middle of a day, so "today" has a morning and an afternoon */
 export const T0 = Date.UTC(2026, 5, 15, 4, 0, 0)
@@ -81,8 +83,6 @@ export async function startTestServer(opts: TestServerOptions = {}) {
   })
   const { app, db } = server
   const raw = rawSql(db)
-  // each registration comes from an address of its own, so the SMS limit per address leaves it alone
-  let registered = 0
 
   async function post(url: string, body?: unknown, token?: string, remoteAddress = '127.0.0.1'): Promise<ResponseRecord> {
     const res = await app.inject({
@@ -115,10 +115,14 @@ export async function startTestServer(opts: TestServerOptions = {}) {
     },
     /** a new account with a password, signed in */
     async register(username: string, password = 'abc123', inviteCode = ''): Promise<string> {
-      const body = { agreement: true, type: 'register', username, password, inviteCode }
-      let r = await post('/api/user/loginByPassword', body, undefined, `10.254.${(++registered >> 8) & 255}.${registered & 255}`)
-      // a number signs up with the code sent to it (a server without the SMS inbox makes none)
-      if (r.needCode) r = await post('/api/user/loginByPassword', { ...body, code: await this.lastCode(username) }, undefined, `10.254.${(registered >> 8) & 255}.${registered & 255}`)
+      if (MOBILE_RE.test(username)) {
+        // a number signs up with the code sent to it (its own tests show that); here the account
+        // is made as a number-named registration was, the number not proven, on any server
+        const inviter = inviteCode ? await findByInviteCode(db, inviteCode) : undefined
+        await createUser(db, { username, passwordHash: await hashPassword(password), inviterId: inviter?.id ?? null, now: clock.now() })
+        return this.login(username, password)
+      }
+      const r = await post('/api/user/loginByPassword', { agreement: true, type: 'register', username, password, inviteCode })
       if (r.code !== 0) throw new Error(`registration of ${username} failed: ${r.msg}`)
       return r.token as string
     },
