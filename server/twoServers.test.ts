@@ -64,9 +64,11 @@ async function post(p: Process, path: string, body: unknown, token?: string): Pr
   let b: Process
   let numbers = 13600000000
   const register = async (p: Process) => {
-    const r = await post(p, '/api/user/loginByPassword', { agreement: true, type: 'register', username: String(++numbers), password: 'abc123' })
+    // a name, not a number: a number signs up with its code
+    const username = `two_${++numbers}`
+    const r = await post(p, '/api/user/loginByPassword', { agreement: true, type: 'register', username, password: 'abc123' })
     expect(r.code).toBe(0)
-    return { username: String(numbers), token: r.token as string }
+    return { username, token: r.token as string }
   }
 
   beforeAll(async () => {

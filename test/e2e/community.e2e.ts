@@ -3,7 +3,7 @@ import { mkdirSync, readFileSync } from 'node:fs'
 import jsQR from 'jsqr'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Download, Page } from 'playwright-core'
-import { baseUrl, callFn, fingerDrag, launch, phone, signIn, STORED, topPage as top, watchPage } from './browser'
+import { baseUrl, callFn, demoCode, fingerDrag, launch, phone, signIn, STORED, topPage as top, watchPage } from './browser'
 
 const SHOTS = '/tmp/shots-community'
 
@@ -180,6 +180,11 @@ describe('team and invitation', () => {
     await top(b.page).getByRole('button', { name: '密码登录' }).click()
     await top(b.page).getByLabel('手机号').fill(second.username)
     await top(b.page).getByLabel('登录密码').fill(second.password)
+    await top(b.page).getByRole('button', { name: '登录', exact: true }).click()
+    // a new number: the page asks for the code sent to it
+    const codeField = top(b.page).getByLabel('短信验证码')
+    await codeField.waitFor()
+    await codeField.fill(await demoCode(base, second.username))
     await top(b.page).getByRole('button', { name: '登录', exact: true }).click()
     await expect.poll(() => b.page.evaluate((k) => localStorage.getItem(k), STORED.user)).toContain(second.username)
     const friend = JSON.parse((await b.page.evaluate((k) => localStorage.getItem(k), STORED.user))!) as Record<string, any>

@@ -1,6 +1,7 @@
 // A new user binds a number, sets a password with a code, signs out and in again with it; and
 // sends feedback with two pictures.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { MSG_SIGN_UP_CODE } from '../../server/users/operations'
 import type { Browser, Page } from 'playwright-core'
 import { PNG_1PX } from '../server'
 import { baseUrl, launch, phone, signIn, STORED, topPage as top, watchPage } from './browser'
@@ -104,7 +105,8 @@ describe('mobile number and password', () => {
       await top(page).getByRole('button', { name: '登录', exact: true }).click()
     }
     await login('first_pw1')
-    await expect.poll(() => toast(page)).toBe('用户名或密码错误')
+    // the page's form registers too: a password that opens nothing is answered as for a new number
+    await expect.poll(() => toast(page)).toBe(MSG_SIGN_UP_CODE)
     await login('second_pw2')
     await expect.poll(() => toast(page), { timeout: 5000 }).toBe('登陆成功!')
     await expect.poll(async () => (await stored(page, STORED.user))?.username).toBe(name)
