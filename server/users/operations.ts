@@ -160,7 +160,9 @@ const loginByPassword = defineFn({ auth: false, input: {
   return signIn(ctx, user, msg)
 })
 
-export const MSG_SIGN_UP_CODE = '新用户请输入发送到该手机号的验证码完成注册；已注册的用户请检查密码'
+// both readings at once: an owner's mistyped password, and a new number's first step
+export const MSG_SIGN_UP_CODE = '用户名或密码错误；如是新用户，验证码已发送至该手机号，请输入验证码完成注册'
+const MSG_SIGN_UP_WAIT = '用户名或密码错误；如是新用户，请稍后再获取验证码'
 const MSG_NUMBER_TAKEN = '该手机号已注册，请使用密码登录或找回密码'
 const SIGN_UP_NOTICE = '【Velmora】有人正用您的手机号注册Velmora，该手机号已有账号，无需注册；如忘记密码，请在登录页找回。如非本人操作，请忽略。'
 
@@ -184,7 +186,15 @@ async function signUpByNumber(ctx: FnContext, number: string, password: string, 
       .where('purpose', '=', 'register')
       .where('used_at', 'is', null)
       .executeTakeFirstOrThrow()
-    if (last.t === null || now - last.t >= s.smsResendMs) await sendCode(db, s, ctx.demo, number, 'register', ctx.ip, now, null, taken ? SIGN_UP_NOTICE : undefined)
+    if (last.t === null || now - last.t >= s.smsResendMs) {
+      try {
+        await sendCode(db, s, ctx.demo, number, 'register', ctx.ip, now, null, taken ? SIGN_UP_NOTICE : undefined)
+      } catch (e) {
+        // the number's or the sender's limits: said for both readings alike
+        if (e instanceof FnError && e.code === Code.RATE_LIMITED) throw new FnError(Code.RATE_LIMITED, MSG_SIGN_UP_WAIT)
+        throw e
+      }
+    }
     return { msg: MSG_SIGN_UP_CODE, needCode: true }
   }
   const codeId = await checkCode(db, s, number, 'register', code, now)

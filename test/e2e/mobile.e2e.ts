@@ -1,7 +1,6 @@
 // A new user binds a number, sets a password with a code, signs out and in again with it; and
 // sends feedback with two pictures.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { MSG_SIGN_UP_CODE } from '../../server/users/operations'
 import type { Browser, Page } from 'playwright-core'
 import { PNG_1PX } from '../server'
 import { baseUrl, launch, phone, signIn, STORED, topPage as top, watchPage } from './browser'
@@ -105,8 +104,9 @@ describe('mobile number and password', () => {
       await top(page).getByRole('button', { name: '登录', exact: true }).click()
     }
     await login('first_pw1')
-    // the page's form registers too: a password that opens nothing is answered as for a new number
-    await expect.poll(() => toast(page)).toBe(MSG_SIGN_UP_CODE)
+    // the page's form registers too: a password that opens nothing is answered as for a new number,
+    // which begins as a wrong password does
+    await expect.poll(() => toast(page)).toMatch(/^用户名或密码错误/)
     await login('second_pw2')
     await expect.poll(() => toast(page), { timeout: 5000 }).toBe('登陆成功!')
     await expect.poll(async () => (await stored(page, STORED.user))?.username).toBe(name)

@@ -58,7 +58,7 @@ describe('password login', () => {
 describe('signing a new number up', () => {
   it('asks for the code the server sent when it answers so, and sends it with the form', async () => {
     const { vm, platform, transport, session } = page()
-    const asked = { code: 0, msg: '新用户请输入发送到该手机号的验证码完成注册；已注册的用户请检查密码', needCode: true }
+    const asked = { code: 0, msg: '用户名或密码错误；如是新用户，验证码已发送至该手机号，请输入验证码完成注册', needCode: true }
     transport.handlers['user/loginByPassword'] = (body) => (body.code ? loginOk() : asked)
     vm.usePassword()
     Object.assign(vm.state.form1, { username: '13612345678', password: 'abc12345' })
