@@ -25,6 +25,8 @@ describeEachEngine('the ledger', (engine) => {
       people.push({ username, id: Number((await currentUser(s, token))._id) })
     }
     const [a, b, c] = people
+    // a and b have proven their numbers, so their red packets are granted
+    for (const p of [a, b]) await s.bindNumber(p.username)
     for (const p of [b, c]) {
       await s.db.insertInto('payees').values({ user_id: p.id, pay_type: 'ali_pay', pay_name: '测试', pay_zhanghao: 'pay@example.com', create_time: s.clock.now(), update_time: s.clock.now() }).execute()
     }
@@ -52,7 +54,7 @@ describeEachEngine('the ledger', (engine) => {
       s.clock.advance(DAY_MS)
       await Promise.all([settleDay(s.db, dayStart(s.clock.now()) - DAY_MS, s.clock.now()), settleDay(s.db, dayStart(s.clock.now()) - DAY_MS, s.clock.now())])
     }
-    const users = await s.raw.all<{ id: number; balance: number; order_profit: number; order_totalmoney: number; order_totalmoney_share: number; order_num: number }>('SELECT id, balance, order_profit, order_totalmoney, order_totalmoney_share, order_num FROM users ORDER BY id')
+    const users = await s.raw.all<{ id: number; balance: number; order_profit: number; order_totalmoney: number; order_totalmoney_share: number; order_num: number; debt: number }>('SELECT id, balance, order_profit, order_totalmoney, order_totalmoney_share, order_num, debt FROM users ORDER BY id')
     expect(users.length).toBeGreaterThan(3)
     for (const u of users) {
       const rows = await s.raw.all<{ amount: number; balance_after: number }>('SELECT amount, balance_after FROM profits WHERE user_id = ? ORDER BY id', u.id)

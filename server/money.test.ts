@@ -29,7 +29,7 @@ describeEachEngine('money movements', (engine) => {
   })
 
   const raw = () => rawSql(store.kysely)
-  const user = (id: number) => raw().get('SELECT balance, order_profit, order_totalmoney, order_totalmoney_share, order_num FROM users WHERE id = ?', id)
+  const user = (id: number) => raw().get('SELECT balance, order_profit, order_totalmoney, order_totalmoney_share, order_num, debt FROM users WHERE id = ?', id)
   const order = (fees: { total: number; entry: number; share: number }, status: number = ORDER_STATUS.AWAITING) =>
     addOrder(store.kysely, { userId: buyer, shareUserId: inviter, platform: 2, transactionId: `T${Math.random()}`, totalFee: fees.total, entryFee: fees.entry, shareFee: fees.share, status, createTime: 10 })
 
@@ -39,8 +39,8 @@ describeEachEngine('money movements', (engine) => {
     await order({ total: 5000, entry: 100, share: 20 }, ORDER_STATUS.INVALID)
     expect(await creditOrder(db, id, 20)).toBe(true)
     expect(await creditOrder(db, id, 30)).toBe(false)
-    expect(await user(buyer)).toEqual({ balance: 800, order_profit: 800, order_totalmoney: 10000, order_totalmoney_share: 0, order_num: 1 })
-    expect(await user(inviter)).toEqual({ balance: 160, order_profit: 160, order_totalmoney: 0, order_totalmoney_share: 10000, order_num: 0 })
+    expect(await user(buyer)).toEqual({ balance: 800, order_profit: 800, order_totalmoney: 10000, order_totalmoney_share: 0, order_num: 1, debt: 0 })
+    expect(await user(inviter)).toEqual({ balance: 160, order_profit: 160, order_totalmoney: 0, order_totalmoney_share: 10000, order_num: 0, debt: 0 })
     await postMovement(db, { userId: buyer, kind: 'withdraw', amount: -500, time: 40 })
     for (const id of [buyer, inviter]) expect(await deriveTotals(db, id)).toEqual(await user(id))
     expect(await raw().all('SELECT balance_after FROM profits WHERE user_id = ? ORDER BY id', buyer)).toEqual([{ balance_after: 800 }, { balance_after: 300 }])

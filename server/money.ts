@@ -1,5 +1,5 @@
 import { sql, type Expression } from 'kysely'
-import { inTransaction, type Db } from './db/store'
+import { inTransaction, lockUser, type Db, type Trx } from './db/store'
 import { FnError } from './functions/registry'
 import { Code } from '../src/app/wire'
 
@@ -19,6 +19,8 @@ export type ProfitKind =
   | 'deduct' //       earnings taken back (refunded order)
   | 'withdraw' //     paid out to a payee account (negative)
   | 'withdraw_back' // a refused withdrawal returned
+  | 'owed' //         what a refund could not take from the balance (amount 0, owed > 0)
+  | 'repay' //        money owed taken from a credit (amount and owed < 0)
 
 /** Movements that are no earnings: they change the balance, not the total income. */
 export const NOT_INCOME: readonly ProfitKind[] = ['withdraw', 'withdraw_back']
@@ -33,6 +35,8 @@ export interface Movement {
   time: number
   note?: string
   orderId?: number | null
+  /** signed fen the user's debt changes by (kinds `owed` and `repay` only) */
+  owed?: number
 }
 
 /**
@@ -41,15 +45,17 @@ export interface Movement {
  * user from any number of processes each see the balance the one before left.
  */
 export async function postMovement(db: Db, m: Movement): Promise<{ profitId: number; balanceAfter: number }> {
-  if (!Number.isSafeInteger(m.amount)) throw new Error(`amount must be whole fen, got ${m.amount}`)
+  const owed = m.owed ?? 0
+  if (!Number.isSafeInteger(m.amount) || !Number.isSafeInteger(owed)) throw new Error(`amount must be whole fen, got ${m.amount}`)
   const income = NOT_INCOME.includes(m.kind) ? 0 : m.amount
   return inTransaction(db, async (trx) => {
     const row = await trx
       .updateTable('users')
-      .set((eb) => ({ balance: eb('balance', '+', m.amount), order_profit: eb('order_profit', '+', income) }))
+      .set((eb) => ({ balance: eb('balance', '+', m.amount), order_profit: eb('order_profit', '+', income), debt: eb('debt', '+', owed) }))
       .where('id', '=', m.userId)
       .where((eb) => eb(eb('balance', '+', m.amount), '>=', 0))
-      .returning('balance')
+      .where((eb) => eb(eb('debt', '+', owed), '>=', 0))
+      .returning(['balance', 'debt'])
       .executeTakeFirst()
     if (!row) {
       const exists = await trx.selectFrom('users').select('id').where('id', '=', m.userId).executeTakeFirst()
@@ -58,11 +64,31 @@ export async function postMovement(db: Db, m: Movement): Promise<{ profitId: num
     }
     const profit = await trx
       .insertInto('profits')
-      .values({ user_id: m.userId, kind: m.kind, amount: m.amount, balance_after: row.balance, order_id: m.orderId ?? null, note: m.note ?? '', create_time: m.time })
+      .values({ user_id: m.userId, kind: m.kind, amount: m.amount, owed, balance_after: row.balance, order_id: m.orderId ?? null, note: m.note ?? '', create_time: m.time })
       .returning('id')
       .executeTakeFirstOrThrow()
+    // money owed is taken from the next credit, in its transaction: the update above holds the
+    // user's row, so what it answered is still the balance and the debt
+    const repaid = m.amount > 0 && row.debt > 0 ? Math.min(row.debt, row.balance) : 0
+    if (repaid > 0) {
+      const after = await postMovement(trx, { userId: m.userId, kind: 'repay', amount: -repaid, owed: -repaid, time: m.time })
+      return { profitId: profit.id, balanceAfter: after.balanceAfter }
+    }
     return { profitId: profit.id, balanceAfter: row.balance }
   })
+}
+
+/**
+ * Takes `amount` fen back from a user (a refund's credit): from the balance as far as it goes,
+ * the rest as money owed on a row of its own, so the balance never goes below zero and the
+ * ledger still sums to it.
+ */
+async function takeBack(trx: Trx, userId: number, amount: number, time: number, note: string, orderId: number): Promise<void> {
+  await lockUser(trx, userId)
+  const { balance } = await trx.selectFrom('users').select('balance').where('id', '=', userId).executeTakeFirstOrThrow()
+  const covered = Math.min(balance, amount)
+  if (covered > 0) await postMovement(trx, { userId, kind: 'deduct', amount: -covered, time, note, orderId })
+  if (amount > covered) await postMovement(trx, { userId, kind: 'owed', amount: 0, owed: amount - covered, time, note, orderId })
 }
 
 export interface NewOrder {
@@ -149,8 +175,8 @@ export async function creditOrder(db: Db, orderId: number, time: number): Promis
 /**
  * An order refunded at the platform: it becomes invalid once (a conditional update claims it),
  * leaves the buyer's and the share user's order totals, and when it was credited already its
- * credits are taken back from both as 'deduct' rows. A balance too low to take them back
- * refuses the whole refund, so nothing is half done.
+ * credits are taken back from both as 'deduct' rows. What a balance (withdrawn meanwhile)
+ * cannot cover is owed, and taken from the user's next credits.
  */
 export async function refundOrder(db: Db, orderId: number, time: number): Promise<boolean> {
   return inTransaction(db, async (trx) => {
@@ -175,10 +201,8 @@ export async function refundOrder(db: Db, orderId: number, time: number): Promis
         .execute()
     }
     if (o.credited_time !== null) {
-      if (o.entry_fee > 0) await postMovement(trx, { userId: o.user_id, kind: 'deduct', amount: -o.entry_fee, time, note: o.title, orderId })
-      if (o.share_user_id && o.share_fee > 0) {
-        await postMovement(trx, { userId: o.share_user_id, kind: 'deduct', amount: -o.share_fee, time, note: o.title, orderId })
-      }
+      if (o.entry_fee > 0) await takeBack(trx, o.user_id, o.entry_fee, time, o.title, orderId)
+      if (o.share_user_id && o.share_fee > 0) await takeBack(trx, o.share_user_id, o.share_fee, time, o.title, orderId)
     }
     return true
   })
@@ -190,6 +214,7 @@ export interface UserTotals {
   order_num: number
   balance: number
   order_profit: number
+  debt: number
 }
 
 /** The running totals as the records say they should be. */
@@ -219,6 +244,7 @@ export async function deriveTotals(db: Db, userId: number): Promise<UserTotals> 
     .select((eb) => [
       zero(eb.fn.sum<number>('amount')).as('balance'),
       zero(eb.fn.sum<number>(eb.case().when('kind', 'in', NOT_INCOME).then(0).else(eb.ref('amount')).end())).as('income'),
+      zero(eb.fn.sum<number>('owed')).as('debt'),
     ])
     .where('user_id', '=', userId)
     .executeTakeFirstOrThrow()
@@ -226,7 +252,8 @@ export async function deriveTotals(db: Db, userId: number): Promise<UserTotals> 
     order_totalmoney: own.money + packet.money,
     order_totalmoney_share: shared.money,
     order_num: Number(own.n),
-    balance: ledger.balance,
-    order_profit: ledger.income,
+    balance: Number(ledger.balance),
+    order_profit: Number(ledger.income),
+    debt: Number(ledger.debt),
   }
 }

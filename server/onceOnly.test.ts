@@ -99,8 +99,10 @@ describeEachEngine('once-only effects asked for together', (engine) => {
 
     it('a first one-click sign-in of a number makes one account', async () => {
       const mobile = '13311112222'
-      const carrierToken = (await s.post('/api/demo/carrier/verify', { mobile })).carrierToken as string
-      const answers = await together(() => s.op('loginByCarrier', { carrierToken, inviteCode: '' }))
+      // a token signs in once, so each first sign-in brings a token of its own
+      const tokens: string[] = []
+      for (let i = 0; i < TIMES; i++) tokens.push((await s.post('/api/demo/carrier/verify', { mobile })).carrierToken as string)
+      const answers = await together((i) => s.op('loginByCarrier', { carrierToken: tokens[i], inviteCode: '' }))
       expect(answers.every((r) => r.code === 0)).toBe(true)
       expect(new Set(answers.map((r) => (r.userInfo as { _id: string })._id)).size).toBe(1)
       expect(await count('SELECT COUNT(*) AS n FROM users WHERE mobile = ?', mobile)).toBe(1)

@@ -24,6 +24,8 @@ export interface ServerSettings {
   smsDailyCap: number
   /** wrong tries before a code is void (a short code must not be guessable) */
   smsMaxAttempts: number
+  /** wrong tries per number within a day, across its codes; beyond, each new code takes one try */
+  smsMaxWrongPerDay: number
   /** codes sent per client address within `smsIpWindowMs`, to whatever numbers */
   smsMaxPerIp: number
   smsIpWindowMs: number
@@ -32,6 +34,11 @@ export interface ServerSettings {
   /** codes a signed-in user asks for within `smsUserWindowMs`, to whatever numbers and from wherever */
   smsMaxPerUser: number
   smsUserWindowMs: number
+  /** new accounts per client address (an IPv6 address by its /64) within `registerIpWindowMs` */
+  registerMaxPerIp: number
+  registerIpWindowMs: number
+  /** new accounts of the whole service per minute */
+  registerMaxPerMinute: number
   /** calls to bind or change a mobile number per user within `bindWindowMs` */
   bindMaxPerUser: number
   bindWindowMs: number
@@ -90,11 +97,15 @@ export const DEFAULT_SETTINGS: ServerSettings = {
   smsResendMs: 60_000,
   smsDailyCap: 10,
   smsMaxAttempts: 5,
+  smsMaxWrongPerDay: 5,
   smsMaxPerIp: 20,
   smsIpWindowMs: 3_600_000,
   smsMaxPerMinute: 60,
   smsMaxPerUser: 10,
   smsUserWindowMs: 3_600_000,
+  registerMaxPerIp: 10,
+  registerIpWindowMs: 3_600_000,
+  registerMaxPerMinute: 30,
   bindMaxPerUser: 10,
   bindWindowMs: 3_600_000,
   carrierTtlMs: 5 * 60_000,
@@ -124,11 +135,15 @@ const ENV_NUMBERS: Record<string, keyof ServerSettings> = {
   SMS_RESEND_MS: 'smsResendMs',
   SMS_DAILY_CAP: 'smsDailyCap',
   SMS_MAX_ATTEMPTS: 'smsMaxAttempts',
+  SMS_MAX_WRONG_PER_DAY: 'smsMaxWrongPerDay',
   SMS_MAX_PER_IP: 'smsMaxPerIp',
   SMS_IP_WINDOW_MS: 'smsIpWindowMs',
   SMS_MAX_PER_MINUTE: 'smsMaxPerMinute',
   SMS_MAX_PER_USER: 'smsMaxPerUser',
   SMS_USER_WINDOW_MS: 'smsUserWindowMs',
+  REGISTER_MAX_PER_IP: 'registerMaxPerIp',
+  REGISTER_IP_WINDOW_MS: 'registerIpWindowMs',
+  REGISTER_MAX_PER_MINUTE: 'registerMaxPerMinute',
   BIND_MOBILE_MAX_PER_USER: 'bindMaxPerUser',
   BIND_MOBILE_WINDOW_MS: 'bindWindowMs',
   CARRIER_TOKEN_TTL_MS: 'carrierTtlMs',

@@ -64,9 +64,11 @@ async function post(p: Process, path: string, body: unknown, token?: string): Pr
   let b: Process
   let numbers = 13600000000
   const register = async (p: Process) => {
-    const r = await post(p, '/api/user/loginByPassword', { agreement: true, type: 'register', username: String(++numbers), password: 'abc123' })
+    // a name, not a number: a number signs up with its code
+    const username = `two_${++numbers}`
+    const r = await post(p, '/api/user/loginByPassword', { agreement: true, type: 'register', username, password: 'abc123' })
     expect(r.code).toBe(0)
-    return { username: String(numbers), token: r.token as string }
+    return { username, token: r.token as string }
   }
 
   beforeAll(async () => {
@@ -116,7 +118,9 @@ async function post(p: Process, path: string, body: unknown, token?: string): Pr
   })
 
   it('grants the new-user red packet once when it is claimed ten times through both at once', async () => {
-    const { token } = await register(a)
+    // a one-click account: its number is proven, as the packet asks
+    const { carrierToken } = await post(a, '/api/demo/carrier/verify', { mobile: '13322224444' })
+    const token = (await post(a, '/api/user/loginByCarrier', { carrierToken })).token as string
     const answers = await Promise.all(Array.from({ length: 10 }, (_, i) => post(i % 2 ? a : b, '/api/fn/client/order.newUserOrder', {}, token)))
     expect(answers.every((r) => r.code === 0)).toBe(true)
     expect(answers.filter((r) => (r.money as number) > 0)).toHaveLength(1)

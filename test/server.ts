@@ -11,6 +11,8 @@ import type { Contract, FnPath } from '../server/functions/index'
 import { isSqlite, type Db, type Engine } from '../server/db/store'
 import type { Database } from '../server/db/schema'
 import type { ServerSettings } from '../server/settings'
+import { createUser, findByInviteCode, MOBILE_RE } from '../server/users/accounts'
+import { hashPassword } from '../server/users/passwords'
 
 /** 2026-06-15 12:00 in UTC+8: the middle of a day, so "today" has a morning and an afternoon */
 export const T0 = Date.UTC(2026, 5, 15, 4, 0, 0)
@@ -69,7 +71,9 @@ export async function startTestServer(opts: TestServerOptions = {}) {
     dataDir,
     demo: opts.demo ?? true,
     now: clock.now,
-    settings: opts.settings,
+    // tests make many accounts from one address within one unmoving minute; the registration
+    // limits have tests of their own, which set them
+    settings: { registerMaxPerIp: 100_000, registerMaxPerMinute: 100_000, ...opts.settings },
     databaseUrl: database?.settings.databaseUrl,
     poolSize: database?.settings.poolSize,
   })
@@ -111,9 +115,24 @@ export async function startTestServer(opts: TestServerOptions = {}) {
     },
     /** a new account with a password, signed in */
     async register(username: string, password = 'abc123', inviteCode = ''): Promise<string> {
+      if (MOBILE_RE.test(username)) {
+        // a number signs up with the code sent to it (its own tests show that); here the account
+        // is made as a number-named registration was, the number not proven, on any server
+        const inviter = inviteCode ? await findByInviteCode(db, inviteCode) : undefined
+        await createUser(db, { username, passwordHash: await hashPassword(password), inviterId: inviter?.id ?? null, now: clock.now() })
+        return this.login(username, password)
+      }
       const r = await post('/api/user/loginByPassword', { agreement: true, type: 'register', username, password, inviteCode })
       if (r.code !== 0) throw new Error(`registration of ${username} failed: ${r.msg}`)
       return r.token as string
+    },
+    /**
+     * Gives an account a proven number, as an SMS-code binding or a one-click sign-in would (those
+     * flows have tests of their own): for tests of what a proven number allows, on any server.
+     */
+    async bindNumber(username: string, mobile = username): Promise<void> {
+      const r = await db.updateTable('users').set({ mobile }).where('username', '=', username).executeTakeFirst()
+      if (Number(r.numUpdatedRows) !== 1) throw new Error(`no account ${username}`)
     },
     /** the demo SMS inbox's latest code for a number */
     async lastCode(mobile: string): Promise<string | undefined> {

@@ -551,6 +551,21 @@ export const migrations: Migration[] = [
       )${t.sqlite ? ' WITHOUT ROWID' : ''};
     `,
   },
+  {
+    version: 17,
+    name: 'money owed after a refund, and carrier tokens spent',
+    sql: (t) => `
+      -- what a refund took back beyond the balance; settled from the next credits. The balance
+      -- stays the sum of the ledger's amounts, the debt the sum of its owed changes.
+      ALTER TABLE users ADD COLUMN debt ${t.big} NOT NULL DEFAULT 0 CHECK (debt >= 0);
+      ALTER TABLE profits ADD COLUMN owed ${t.big} NOT NULL DEFAULT 0;
+      -- a one-click token opens one session: its hash is kept until it would have expired
+      CREATE TABLE carrier_tokens_used (
+        token_hash TEXT PRIMARY KEY,
+        expires_at ${t.big} NOT NULL
+      );
+    `,
+  },
 ]
 
 function pendingOf(list: Migration[], current: number): Migration[] {

@@ -39,6 +39,8 @@ export interface UsersTable {
   order_num: IntDefault
   balance: IntDefault
   order_profit: IntDefault
+  /** fen a refund could not take from the balance, taken from the next credits (then balance is 0) */
+  debt: IntDefault
   created_at: number
 }
 
@@ -110,6 +112,14 @@ export interface ProfitsTable {
   order_id: Maybe<number>
   note: TextDefault
   create_time: number
+  /** signed fen the row changes the user's debt by (kinds `owed`, `repay`) */
+  owed: IntDefault
+}
+
+export interface CarrierTokensUsedTable {
+  /** sha256 of the token, hex */
+  token_hash: string
+  expires_at: number
 }
 
 export interface ArticlesTable {
@@ -400,6 +410,7 @@ export interface Database {
   banners: BannersTable
   collects: CollectsTable
   red_packets: RedPacketsTable
+  carrier_tokens_used: CarrierTokensUsedTable
   taobao_grants: TaobaoGrantsTable
   pdd_bindings: PddBindingsTable
   shares: SharesTable
@@ -429,7 +440,7 @@ export const COLUMNS: { [T in keyof Database]: { [C in keyof Database[T]]-?: tru
     id: true, username: true, password_hash: true, nickname: true, avatar: true, mobile: true, wxaccount: true,
     alipaybd: true, gxh_recommend: true, my_invite_code: true, inviter_id: true, invited_at: true, tk_vip: true,
     relation_id: true, pdd_bing: true, order_totalmoney: true, order_totalmoney_share: true, order_num: true,
-    balance: true, order_profit: true, created_at: true,
+    balance: true, order_profit: true, debt: true, created_at: true,
   },
   sessions: { id: true, user_id: true, token_hash: true, created_at: true, expires_at: true, ip: true },
   sms_codes: { id: true, mobile: true, purpose: true, code_hash: true, created_at: true, expires_at: true, used_at: true, attempts: true },
@@ -439,7 +450,8 @@ export const COLUMNS: { [T in keyof Database]: { [C in keyof Database[T]]-?: tru
     id: true, user_id: true, share_user_id: true, platform: true, transaction_id: true, goods_id: true, title: true,
     goods_img: true, total_fee: true, entry_fee: true, share_fee: true, status: true, create_time: true, credited_time: true,
   },
-  profits: { id: true, user_id: true, kind: true, amount: true, balance_after: true, order_id: true, note: true, create_time: true },
+  profits: { id: true, user_id: true, kind: true, amount: true, balance_after: true, order_id: true, note: true, create_time: true, owed: true },
+  carrier_tokens_used: { token_hash: true, expires_at: true },
   articles: { id: true, category: true, code: true, title: true, content: true, sort: true, views: true, create_time: true, group_id: true, format: true },
   help_groups: { id: true, name: true, sort: true },
   kx_notice: { id: true, title: true, content: true, create_time: true },

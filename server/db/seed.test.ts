@@ -50,7 +50,7 @@ describeEachEngine('seed', (engine) => {
         expect(demo.balance).toBeGreaterThan(0)
         const ids = ((await s.raw.all('SELECT id FROM users')) as { id: number }[]).map((r) => r.id)
         for (const id of ids) {
-          const row = await s.raw.get('SELECT order_totalmoney, order_totalmoney_share, order_num, balance, order_profit FROM users WHERE id = ?', id)
+          const row = await s.raw.get('SELECT order_totalmoney, order_totalmoney_share, order_num, balance, order_profit, debt FROM users WHERE id = ?', id)
           expect(await deriveTotals(s.db, id)).toEqual(row)
         }
         expect(await s.raw.get("SELECT COUNT(*) AS n FROM profits WHERE create_time > ?", T0)).toEqual({ n: 0 })

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { maskNumbers } from '../users/accounts'
 import { describeEachEngine } from '../../test/pg'
 import { startTestServer, type TestServer } from '../../test/server'
 import { currentUser } from '../../test/serverPurchase'
@@ -137,7 +138,8 @@ describeEachEngine('share material, team and invitation', (engine) => {
       const a = await newUser()
       const b = await newUser(a.code)
       const [rb] = await myRecord(b.token)
-      expect(rb).toMatchObject({ username: b.username, my_invite_code: b.code, invite_info: [{ username: a.username }] })
+      // one's own number whole, the inviter's masked
+      expect(rb).toMatchObject({ username: b.username, my_invite_code: b.code, invite_info: [{ username: maskNumbers(a.username) }] })
       expect(rb).not.toHaveProperty('password_hash')
       expect((await myRecord(a.token))[0].invite_info).toEqual([])
       expect((await s.fn('client/user/kh/getUserInfo', {})).code).toBe(401)
@@ -157,10 +159,10 @@ describeEachEngine('share material, team and invitation', (engine) => {
       ]
       for (const [token, code, msg] of refusals) expect(await bind(code, token)).toEqual({ code: 400, msg })
       expect((await myRecord(a.token))[0].invite_info).toEqual([])
-      expect((await myRecord(b.token))[0].invite_info).toEqual([{ nickname: expect.any(String), username: a.username, avatar: expect.any(String) }])
+      expect((await myRecord(b.token))[0].invite_info).toEqual([{ nickname: expect.any(String), username: maskNumbers(a.username), avatar: expect.any(String) }])
       // the sound binding still works, and the inviter sees the new member
       expect(await bind(a.code, d.token)).toMatchObject({ code: 0 })
-      expect((await team(a.token)).map((u) => u.username).sort()).toEqual([b.username, d.username].sort())
+      expect((await team(a.token)).map((u) => u.username).sort()).toEqual([b.username, d.username].map(maskNumbers).sort())
     })
 
     it('gives the invitation link, the share card and the poster backgrounds', async () => {

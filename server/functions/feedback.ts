@@ -24,7 +24,7 @@ const fileName = (address: string) => address.replace(/^\/files\//, '')
 
 const complaint = defineFn({ auth: true, input: {
   // a text of blanks says nothing; line breaks are part of what people write here
-  textValue: v.string({ max: MAX_FEEDBACK_TEXT, trim: true, chars: 'lines', msg: MSG_FEEDBACK_TEXT, name: '反馈意见' }),
+  textValue: v.string({ max: MAX_FEEDBACK_TEXT, trim: true, chars: 'lines', msg: MSG_FEEDBACK_TEXT, name: '反馈意见', shown: true }),
   imglist: v.withDefault(imglistRule, []),
 } }, async (ctx, input) => {
   const userId = ctx.user.id

@@ -145,6 +145,8 @@ const KIND_TITLES: Record<ProfitKind, string> = {
   deduct: '订单退款扣回',
   withdraw: '提现',
   withdraw_back: '提现失败退回',
+  owed: '订单退款欠款（从后续收入中扣回）',
+  repay: '从收入中扣回退款欠款',
 }
 
 export const TX_STATUS = { REVIEW: 1, PAID: 2, FAILED: 3, NONE: 0 } as const
@@ -190,7 +192,7 @@ const getScoreRecord = defineFn(
     const rows = await ctx.db
       .selectFrom('profits')
       .leftJoin('withdrawals', 'withdrawals.profit_id', 'profits.id')
-      .select(['profits.kind', 'profits.amount', 'profits.note', 'profits.create_time', 'withdrawals.status as tx'])
+      .select(['profits.kind', 'profits.amount', 'profits.owed', 'profits.note', 'profits.create_time', 'withdrawals.status as tx'])
       .where('profits.user_id', '=', userId)
       .orderBy('profits.id', 'desc')
       .limit(input.pageSize)
@@ -198,14 +200,18 @@ const getScoreRecord = defineFn(
       .execute()
     return {
       data: {
-        rows: rows.map((r) => ({
-          comment: commentOf(r.kind, r.note),
-          _add_time_str: formatDateTime(Number(r.create_time)),
-          type: r.amount >= 0 ? 1 : 2,
-          score: fenToYuan(Math.abs(Number(r.amount))),
-          // a withdrawal's row is written when it is asked for and tells its review; other expenses are no withdrawal
-          tx_status: r.amount < 0 && r.kind === 'withdraw' ? (r.tx === null ? TX_STATUS.PAID : Number(r.tx)) : TX_STATUS.NONE,
-        })),
+        rows: rows.map((r) => {
+          // a row of money owed moves no balance: it shows what is owed, as an expense to come
+          const shown = r.kind === 'owed' ? -Number(r.owed) : Number(r.amount)
+          return {
+            comment: commentOf(r.kind, r.note),
+            _add_time_str: formatDateTime(Number(r.create_time)),
+            type: shown >= 0 ? 1 : 2,
+            score: fenToYuan(Math.abs(shown)),
+            // a withdrawal's row is written when it is asked for and tells its review; other expenses are no withdrawal
+            tx_status: r.amount < 0 && r.kind === 'withdraw' ? (r.tx === null ? TX_STATUS.PAID : Number(r.tx)) : TX_STATUS.NONE,
+          }
+        }),
       },
     }
   },

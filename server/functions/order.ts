@@ -1,5 +1,6 @@
 import { sql, type ExpressionBuilder, type Expression, type SqlBool } from 'kysely'
 import { fenToYuan } from '../../src/goods/number'
+import { isNewUser } from '../../src/goods/newUser'
 import type { PaletteName } from '../../src/app/theme'
 import { lockUser, type Db } from '../db/store'
 import type { Database } from '../db/schema'
@@ -15,10 +16,14 @@ export const DEFAULT_RED_PACKET_FEN = 300
 
 export const MSG_RED_PACKET_TAKEN = '您已经领取过新人红包了'
 export const MSG_RED_PACKET_OVER = '新人红包活动已结束'
+export const MSG_RED_PACKET_NOT_NEW = '新人红包仅限新用户领取'
+export const MSG_RED_PACKET_NO_MOBILE = '请先绑定手机号，再领取新人红包'
 
 
 /**
- * The new-user red packet: once per user. The user's row is locked first, so claims through any
+ * The new-user red packet: once per user, to a new user (by the home page's own rule) who has
+ * proven a mobile number (bound by an SMS code or signed in by the carrier), so that accounts
+ * made in bulk take none. The user's row is locked first, so claims through any
  * number of processes take turns and each later one sees the packet taken; the packet's key
  * (one row per user) would refuse a second grant even so. The packet's row, its ledger row and
  * the user's order total are written in that one transaction. `money` is fen like the user
@@ -29,15 +34,18 @@ const newUserOrder = defineFn({ auth: true, input: {} }, async (ctx) => {
   const amount = Math.trunc(await storedNumber(ctx.db, RED_PACKET_KEY, DEFAULT_RED_PACKET_FEN))
   if (amount <= 0) return { money: 0, msg: MSG_RED_PACKET_OVER }
   const time = ctx.now()
-  const granted = await ctx.db.transaction().execute(async (trx) => {
+  const refusal = await ctx.db.transaction().execute(async (trx) => {
     await lockUser(trx, userId)
-    if (await trx.selectFrom('red_packets').select('user_id').where('user_id', '=', userId).executeTakeFirst()) return false
+    if (await trx.selectFrom('red_packets').select('user_id').where('user_id', '=', userId).executeTakeFirst()) return MSG_RED_PACKET_TAKEN
+    const user = await trx.selectFrom('users').select(['order_totalmoney', 'mobile']).where('id', '=', userId).executeTakeFirstOrThrow()
+    if (!isNewUser(user)) return MSG_RED_PACKET_NOT_NEW
+    if (!user.mobile) return MSG_RED_PACKET_NO_MOBILE
     const { profitId } = await postMovement(trx, { userId, kind: 'newuser', amount, time, note: '新人红包' })
     await trx.insertInto('red_packets').values({ user_id: userId, amount, profit_id: profitId, create_time: time }).execute()
     await trx.updateTable('users').set((eb) => ({ order_totalmoney: eb('order_totalmoney', '+', amount) })).where('id', '=', userId).execute()
-    return true
+    return null
   })
-  if (!granted) return { money: 0, msg: MSG_RED_PACKET_TAKEN }
+  if (refusal) return { money: 0, msg: refusal }
   return { money: amount, msg: `恭喜您获得${fenToYuan(amount)}元新人红包，已存入余额` }
 })
 

@@ -313,15 +313,38 @@ describeEachEngine('a refunded order', (engine) => {
     expect([profits.rows.map((r) => r.state), profits.cutmoney]).toEqual([[1, 0], '10.00'])
   })
 
-  it('is refused whole when the balance cannot take the credit back', async () => {
-    await s.register('13610000003')
-    const who = await s.db.selectFrom('users').select('id').where('username', '=', '13610000003').executeTakeFirstOrThrow()
-    const id = await addOrder(s.db, { userId: who.id, platform: 1, transactionId: 'R2', totalFee: 5000, entryFee: 500, status: ORDER_STATUS.AWAITING, createTime: T0 - DAY_MS })
-    await creditOrder(s.db, id, T0 - 1000)
-    await postMovement(s.db, { userId: who.id, kind: 'withdraw', amount: -400, time: T0 - 500 })
-    await expect(refundOrder(s.db, id, T0)).rejects.toThrow('余额不足')
-    const order = await s.db.selectFrom('orders').select('status').where('id', '=', id).executeTakeFirstOrThrow()
-    expect(order.status).toBe(ORDER_STATUS.RECEIVED)
+  it('after a withdrawal is still made invalid, and what the balance cannot cover is owed and taken from the next credits', async () => {
+    const token = await s.register('refund_after_payout')
+    const who = await userId(s, 'refund_after_payout')
+    const order = (n: string, entryFee: number) =>
+      addOrder(s.db, { userId: who, platform: 1, transactionId: n, totalFee: 10 * entryFee, entryFee, status: ORDER_STATUS.AWAITING, createTime: T0 - DAY_MS })
+    const stored = () => s.db.selectFrom('users').select(['balance', 'debt', 'order_totalmoney', 'order_totalmoney_share', 'order_num', 'order_profit']).where('id', '=', who).executeTakeFirstOrThrow()
+    const refunded = await order('R2', 500)
+    await creditOrder(s.db, refunded, T0 - 1000)
+    await postMovement(s.db, { userId: who, kind: 'withdraw', amount: -400, time: T0 - 500 })
+
+    expect(await refundOrder(s.db, refunded, T0)).toBe(true)
+    expect((await s.db.selectFrom('orders').select('status').where('id', '=', refunded).executeTakeFirstOrThrow()).status).toBe(ORDER_STATUS.INVALID)
+    expect(await stored()).toMatchObject({ balance: 0, debt: 400, order_num: 0 })
+    expect(await deriveTotals(s.db, who)).toEqual(await stored())
+    const record = await s.fn('client/user/kh/getScoreRecord', { type: 'all' }, token)
+    const rows = typeof record.data === 'object' ? record.data.rows : []
+    expect(rows.slice(0, 2).map((r) => [r.comment, r.type, r.score, r.tx_status])).toEqual([
+      ['订单退款欠款（从后续收入中扣回）', 2, 4, 0],
+      ['订单退款扣回', 2, 1, 0],
+    ])
+    await s.db.insertInto('payees').values({ user_id: who, pay_type: 'ali_pay', pay_name: '张三', pay_zhanghao: 'a@b.cn', create_time: T0, update_time: T0 }).execute()
+    expect((await s.fn('client/user/kh/tixian', { tx_type: 'ali_pay', tixian_balance: 1 }, token)).msg).toContain('欠款')
+
+    // two credits at once: the debt is settled once, from whichever comes first
+    const next = await Promise.all([order('N1', 300), order('N2', 300)])
+    await Promise.all(next.map((id) => creditOrder(s.db, id, T0 + 1000)))
+    expect(await stored()).toMatchObject({ balance: 200, debt: 0 })
+    expect(await deriveTotals(s.db, who)).toEqual(await stored())
+    const repaid = await s.raw.all<{ amount: number }>("SELECT amount FROM profits WHERE kind = 'repay' AND user_id = ? ORDER BY id", who)
+    expect(repaid.map((r) => Number(r.amount)).reduce((a, b) => a + b, 0)).toBe(-400)
+    const after = await s.fn('client/user/kh/getScoreRecord', { type: 'all' }, token)
+    expect((typeof after.data === 'object' ? after.data.rows : []).filter((r) => r.comment === '从收入中扣回退款欠款').map((r) => r.tx_status)).toEqual(repaid.map(() => 0))
   })
 })
 

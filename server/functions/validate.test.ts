@@ -43,6 +43,27 @@ describe('request validation', () => {
       },
     )
 
+    // by category (format characters), and the characters of other categories that show as nothing
+    it.each([
+      ['00AD', '\u00ad'], ['034F', '\u034f'], ['180E', '\u180e'], ['115F', '\u115f'], ['1160', '\u1160'], ['3164', '\u3164'],
+      ['FFA0', '\uffa0'], ['2800', '\u2800'], ['17B4', '\u17b4'], ['17B5', '\u17b5'], ['FFFC', '\ufffc'], ['E0001', '\u{E0001}'],
+      ['E0041', '\u{E0041}'], ['1D173', '\u{1D173}'], ['1D17A', '\u{1D17A}'], ['0600', '\u0600'], ['2061', '\u2061'], ['206A', '\u206a'],
+    ])('refuses U+%s in a text of either kind', (_, ch) => {
+      expect(texts({ line: `a${ch}b` })).toEqual({ ok: false, msg: '参数 line 不能包含控制字符或不可见的格式字符' })
+      expect(texts({ lines: `a${ch}b` })).toEqual({ ok: false, msg: '参数 lines 不能包含控制字符或不可见的格式字符' })
+    })
+
+    it.each([
+      ['only a variation selector', '\ufe0f'],
+      ['only joiners', '\u200d\u200c'],
+      ['only combining marks', '\u0301\u0308'],
+      ['blanks and a variation selector', '\u3000\ufe0f '],
+    ])('refuses a name of %s, which shows nothing', (_, text) => {
+      const names = object({ name: v.optional(v.string({ trim: true, name: '昵称', shown: true })) })
+      expect(names({ name: text })).toEqual({ ok: false, msg: '昵称不能只有空白或不可见的字符' })
+      expect(names({ name: `小${text}` })).toMatchObject({ ok: true })
+    })
+
     it('lets line breaks and tabs into a multi-line text, and nothing else', () => {
       expect(texts({ lines: '第一行\n\t第二行' })).toMatchObject({ ok: true, value: { lines: '第一行\n\t第二行' } })
       expect(texts({ lines: 'a\u0000b' })).toEqual({ ok: false, msg: '参数 lines 不能包含控制字符或不可见的格式字符' })

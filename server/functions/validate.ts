@@ -29,17 +29,28 @@ function typeError(msg?: string) {
 const fixed = (msg: string | undefined, otherwise: (field: string) => string) => (iss: { path?: PropertyKey[] }) => msg ?? otherwise(fieldOf(iss))
 
 /**
- * Characters no stored text may hold: C0 and C1 controls and DEL, the marks, embeddings,
- * overrides and isolates that turn text around (a name that reads backwards in the inviter's
- * team list), the zero-width space, word joiner and invisible operators, the byte-order mark,
- * the line and paragraph separators, and halves of a surrogate pair. The joiners U+200C/D and
- * variation selectors stay: emoji and several scripts need them.
+ * Characters no stored text may hold, judged by their Unicode category: controls (Cc), format
+ * characters (Cf: the marks, embeddings, overrides and isolates that turn text around, zero-width
+ * spaces and joiners, the soft hyphen, tags, musical formatting...), halves of a surrogate pair
+ * (Cs) and the line and paragraph separators; and the characters of other categories that show
+ * as nothing: the Hangul fillers, the braille blank, the Khmer inherent vowels, the combining
+ * grapheme joiner and the object replacement character. The joiners U+200C/D stay (emoji and
+ * several scripts need them), so do variation selectors, and tags inside an emoji flag's tag
+ * sequence (🏴 + tags + cancel tag).
  */
-const UNSAFE_CHAR = /[\u0000-\u001f\u007f-\u009f\u061c\u200b\u200e\u200f\u2028-\u202e\u2060-\u2064\u2066-\u206f\ufeff\ufff9-\ufffb]|\p{Cs}/u
+const UNSAFE_CHAR = /(?![\u200c\u200d])[\p{Cc}\p{Cf}\p{Cs}\p{Zl}\p{Zp}\u034f\u115f\u1160\u17b4\u17b5\u2800\u3164\uffa0\ufffc]/u
 /** The same, but line breaks and tabs are text in a multi-line field. */
-const UNSAFE_CHAR_LINES = /[\u0000-\u0008\u000b-\u001f\u007f-\u009f\u061c\u200b\u200e\u200f\u2028-\u202e\u2060-\u2064\u2066-\u206f\ufeff\ufff9-\ufffb]|\p{Cs}/u
+const UNSAFE_CHAR_LINES = /(?![\u200c\u200d\t\n\r])[\p{Cc}\p{Cf}\p{Cs}\p{Zl}\p{Zp}\u034f\u115f\u1160\u17b4\u17b5\u2800\u3164\uffa0\ufffc]/u
+const EMOJI_TAG_SEQUENCE = /\u{1F3F4}[\u{E0020}-\u{E007E}]+\u{E007F}/gu
 
-export const hasUnsafeChar = (s: string, multiline = false) => (multiline ? UNSAFE_CHAR_LINES : UNSAFE_CHAR).test(s)
+export const hasUnsafeChar = (s: string, multiline = false) => (multiline ? UNSAFE_CHAR_LINES : UNSAFE_CHAR).test(s.replace(EMOJI_TAG_SEQUENCE, '\u{1F3F4}'))
+
+/**
+ * What draws nothing by itself: blanks, marks (variation selectors among them), the joiners and
+ * the fillers. A name made only of these shows as empty.
+ */
+const SHOWS_SOMETHING = /[^\p{White_Space}\p{M}\p{Cf}\u115f\u1160\u2800\u3164\uffa0\ufffc]/u
+export const showsSomething = (s: string) => SHOWS_SOMETHING.test(s)
 
 export interface StringOpts {
   /** least characters, default 1 (a required text is not empty) */
@@ -57,6 +68,8 @@ export interface StringOpts {
   chars?: 'line' | 'lines' | 'any'
   /** what a person calls the field ("昵称"), for the refusal of a control character */
   name?: string
+  /** a name: when given it must show something, not only blanks and invisible characters */
+  shown?: boolean
 }
 
 export interface IntOpts {
@@ -85,6 +98,9 @@ export const v = {
         error: (iss) => `${opts.name ?? `参数 ${fieldOf(iss)} `}不能包含控制字符或不可见的格式字符`,
         abort: true,
       })
+    }
+    if (opts.shown) {
+      out = out.refine((t) => t === '' || showsSomething(t), { error: (iss) => `${opts.name ?? `参数 ${fieldOf(iss)} `}不能只有空白或不可见的字符`, abort: true })
     }
     const pattern = opts.pattern
     if (pattern) out = out.refine((t) => pattern.test(t), { error: fixed(opts.msg, wrongMsg), abort: true })

@@ -59,8 +59,8 @@ const yuan = (msg: string) => z.number({ error: msg }).refine((n) => Number.isFi
 
 const payeeFields = {
   pay_type: v.oneOf(PAY_TYPES, '请选择收款方式'),
-  pay_name: v.string({ max: 30, trim: true, msg: '请填写收款姓名', name: '收款姓名' }),
-  pay_zhanghao: v.string({ max: 64, trim: true, msg: '请填写收款账号', name: '收款账号' }),
+  pay_name: v.string({ max: 30, trim: true, msg: '请填写收款姓名', name: '收款姓名', shown: true }),
+  pay_zhanghao: v.string({ max: 64, trim: true, msg: '请填写收款账号', name: '收款账号', shown: true }),
   code: v.string({ max: 10, msg: '请填写验证码' }),
 }
 
@@ -148,6 +148,9 @@ export async function requestWithdrawal(db: Db, userId: number, payType: string,
       if (payee.pay_type !== payType) throw new FnError(Code.BAD_INPUT, MSG_PAY_TYPE)
       const pending = await trx.selectFrom('withdrawals').select('id').where('user_id', '=', userId).where('status', '=', WITHDRAWAL.REVIEW).executeTakeFirst()
       if (pending) throw new FnError(Code.BAD_INPUT, MSG_PENDING)
+      // money owed from a refund is settled from credits before anything is paid out
+      const { debt } = await trx.selectFrom('users').select('debt').where('id', '=', userId).executeTakeFirstOrThrow()
+      if (debt > 0) throw new FnError(Code.BAD_INPUT, `您有${fenToYuan(debt)}元退款欠款待从后续收入中扣回，暂不能提现`)
       const kind = PAY_TYPE_NAMES[payee.pay_type as PayType] ?? payee.pay_type
       const { profitId, balanceAfter } = await postMovement(trx, { userId, kind: 'withdraw', amount: -amount, time: now, note: `${kind} ${payee.pay_name}` })
       await trx

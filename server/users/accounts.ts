@@ -25,6 +25,7 @@ export interface UserRow {
   order_num: number
   balance: number
   order_profit: number
+  debt: number
   created_at: number
 }
 
@@ -84,6 +85,14 @@ export async function createUser(db: Db, u: NewUser): Promise<UserRow> {
     .returning('id')
     .executeTakeFirstOrThrow()
   return (await getUser(db, id))!
+}
+
+/**
+ * A name as another user sees it: every mobile number in it masked (13800138000 → 138****8000),
+ * since a one-click account's user name is its number.
+ */
+export function maskNumbers(name: string): string {
+  return name.replace(/(?<!\d)(1\d{2})\d{4}(\d{4})(?!\d)/g, '$1****$2')
 }
 
 /** A mobile user name is not shown in full as a nickname. */
@@ -152,7 +161,7 @@ export async function toUserInfo(db: Db, u: UserRow): Promise<Record<string, unk
     score: u.balance / 100,
     relation_id: u.relation_id,
     pdd_bing: u.pdd_bing ?? '',
-    invite_info: inviter ? [{ nickname: inviter.nickname, username: inviter.username, avatar: inviter.avatar }] : [],
+    invite_info: inviter ? [{ nickname: maskNumbers(inviter.nickname), username: maskNumbers(inviter.username), avatar: inviter.avatar }] : [],
   }
   if (u.mobile) info.mobile = u.mobile
   return info

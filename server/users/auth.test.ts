@@ -1,6 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { DEMO, OTHER, snapshot, startTestServer, type TestServer } from '../../test/server'
 import { describeEachEngine } from '../../test/pg'
+import { createUser } from './accounts'
+import { MSG_SIGN_UP_CODE } from './operations'
+import { hashPassword } from './passwords'
 
 describeEachEngine('auth', (engine) => {
   const DAY = 86_400_000
@@ -68,6 +71,34 @@ describeEachEngine('auth', (engine) => {
       const r = await s.op('loginByPassword', { type: 'register', username, password })
       expect(r).toEqual({ code: 400, msg })
       expect(await s.raw.get('SELECT 1 FROM users WHERE username = ?', username)).toBeUndefined()
+    })
+
+    it('answers a taken number and a free one the same way, and signs a new number up with its code', async () => {
+      const free = '13633334444'
+      const signUp = (username: string, code = '', ip = '10.4.0.1') =>
+        s.op('loginByPassword', { agreement: true, type: 'register', username, password: 'new12345', code, inviteCode: '' }, undefined, ip)
+      const accounts = async () => Number(((await s.raw.get('SELECT COUNT(*) AS n FROM users')) as { n: number }).n)
+      const before = await accounts()
+      const asked = { code: 0, msg: MSG_SIGN_UP_CODE, needCode: true }
+      // a wrong password for the demo number, and a number nobody has: the same answer, twice
+      for (let i = 0; i < 2; i++) expect([await signUp(DEMO.username, '', '10.4.0.2'), await signUp(free)]).toEqual([asked, asked])
+      expect(await accounts()).toBe(before)
+      // the owner of the taken number learns it from the message, with no code in it
+      const inbox = async (m: string) => ((await s.app.inject({ method: 'GET', url: `/api/demo/sms?mobile=${m}` })).json() as { data: { code: string; text: string }[] }).data
+      expect((await inbox(DEMO.username))[0]).toMatchObject({ code: '', text: expect.stringContaining('该手机号已有账号') })
+      // a guessed code fails alike
+      const code = (await inbox(free))[0].code
+      const wrong = code === '0000' ? '1111' : '0000'
+      expect([await signUp(DEMO.username, wrong, '10.4.0.2'), await signUp(free, wrong)]).toEqual([
+        { code: 400, msg: '验证码错误' },
+        { code: 400, msg: '验证码错误' },
+      ])
+      // the code makes the new number an account of its own, bound to it (from another address:
+      // every step was a try at the name, and this server allows three an address)
+      const made = await signUp(free, code, '10.4.0.3')
+      expect(made).toMatchObject({ code: 0, msg: '注册成功', userInfo: { username: free, mobile: free } })
+      expect(await accounts()).toBe(before + 1)
+      expect((await s.op('loginByPassword', { username: free, password: 'new12345' })).code).toBe(0)
     })
 
     it('creates one account when the same name registers several times at once', async () => {
@@ -160,6 +191,17 @@ describeEachEngine('auth', (engine) => {
       expect(r.userInfo).toMatchObject({ username: DEMO.username, nickname: '薇小莫' })
     })
 
+    it('spends a token once: parallel uses open one session', async () => {
+      const token = await carrierToken('13512340000')
+      const answers = await Promise.all(Array.from({ length: 6 }, () => s.op('loginByCarrier', { carrierToken: token })))
+      expect(answers.filter((r) => r.code === 0)).toHaveLength(1)
+      expect(answers.filter((r) => r.code !== 0).every((r) => r.msg === '本机号码校验已失效，请重试')).toBe(true)
+      const owner = await s.db.selectFrom('users').select('id').where('mobile', '=', '13512340000').executeTakeFirstOrThrow()
+      expect(await s.raw.get('SELECT COUNT(*) AS n FROM sessions WHERE user_id = ?', owner.id)).toEqual({ n: 1 })
+      // a fresh token of the same number signs in again
+      expect((await s.op('loginByCarrier', { carrierToken: await carrierToken('13512340000') })).code).toBe(0)
+    })
+
     it('registers a new number without a password, with the inviter of the code', async () => {
       const code = ((await s.raw.get('SELECT my_invite_code FROM users WHERE username = ?', OTHER.username)) as { my_invite_code: string }).my_invite_code
       const r = await s.op('loginByCarrier', { carrierToken: await carrierToken('13512345678'), inviteCode: code })
@@ -175,7 +217,9 @@ describeEachEngine('auth', (engine) => {
 
     it('keeps an account that took a number as its name apart from the owner who proves it', async () => {
       const number = '13812345678'
-      const strangerToken = await s.register(number, 'evil1234')
+      // an account made before a number needed its code to become a user name: it only took it
+      await createUser(s.db, { username: number, passwordHash: await hashPassword('evil1234'), now: s.clock.now() })
+      const strangerToken = await s.login(number, 'evil1234')
       const stranger = (await s.op('getCurrentUser', {}, strangerToken)).userInfo as Record<string, unknown>
       expect(stranger).not.toHaveProperty('mobile')
       expect((await s.op('updateUser', { nickname: '冒名者' }, strangerToken)).code).toBe(0)

@@ -1,13 +1,14 @@
-import { createHmac, timingSafeEqual } from 'node:crypto'
+import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
 import { MOBILE_RE } from './accounts'
 
-// The simulated carrier vouches for a SIM's number with an HMAC over the number and an expiry.
+// The simulated carrier vouches for a SIM's number with an HMAC over the number, an expiry and a
+// nonce (each token is one of its own, so it can be spent once).
 // A real carrier SDK would hand over its own token; only this module would change.
 
 const sign = (secret: string, payload: string) => createHmac('sha256', secret).update(payload).digest()
 
 export function issueCarrierToken(secret: string, mobile: string, now: number, ttlMs: number): string {
-  const payload = Buffer.from(JSON.stringify({ m: mobile, e: now + ttlMs })).toString('base64url')
+  const payload = Buffer.from(JSON.stringify({ m: mobile, e: now + ttlMs, n: randomBytes(12).toString('base64url') })).toString('base64url')
   return `${payload}.${sign(secret, payload).toString('base64url')}`
 }
 

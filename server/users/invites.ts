@@ -3,7 +3,7 @@ import { inTransaction, lockKey, type Db } from '../db/store'
 import { FnError } from '../functions/registry'
 import { Code } from '../../src/app/wire'
 import { formatDateTime } from '../time'
-import { findByInviteCode, type UserRow } from './accounts'
+import { findByInviteCode, maskNumbers, type UserRow } from './accounts'
 
 /** Binds the user to the owner of `code` as inviter: once, not oneself, never a cycle. */
 export async function acceptInvite(db: Db, user: UserRow, code: string, now: number): Promise<UserRow> {
@@ -52,6 +52,7 @@ export async function invitedUsers(db: Db, userId: number, level: 1 | 2, limit: 
     .execute()
   return {
     total: Number(n),
-    rows: rows.map((r): InvitedRow => ({ nickname: r.nickname, username: r.username, avatar: r.avatar, _add_time_str: formatDateTime(r.t) })),
+    // what one user sees of another: numbers masked
+    rows: rows.map((r): InvitedRow => ({ nickname: maskNumbers(r.nickname), username: maskNumbers(r.username), avatar: r.avatar, _add_time_str: formatDateTime(r.t) })),
   }
 }

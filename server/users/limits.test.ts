@@ -5,10 +5,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { parseTrustProxy, settingsFromEnv } from '../settings'
 import { OTHER, startTestServer, type TestServer } from '../../test/server'
 import { describeEachEngine, freshDatabase } from '../../test/pg'
+import { MSG_SIGN_UP_CODE } from './operations'
 
 describeEachEngine('limits', (engine) => {
   const TOO_MANY = { code: 429, msg: '尝试次数过多，请稍后再试' }
   const WRONG = { code: 400, msg: '用户名或密码错误' }
+  const SIGN_UP = { code: 0, msg: MSG_SIGN_UP_CODE, needCode: true }
 
   // as the login page sends it, which always says "register"
   const tryLogin = (s: TestServer, username: string, password: string, ip: string) =>
@@ -26,7 +28,8 @@ describeEachEngine('limits', (engine) => {
     it('lets the owner in after a stranger guessed 25 times from another address', async () => {
       const answers = []
       for (let i = 0; i < 25; i++) answers.push(await tryLogin(s, OTHER.username, `wrong${i}x`, '10.9.0.1'))
-      expect(answers.slice(0, 5)).toEqual(Array(5).fill(WRONG))
+      // the page's form asks to register: a number whose password failed is asked for its code, as a free one
+      expect(answers.slice(0, 5)).toEqual(Array(5).fill(SIGN_UP))
       expect(answers.slice(5)).toEqual(Array(20).fill(TOO_MANY))
       // the stranger's address cannot tell a right password from a wrong one any more
       expect(await tryLogin(s, OTHER.username, OTHER.password, '10.9.0.1')).toEqual(TOO_MANY)
@@ -35,7 +38,7 @@ describeEachEngine('limits', (engine) => {
 
     it('lets the owner in from an address where a stranger made 25 wrong tries', async () => {
       const ip = '10.9.0.2'
-      for (let i = 0; i < 4; i++) expect(await tryLogin(s, OTHER.username, `wrong${i}x`, ip)).toEqual(WRONG)
+      for (let i = 0; i < 4; i++) expect(await tryLogin(s, OTHER.username, `wrong${i}x`, ip)).toEqual(SIGN_UP)
       for (let i = 0; i < 21; i++) expect((await guess(s, `stranger_guess_${i}`, 'abc12345', ip)).code).not.toBe(0)
       // 25 failures: the address is past its limit, wrong passwords wait
       expect(await guess(s, 'stranger_guess_0', 'abc12345', ip)).toEqual(TOO_MANY)
@@ -195,6 +198,62 @@ describeEachEngine('limits', (engine) => {
         expect((await s.op('sendSmsCode', { mobile: f, type: 'login' }, undefined, '10.6.2.52')).code).toBe(0)
         s.clock.advance(60 * 60_000)
         expect((await s.op('sendSmsCode', { mobile: d, type: 'login' }, sender, '10.6.2.53')).code).toBe(0)
+      } finally {
+        await s.stop()
+      }
+    })
+  })
+
+  describe('registration limits (per address, an IPv6 address by its /64, and for the whole service)', () => {
+    const FROM_ADDRESS = { code: 429, msg: '当前网络注册过于频繁，请稍后再试' }
+    const register = (s: TestServer, username: string, ip: string) =>
+      s.op('loginByPassword', { agreement: true, type: 'register', username, password: 'abc12345' }, undefined, ip)
+    const accounts = async (s: TestServer, prefix: string) =>
+      Number(((await s.raw.get('SELECT COUNT(*) AS n FROM users WHERE username LIKE ?', `${prefix}%`)) as { n: number }).n)
+
+    it.each([
+      ['an IPv4 address', ['10.7.0.1', '10.7.0.1', '10.7.0.1', '::ffff:10.7.0.1'], '10.7.0.2'],
+      ['the addresses of one /64', ['2001:db8:7:1::1', '2001:db8:7:1::2', '2001:db8:7:1:ffff::9', '2001:DB8:7:1:0:0:0:3'], '2001:db8:7:2::1'],
+    ])('refuses a fourth account from %s within the hour, counting one-click sign-ups too', async (_, ips, elsewhere) => {
+      const s = await startTestServer({ engine, settings: { registerMaxPerIp: 3 } })
+      try {
+        for (const [i, ip] of ips.slice(0, 2).entries()) expect((await register(s, `reg_a${i}`, ip)).code).toBe(0)
+        const { carrierToken } = await s.post('/api/demo/carrier/verify', { mobile: '13977770001' })
+        expect((await s.op('loginByCarrier', { carrierToken }, undefined, ips[2])).code).toBe(0)
+        expect(await register(s, 'reg_a9', ips[3])).toEqual(FROM_ADDRESS)
+        expect(await accounts(s, 'reg_a')).toBe(2)
+        // signing in is no registration: the accounts made still open from there
+        expect((await register(s, 'reg_a0', ips[3])).code).toBe(0)
+        expect((await register(s, 'reg_b0', elsewhere)).code).toBe(0)
+        s.clock.advance(60 * 60_000)
+        expect((await register(s, 'reg_a9', ips[3])).code).toBe(0)
+      } finally {
+        await s.stop()
+      }
+    })
+
+    it('holds the overall cap per minute across addresses, also when sign-ups arrive at once', async () => {
+      const s = await startTestServer({ engine, settings: { registerMaxPerMinute: 5 } })
+      try {
+        const answers = await Promise.all(Array.from({ length: 8 }, (_, i) => register(s, `reg_c${i}`, `10.7.1.${i}`)))
+        expect(answers.filter((r) => r.code === 0)).toHaveLength(5)
+        expect(answers.filter((r) => r.code !== 0)).toEqual(Array(3).fill({ code: 429, msg: '注册人数过多，请稍后再试' }))
+        expect(await accounts(s, 'reg_c')).toBe(5)
+        s.clock.advance(60_000)
+        expect((await register(s, 'reg_c9', '10.7.1.99')).code).toBe(0)
+      } finally {
+        await s.stop()
+      }
+    })
+
+    it('counts SMS codes per /64 of an IPv6 address', async () => {
+      const s = await startTestServer({ engine, settings: { smsMaxPerIp: 2 } })
+      try {
+        const send = (mobile: string, ip: string) => s.op('sendSmsCode', { mobile, type: 'login' }, undefined, ip)
+        expect((await send('13977771001', '2001:db8:8:1::1')).code).toBe(0)
+        expect((await send('13977771002', '2001:db8:8:1::2')).code).toBe(0)
+        expect(await send('13977771003', '2001:db8:8:1:abcd::3')).toEqual({ code: 429, msg: '当前网络获取验证码过于频繁，请稍后再试' })
+        expect((await send('13977771003', '2001:db8:8:2::3')).code).toBe(0)
       } finally {
         await s.stop()
       }

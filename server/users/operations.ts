@@ -1,4 +1,4 @@
-import { randomInt } from 'node:crypto'
+import { createHash, randomInt } from 'node:crypto'
 import { inTransaction, isUniqueViolation, lockUser, type Db } from '../db/store'
 import { Code, type UserOperation } from '../../src/app/wire'
 import { defineFn, FnError, type FnContext, type FnDef, type SignedInContext } from '../functions/registry'
@@ -10,6 +10,7 @@ import {
   findByMobile,
   findByUsername,
   getUser,
+  maskNumbers,
   MOBILE_RE,
   MSG_PASSWORD_RULE,
   MSG_USERNAME_RULE,
@@ -21,7 +22,7 @@ import {
 import { verifyCarrierToken } from './carrier'
 import { acceptInvite, invitedUsers } from './invites'
 import { hashPassword, verifyPassword } from './passwords'
-import { clearAttempts, forgetAttempts, takeAttempt, type Limit } from './ratelimit'
+import { addressKey, clearAttempts, forgetAttempts, takeAttempt, type Limit } from './ratelimit'
 import { createSession, deleteOtherSessions, deleteSession } from './sessions'
 import { checkCode, purposeOf, sendCode, SMS_SCENES, SMS_TYPES, useCode } from './sms'
 
@@ -69,6 +70,29 @@ async function takeBindAttempt(ctx: FnContext, userId: number): Promise<void> {
   if (!taken.ok) throw new FnError(Code.RATE_LIMITED, '操作过于频繁，请稍后再试')
 }
 
+const MSG_REGISTER_FROM_ADDRESS = '当前网络注册过于频繁，请稍后再试'
+const MSG_REGISTER_BUSY = '注册人数过多，请稍后再试'
+
+/**
+ * Counts a new account against the registration limits (per address, an IPv6 address by its
+ * /64, and for the whole service), in the database like the SMS limits, so every per-user cap
+ * is not multiplied by the accounts one sender can make. Answers the counted attempts, to be
+ * taken back when no account came of them.
+ */
+async function takeRegistration(ctx: FnContext): Promise<number[]> {
+  const s = ctx.env.settings
+  const taken = await takeAttempt(
+    ctx.db,
+    [
+      { bucket: 'register-ip', key: addressKey(ctx.ip), max: s.registerMaxPerIp, windowMs: s.registerIpWindowMs },
+      { bucket: 'register-all', key: '', max: s.registerMaxPerMinute, windowMs: 60_000 },
+    ],
+    ctx.now(),
+  )
+  if (!taken.ok) throw new FnError(Code.RATE_LIMITED, taken.limit.bucket === 'register-ip' ? MSG_REGISTER_FROM_ADDRESS : MSG_REGISTER_BUSY)
+  return taken.ids
+}
+
 async function inviterOf(db: Db, code: string): Promise<number | null> {
   // a stale or mistyped code does not block a sign-up; the invitation can be bound later
   return code ? ((await findByInviteCode(db, code))?.id ?? null) : null
@@ -89,11 +113,14 @@ const loginByPassword = defineFn({ auth: false, input: {
   const candidates = await findLoginCandidates(db, input.username)
   // a known account is counted as one, whether it is named by user name or by mobile
   const limits = loginLimits(ctx, candidates.length ? accountKey(candidates[0].id) : nameKey(input.username))
-  const register = !candidates.length && input.type === 'register'
+  // a number becomes an account's name only with its code, so the answer never tells whether it has one
+  const numberSignUp = input.type === 'register' && MOBILE_RE.test(input.username)
+  const register = !candidates.length && input.type === 'register' && !numberSignUp
   if (register) {
     // a new name is no guess, so nothing is counted
     if (!USERNAME_RE.test(input.username)) throw new FnError(Code.BAD_INPUT, MSG_USERNAME_RULE)
     if (!PASSWORD_RE.test(input.password)) throw new FnError(Code.BAD_INPUT, MSG_PASSWORD_RULE)
+    const counted = await takeRegistration(ctx)
     const passwordHash = await hashPassword(input.password)
     try {
       const user = await createUser(db, { username: input.username, passwordHash, inviterId: await inviterOf(db, input.inviteCode), now: ctx.now() })
@@ -101,6 +128,7 @@ const loginByPassword = defineFn({ auth: false, input: {
     } catch (e) {
       if (!isUniqueViolation(e)) throw e
     }
+    await forgetAttempts(db, counted)
     // the name was taken while the password was being hashed (a double tap, mostly): the
     // winner's account opens with the same password, and a lost race is not a failed login
     const winner = (await findLoginCandidates(db, input.username))[0]
@@ -119,11 +147,72 @@ const loginByPassword = defineFn({ auth: false, input: {
     }
   }
   if (!candidates.length) await verifyPassword(input.password, null)
+  let msg = '登录成功'
+  if (!user && numberSignUp && !taken.full.length) {
+    const made = await signUpByNumber(ctx, input.username, input.password, input.code, input.inviteCode, candidates.length > 0)
+    if ('needCode' in made) return made
+    user = made
+    msg = '注册成功'
+  }
   if (!user) throw new FnError(taken.full.length ? Code.RATE_LIMITED : Code.BAD_INPUT, taken.full.length ? MSG_TOO_MANY : MSG_BAD_LOGIN)
   await forgetAttempts(db, taken.ids)
   await clearAttempts(db, limits[0].bucket, limits[0].key)
-  return signIn(ctx, user, '登录成功')
+  return signIn(ctx, user, msg)
 })
+
+// both readings at once: an owner's mistyped password, and a new number's first step
+export const MSG_SIGN_UP_CODE = '用户名或密码错误；如是新用户，验证码已发送至该手机号，请输入验证码完成注册'
+const MSG_SIGN_UP_WAIT = '用户名或密码错误；如是新用户，请稍后再获取验证码'
+const MSG_NUMBER_TAKEN = '该手机号已注册，请使用密码登录或找回密码'
+const SIGN_UP_NOTICE = '【Velmora】有人正用您的手机号注册Velmora，该手机号已有账号，无需注册；如忘记密码，请在登录页找回。如非本人操作，请忽略。'
+
+/**
+ * A number whose password opened no account: whether the number has one is never answered.
+ * Without a code, a code is sent to the number (its owner, when it has an account, is told so
+ * instead) and the page asks for it; the same answer either way. With the code, a new number
+ * becomes an account of its own, bound to it, with the password given.
+ */
+async function signUpByNumber(ctx: FnContext, number: string, password: string, code: string, inviteCode: string, taken: boolean): Promise<UserRow | { msg: string; needCode: true }> {
+  const db = ctx.db
+  const s = ctx.env.settings
+  const now = ctx.now()
+  if (!PASSWORD_RE.test(password)) throw new FnError(Code.BAD_INPUT, MSG_PASSWORD_RULE)
+  if (!code) {
+    // a code still waiting is not sent again (nor is a notice): the page asks for the one sent
+    const last = await db
+      .selectFrom('sms_codes')
+      .select((eb) => eb.fn.max('created_at').as('t'))
+      .where('mobile', '=', number)
+      .where('purpose', '=', 'register')
+      .where('used_at', 'is', null)
+      .executeTakeFirstOrThrow()
+    if (last.t === null || now - last.t >= s.smsResendMs) {
+      try {
+        await sendCode(db, s, ctx.demo, number, 'register', ctx.ip, now, null, taken ? SIGN_UP_NOTICE : undefined)
+      } catch (e) {
+        // the number's or the sender's limits: said for both readings alike
+        if (e instanceof FnError && e.code === Code.RATE_LIMITED) throw new FnError(Code.RATE_LIMITED, MSG_SIGN_UP_WAIT)
+        throw e
+      }
+    }
+    return { msg: MSG_SIGN_UP_CODE, needCode: true }
+  }
+  const codeId = await checkCode(db, s, number, 'register', code, now)
+  if (taken) throw new FnError(Code.BAD_INPUT, MSG_NUMBER_TAKEN)
+  const counted = await takeRegistration(ctx)
+  const passwordHash = await hashPassword(password)
+  const inviterId = await inviterOf(db, inviteCode)
+  try {
+    return await inTransaction(db, async (trx) => {
+      if (!(await useCode(trx, codeId, now))) throw new FnError(Code.BAD_INPUT, '请先获取验证码')
+      return createUser(trx, { username: number, passwordHash, mobile: number, inviterId, now })
+    })
+  } catch (e) {
+    await forgetAttempts(db, counted)
+    if (isUniqueViolation(e)) throw new FnError(Code.BAD_INPUT, MSG_NUMBER_TAKEN)
+    throw e
+  }
+}
 
 /** A user name for a new carrier account: the number itself unless someone has taken it as a name. */
 async function freeUsername(db: Db, number: string): Promise<string> {
@@ -140,12 +229,20 @@ async function freeUsername(db: Db, number: string): Promise<string> {
  * one process or two) both try to make it: the unique number lets one win, the other takes the
  * winner's account.
  */
-async function carrierAccount(db: Db, number: string, inviteCode: string, now: number): Promise<UserRow> {
+async function carrierAccount(ctx: FnContext, number: string, inviteCode: string): Promise<UserRow> {
+  const db = ctx.db
+  const now = ctx.now()
+  let counted: number[] | null = null
   for (let attempt = 0; ; attempt++) {
     // only an account whose number was proven is the number's; an account that merely took the
     // number as its user name (with a password of its own) stays apart from the number's owner
     const bound = await findByMobile(db, number)
-    if (bound) return bound
+    if (bound) {
+      // a first sign-in that lost the race made no account
+      if (counted) await forgetAttempts(db, counted)
+      return bound
+    }
+    counted ??= await takeRegistration(ctx)
     try {
       return await createUser(db, {
         username: await freeUsername(db, number),
@@ -159,6 +256,18 @@ async function carrierAccount(db: Db, number: string, inviteCode: string, now: n
       if (!isUniqueViolation(e) || attempt >= 3) throw e
     }
   }
+}
+
+/** True for the first use of a token; its key is kept as long as the token could still be valid. */
+async function spendCarrierToken(db: Db, token: string, now: number, ttlMs: number): Promise<boolean> {
+  await db.deleteFrom('carrier_tokens_used').where('expires_at', '<=', now).execute()
+  const tokenHash = createHash('sha256').update(token).digest('hex')
+  const r = await db
+    .insertInto('carrier_tokens_used')
+    .values({ token_hash: tokenHash, expires_at: now + ttlMs })
+    .onConflict((oc) => oc.column('token_hash').doNothing())
+    .executeTakeFirst()
+  return Number(r.numInsertedOrUpdatedRows ?? 0) === 1
 }
 
 const loginByCarrier = defineFn({ auth: false, input: {
@@ -175,7 +284,9 @@ const loginByCarrier = defineFn({ auth: false, input: {
     if (taken.ok && taken.full.length) throw new FnError(Code.RATE_LIMITED, MSG_TOO_MANY)
     throw new FnError(Code.BAD_INPUT, '本机号码校验失败，请重试')
   }
-  return signIn(ctx, await carrierAccount(db, number, input.inviteCode, now), '登录成功')
+  // a token signs in once: its key is written by whichever use comes first, in any process
+  if (!(await spendCarrierToken(db, input.carrierToken, now, ctx.env.settings.carrierTtlMs))) throw new FnError(Code.BAD_INPUT, '本机号码校验已失效，请重试')
+  return signIn(ctx, await carrierAccount(ctx, number, input.inviteCode), '登录成功')
 })
 
 // logging out with a lapsed session still succeeds: afterwards there is no session either way
@@ -302,8 +413,8 @@ const setAvatar = defineFn({ auth: true, input: {
 })
 
 const updateUser = defineFn({ auth: true, input: {
-  nickname: v.optional(v.string({ max: 10, trim: true, msg: '昵称为1~10个字符', name: '昵称' })),
-  wxaccount: v.optional(v.string({ min: 0, max: 20, trim: true, msg: '微信号最多20个字符', name: '微信号' })),
+  nickname: v.optional(v.string({ max: 10, trim: true, msg: '昵称为1~10个字符', name: '昵称', shown: true })),
+  wxaccount: v.optional(v.string({ min: 0, max: 20, trim: true, msg: '微信号最多20个字符', name: '微信号', shown: true })),
 } }, async (ctx, input) => {
   const user = await requireUser(ctx)
   if (input.nickname === undefined && input.wxaccount === undefined) throw new FnError(Code.BAD_INPUT, '没有要修改的内容')
@@ -318,7 +429,7 @@ const updateUser = defineFn({ auth: true, input: {
 const acceptInviteOp = defineFn({ auth: true, input: { inviteCode: v.string({ max: 20, trim: true, msg: '请输入上级邀请码' }) } }, async (ctx, input) => {
   const user = await requireUser(ctx)
   const inviter = await acceptInvite(ctx.db, user, input.inviteCode, ctx.now())
-  return { msg: '绑定成功', inviter: { nickname: inviter.nickname, username: inviter.username, avatar: inviter.avatar } }
+  return { msg: '绑定成功', inviter: { nickname: maskNumbers(inviter.nickname), username: maskNumbers(inviter.username), avatar: inviter.avatar } }
 })
 
 const MAX_PAGE = 999

@@ -51,6 +51,8 @@ describeEachEngine('profile', (engine) => {
       ['a zero-width space', { nickname: '小\u200b莫' }, '昵称'],
       ['half a surrogate pair', { nickname: '小\ud83d莫' }, '昵称'],
       ['a tab in the WeChat account', { wxaccount: 'wx\tmo' }, '微信号'],
+      ['only a Hangul filler', { nickname: '\u3164' }, '昵称'],
+      ['a soft hyphen', { nickname: '小\u00ad莫' }, '昵称'],
     ])('refuses a name with %s, changing nothing', async (_, body, name) => {
       const before = await snapshot(s.db)
       expect(await s.op('updateUser', body, demo)).toEqual({ code: 400, msg: `${name}不能包含控制字符或不可见的格式字符` })
@@ -103,6 +105,20 @@ describeEachEngine('profile', (engine) => {
       }
       // the other user's only fan is the one that accepted its code above
       expect((await s.op('getInvitedUser', { level: 1 }, other)).rows).toEqual([expect.objectContaining({ username: 'team_a' })])
+    })
+
+    it('shows numbers masked in what one user sees of another: the inviter, the team lists', async () => {
+      const { carrierToken } = await s.post('/api/demo/carrier/verify', { mobile: '13566667777' })
+      const inviter = await s.op('loginByCarrier', { carrierToken })
+      const code = (inviter.userInfo as { my_invite_code: string }).my_invite_code
+      const fan = await s.register('13566668888', 'abc123', code)
+      await s.register('13566669999', 'abc123', await inviteCodeOf('13566668888'))
+      expect((await s.op('getCurrentUser', {}, fan)).userInfo).toMatchObject({ username: '13566668888', invite_info: [{ username: '135****7777', nickname: '用户7777' }] })
+      expect((await s.fn('client/user/kh/getUserInfo', {}, fan)).rows[0]).toMatchObject({ invite_info: [{ username: '135****7777' }] })
+      const level = async (n: 1 | 2) => (await s.op('getInvitedUser', { level: n }, inviter.token as string)).rows
+      expect(await level(1)).toEqual([expect.objectContaining({ username: '135****8888', nickname: '用户8888' })])
+      expect(await level(2)).toEqual([expect.objectContaining({ username: '135****9999' })])
+      expect(JSON.stringify([await level(1), await level(2)])).not.toMatch(/\d{11}/)
     })
 
     it.each([

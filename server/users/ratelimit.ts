@@ -1,4 +1,23 @@
+import { isIPv4, isIPv6 } from 'node:net'
 import { inTransaction, lockKey, type Db } from '../db/store'
+
+/**
+ * Whom a per-address limit counts: an IPv4 address itself, an IPv6 address by its /64 (one
+ * household or server is given a whole /64, so its addresses are one sender). An IPv4 address
+ * written as IPv6 (::ffff:a.b.c.d) is the IPv4 address.
+ */
+export function addressKey(ip: string): string {
+  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(ip)
+  if (mapped && isIPv4(mapped[1])) return mapped[1]
+  if (!isIPv6(ip)) return ip
+  const bare = ip.split('%')[0]
+  const [head, tail = ''] = bare.split('::')
+  const left = head ? head.split(':') : []
+  const right = bare.includes('::') && tail ? tail.split(':') : []
+  // an embedded IPv4 tail is two groups; only the first four groups matter here
+  const groups = [...left, ...Array(Math.max(0, 8 - left.length - right.length)).fill('0'), ...right]
+  return `${groups.slice(0, 4).map((g) => (parseInt(g, 16) || 0).toString(16)).join(':')}::/64`
+}
 
 /**
  * Attempt counters, kept in the database (table rate_events) so a limit holds across a

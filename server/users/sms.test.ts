@@ -73,6 +73,42 @@ describeEachEngine('sms', (engine) => {
       expect((await s.op('bindMobile', { mobile: m, code: fresh }, token)).code).toBe(400)
     })
 
+    it('bounds the wrong tries per number across its codes and purposes for a day, and lets the owner in with a new code', async () => {
+      const m = freshMobile()
+      const token = await s.register('guessed_owner')
+      const send = async (scene: 'reset-pwd' | 'bind-mobile') => {
+        s.clock.advance(60_000)
+        await s.op('sendSmsCode', { mobile: m, scene })
+        const code = (await s.lastCode(m))!
+        return { code, miss: code === '0000' ? '1111' : '0000' }
+      }
+      const guess = (code: string) => s.op('resetPwdBySms', { mobile: m, code, password: 'guess1234' })
+      // twenty guesses at once at a fresh code: five of them are tries, the rest find it used up
+      const first = await send('reset-pwd')
+      const answers = await Promise.all(Array.from({ length: 20 }, () => guess(first.miss)))
+      expect(answers.filter((r) => r.msg === '验证码错误')).toHaveLength(4)
+      expect(answers.filter((r) => r.msg === '验证码错误次数过多，请重新获取')).toHaveLength(16)
+      // the number's wrong tries of the day are spent: a new code takes one try
+      const second = await send('reset-pwd')
+      expect(await guess(second.miss)).toEqual({ code: 400, msg: '验证码错误次数过多，请重新获取' })
+      expect(await guess(second.code)).toEqual({ code: 400, msg: '验证码错误次数过多，请重新获取' })
+      // the owner, who types the code received, gets in with the next one
+      const third = await send('bind-mobile')
+      expect(await s.op('bindMobile', { mobile: m, code: third.code }, token)).toMatchObject({ code: 0, msg: '绑定成功' })
+    })
+
+    it('gives a number its tries back after a day', async () => {
+      const m = freshMobile()
+      const missOf = async () => ((await s.lastCode(m)) === '0000' ? '1111' : '0000')
+      const guess = (code: string) => s.op('resetPwdBySms', { mobile: m, code, password: 'guess1234' })
+      await s.op('sendSmsCode', { mobile: m, scene: 'reset-pwd' })
+      const miss = await missOf()
+      for (let i = 0; i < 5; i++) await guess(miss)
+      s.clock.advance(24 * 60 * 60_000)
+      await s.op('sendSmsCode', { mobile: m, scene: 'reset-pwd' })
+      expect(await guess(await missOf())).toEqual({ code: 400, msg: '验证码错误' })
+    })
+
     it('waits 60 seconds between sends to one number and caps sends per day', async () => {
       const m = freshMobile()
       expect((await s.op('sendSmsCode', { mobile: m, scene: 'reset-pwd' })).code).toBe(0)

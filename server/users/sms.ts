@@ -1,18 +1,17 @@
 import { createHash, randomInt, timingSafeEqual } from 'node:crypto'
-import { sql } from 'kysely'
 import { inTransaction, lockKey, type Db } from '../db/store'
 import { FnError } from '../functions/registry'
 import { Code, type SmsScene } from '../../src/app/wire'
 import type { ServerSettings } from '../settings'
-import { dayStart } from '../time'
-import { takeAttempt } from './ratelimit'
+import { DAY_MS, dayStart } from '../time'
+import { addressKey, forgetAttempts, takeAttempt } from './ratelimit'
 
 /**
  * What a code may be used for. Binding and changing a number share one purpose ("login", as
  * the pages ask for it); a password reset has its own, so a binding code cannot reset a password;
  * so has a change of the payee account, which money follows.
  */
-export type CodePurpose = 'login' | 'reset' | 'payee'
+export type CodePurpose = 'login' | 'reset' | 'payee' | 'register'
 
 export const SMS_SCENES = ['bind-mobile', 'change-mobile', 'reset-pwd', 'pay-account'] as const satisfies readonly SmsScene[]
 export const SMS_TYPES = ['login', 'reset'] as const
@@ -28,6 +27,7 @@ const hashCode = (mobile: string, purpose: string, code: string) =>
 export const MSG_SMS_FROM_ADDRESS = '当前网络获取验证码过于频繁，请稍后再试'
 export const MSG_SMS_BUSY = '验证码发送繁忙，请稍后再试'
 export const MSG_SMS_FROM_USER = '获取验证码过于频繁，请稍后再试'
+const MSG_TOO_MANY_WRONG = '验证码错误次数过多，请重新获取'
 
 const SMS_LIMIT_MSG: Record<string, string> = { 'sms-ip': MSG_SMS_FROM_ADDRESS, 'sms-user': MSG_SMS_FROM_USER }
 
@@ -47,6 +47,8 @@ export async function sendCode(
   ip: string,
   now: number,
   userId: number | null = null,
+  /** the text sent instead of the code (which then nobody learns), e.g. to a number that has an account */
+  notice?: string,
 ): Promise<void> {
   let code = ''
   for (let i = 0; i < s.smsCodeLength; i++) code += String(randomInt(10))
@@ -72,7 +74,7 @@ export async function sendCode(
     const taken = await takeAttempt(
       trx,
       [
-        { bucket: 'sms-ip', key: ip, max: s.smsMaxPerIp, windowMs: s.smsIpWindowMs },
+        { bucket: 'sms-ip', key: addressKey(ip), max: s.smsMaxPerIp, windowMs: s.smsIpWindowMs },
         ...(userId !== null ? [{ bucket: 'sms-user', key: String(userId), max: s.smsMaxPerUser, windowMs: s.smsUserWindowMs }] : []),
         { bucket: 'sms-all', key: '', max: s.smsMaxPerMinute, windowMs: 60_000 },
       ],
@@ -89,21 +91,25 @@ export async function sendCode(
     const minutes = Math.round(s.smsTtlMs / 60_000)
     await trx
       .insertInto('sms_outbox')
-      .values({ mobile, text: `【Velmora】您的验证码是${code}，${minutes}分钟内有效，请勿告诉他人。`, code, created_at: now })
+      .values({ mobile, text: notice ?? `【Velmora】您的验证码是${code}，${minutes}分钟内有效，请勿告诉他人。`, code: notice ? '' : code, created_at: now })
       .execute()
   })
 }
 
 /**
  * Checks a code without using it up, so a form with two codes can check both before
- * spending either. A wrong try counts against the code; too many make it void. The count goes
- * up in the database itself, so guesses sent to several processes at once are all counted.
+ * spending either. Every try is counted on the code before it is compared, in the database
+ * itself, so guesses sent to several processes at once are all counted; too many make it void.
+ * Wrong tries are also counted per number over a day (`smsMaxWrongPerDay`): once that many were
+ * wrong, each new code of the number takes one try only. So a stranger guesses a 4-digit code
+ * at most that many times plus once per code the number may be sent a day, and the owner, who
+ * types the code received, still gets in with any new code.
  * Returns the code's id for `useCode`.
  */
 export async function checkCode(db: Db, s: ServerSettings, mobile: string, purpose: CodePurpose, code: string, now: number): Promise<number> {
   const row = await db
     .selectFrom('sms_codes')
-    .select(['id', 'code_hash', 'expires_at', 'used_at', 'attempts'])
+    .select(['id', 'code_hash', 'expires_at', 'used_at'])
     .where('mobile', '=', mobile)
     .where('purpose', '=', purpose)
     .orderBy('id', 'desc')
@@ -111,22 +117,31 @@ export async function checkCode(db: Db, s: ServerSettings, mobile: string, purpo
     .executeTakeFirst()
   if (!row || row.used_at !== null) throw new FnError(Code.BAD_INPUT, '请先获取验证码')
   if (row.expires_at <= now) throw new FnError(Code.BAD_INPUT, '验证码已过期，请重新获取')
-  const given = hashCode(mobile, purpose, code)
-  const expected = Buffer.from(row.code_hash, 'hex')
-  if (given.length === expected.length && timingSafeEqual(given, expected)) return row.id
+  const wrong = await takeAttempt(db, [{ bucket: 'sms-wrong', key: mobile, max: s.smsMaxWrongPerDay, windowMs: DAY_MS, soft: true }], now)
+  if (!wrong.ok) throw new FnError(Code.RATE_LIMITED, MSG_SMS_BUSY)
+  const tries = wrong.full.length ? 1 : s.smsMaxAttempts
   const counted = await db
     .updateTable('sms_codes')
-    .set((eb) => ({
-      attempts: eb('attempts', '+', 1),
-      used_at: sql<number | null>`CASE WHEN ${eb.ref('attempts')} + 1 >= ${s.smsMaxAttempts} THEN ${now} ELSE ${eb.ref('used_at')} END`,
-    }))
+    .set((eb) => ({ attempts: eb('attempts', '+', 1) }))
     .where('id', '=', row.id)
     .where('used_at', 'is', null)
+    .where('attempts', '<', tries)
     .returning('attempts')
     .executeTakeFirst()
-  // spent or voided meanwhile: this try changes nothing
-  if (!counted) throw new FnError(Code.BAD_INPUT, '请先获取验证码')
-  throw new FnError(Code.BAD_INPUT, counted.attempts >= s.smsMaxAttempts ? '验证码错误次数过多，请重新获取' : '验证码错误')
+  if (!counted) {
+    // no try was made
+    await forgetAttempts(db, wrong.ids)
+    const spent = await db.selectFrom('sms_codes').select('used_at').where('id', '=', row.id).executeTakeFirstOrThrow()
+    throw new FnError(Code.BAD_INPUT, spent.used_at !== null ? '请先获取验证码' : MSG_TOO_MANY_WRONG)
+  }
+  const given = hashCode(mobile, purpose, code)
+  const expected = Buffer.from(row.code_hash, 'hex')
+  if (given.length === expected.length && timingSafeEqual(given, expected)) {
+    // a right code is no wrong guess
+    await forgetAttempts(db, wrong.ids)
+    return row.id
+  }
+  throw new FnError(Code.BAD_INPUT, counted.attempts >= tries ? MSG_TOO_MANY_WRONG : '验证码错误')
 }
 
 /** Spends a checked code; false when it was spent meanwhile. Call inside the change's transaction. */

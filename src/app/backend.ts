@@ -202,8 +202,9 @@ export function createBackendClient(opts: BackendClientOptions): BackendClient {
         return null
       }
       if (op === 'loginByPassword' || op === 'loginByCarrier') {
+        // a sign-up that first asks for the number's code answers without a session
         const login = res as LoginAnswer
-        setToken(login.token, login.tokenExpired)
+        if (typeof login.token === 'string') setToken(login.token, login.tokenExpired)
       }
       return res
     },

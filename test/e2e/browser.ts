@@ -62,12 +62,16 @@ export async function signIn(
   password = 'velmora2026',
   device?: Record<string, unknown>,
 ): Promise<SignedIn> {
-  const res = await fetch(base + '/api/user/loginByPassword', {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ agreement: true, type: 'register', username, password }),
-  }).then((r) => r.json() as Promise<SignedIn & { code: number; msg: string }>)
-  if (res.code !== 0) throw new Error('sign-in failed: ' + res.msg)
+  const send = (code = '') =>
+    fetch(base + '/api/user/loginByPassword', {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ agreement: true, type: 'register', username, password, code }),
+    }).then((r) => r.json() as Promise<SignedIn & { code: number; msg: string; needCode?: boolean }>)
+  let res = await send()
+  // a new number signs up with the code sent to it, read from the demo inbox
+  if (res.code === 0 && res.needCode) res = await send(await demoCode(base, username))
+  if (res.code !== 0 || !res.token) throw new Error('sign-in failed: ' + res.msg)
   if (!page.url().startsWith(base)) await page.goto(base + '/')
   await page.evaluate(
     ([r, dev, keys]) => {
@@ -79,6 +83,12 @@ export async function signIn(
     [res, device, STORED] as const,
   )
   return res
+}
+
+/** The latest code the demo SMS inbox holds for a number. */
+export async function demoCode(base: string, mobile: string): Promise<string> {
+  const r = (await (await fetch(`${base}/api/demo/sms?mobile=${mobile}`)).json()) as { data: { code: string }[] }
+  return r.data[0]?.code ?? ''
 }
 
 /** Calls a backend function as the app does. */

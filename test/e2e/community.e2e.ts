@@ -3,7 +3,7 @@ import { mkdirSync, readFileSync } from 'node:fs'
 import jsQR from 'jsqr'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Download, Page } from 'playwright-core'
-import { baseUrl, callFn, fingerDrag, launch, phone, signIn, STORED, topPage as top, watchPage } from './browser'
+import { baseUrl, callFn, demoCode, fingerDrag, launch, phone, signIn, STORED, topPage as top, watchPage } from './browser'
 
 const SHOTS = '/tmp/shots-community'
 
@@ -181,9 +181,15 @@ describe('team and invitation', () => {
     await top(b.page).getByLabel('手机号').fill(second.username)
     await top(b.page).getByLabel('登录密码').fill(second.password)
     await top(b.page).getByRole('button', { name: '登录', exact: true }).click()
+    // a new number: the page asks for the code sent to it
+    const codeField = top(b.page).getByLabel('短信验证码')
+    await codeField.waitFor()
+    await codeField.fill(await demoCode(base, second.username))
+    await top(b.page).getByRole('button', { name: '登录', exact: true }).click()
     await expect.poll(() => b.page.evaluate((k) => localStorage.getItem(k), STORED.user)).toContain(second.username)
     const friend = JSON.parse((await b.page.evaluate((k) => localStorage.getItem(k), STORED.user))!) as Record<string, any>
-    expect(friend.invite_info).toEqual([expect.objectContaining({ username: first.username })])
+    // the inviter's number is shown masked to the friend
+    expect(friend.invite_info).toEqual([expect.objectContaining({ username: `${first.username.slice(0, 3)}****${first.username.slice(7)}` })])
 
     // the first user's team lists the friend
     await a.page.goto(base + '/#/pages/ucenter/invite/invite')

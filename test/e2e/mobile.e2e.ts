@@ -104,7 +104,9 @@ describe('mobile number and password', () => {
       await top(page).getByRole('button', { name: '登录', exact: true }).click()
     }
     await login('first_pw1')
-    await expect.poll(() => toast(page)).toBe('用户名或密码错误')
+    // the page's form registers too: a password that opens nothing is answered as for a new number,
+    // which begins as a wrong password does
+    await expect.poll(() => toast(page)).toMatch(/^用户名或密码错误/)
     await login('second_pw2')
     await expect.poll(() => toast(page), { timeout: 5000 }).toBe('登陆成功!')
     await expect.poll(async () => (await stored(page, STORED.user))?.username).toBe(name)

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import { generateGoods } from '../../server/db/goodsSeed'
-import { baseUrl, callFn, detailUrl, deviceLog, launch, phone, signIn, STORED, topPage } from './browser'
+import { baseUrl, callFn, demoCode, detailUrl, deviceLog, launch, phone, signIn, STORED, topPage } from './browser'
 
 let browser: Browser
 beforeAll(async () => {
@@ -32,6 +32,11 @@ describe('from the clipboard to an order of ones own', () => {
     await login.getByRole('button', { name: '密码登录' }).click()
     await login.getByPlaceholder('请输入手机号').fill('13611112222')
     await login.getByPlaceholder('请输入登录密码').fill('road2026')
+    await login.getByRole('button', { name: '登录', exact: true }).click()
+    // a new number signs up with the code sent to it, which proves it
+    const codeField = login.getByLabel('短信验证码')
+    await codeField.waitFor()
+    await codeField.fill(await demoCode(base, '13611112222'))
     await login.getByRole('button', { name: '登录', exact: true }).click()
     await expect.poll(() => topPage(page).getAttribute('data-page'), { timeout: 5000 }).toBe('pages/index/index')
     // a new user is offered the new-user red packet; taking it puts it on the order total

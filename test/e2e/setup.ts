@@ -6,8 +6,9 @@ import { createServer, openAndPrepare } from '../../server/app'
 import { BUILT_FIRST_SCREEN } from '../../server/firstScreen'
 
 // one text per number every two seconds instead of a minute, so a road that asks a number for
-// a second code does not sit out a minute; every other limit is the real one
-export const E2E_SETTINGS = { smsResendMs: 2000 }
+// a second code does not sit out a minute; the suite makes its accounts from one address, more
+// than the registration and SMS limits of an hour allow one; every other limit is the real one
+export const E2E_SETTINGS = { smsResendMs: 2000, registerMaxPerIp: 10_000, registerMaxPerMinute: 10_000, smsMaxPerIp: 10_000 }
 
 export default async function setup() {
   const dataDir = mkdtempSync(join(tmpdir(), 'velmora-e2e-'))

@@ -10,6 +10,7 @@ import { createIndexPage } from '../../components/indexPage/indexPage'
 import { createSearchDialog } from '../../components/custompage/searchDialog/searchDialog'
 import { classifyClipboard } from '../../goods/links'
 import { gt0, toNumber } from '../../goods/number'
+import { isNewUser } from '../../goods/newUser'
 import type { GoodsRecord, PlatformCode } from '../../goods/types'
 
 export interface HomeTab {
@@ -180,8 +181,7 @@ export function create(ctx: PageContext) {
       state.swiperHeight = ctx.platform.getSystemInfoSync().windowHeight - SWIPER_HEIGHT_OFFSET_PX + 'px'
     }, SWIPER_MEASURE_MS)
     state.loaded = true
-    const total = ctx.session.read().order_totalmoney as unknown
-    if (total === 0 || total === '0') state.closeShow = true
+    if (isNewUser(ctx.session.read())) state.closeShow = true
     void checkUpgrade(ctx)
   }
 

@@ -55,6 +55,24 @@ describe('password login', () => {
   })
 })
 
+describe('signing a new number up', () => {
+  it('asks for the code the server sent when it answers so, and sends it with the form', async () => {
+    const { vm, platform, transport, session } = page()
+    const asked = { code: 0, msg: '用户名或密码错误；如是新用户，验证码已发送至该手机号，请输入验证码完成注册', needCode: true }
+    transport.handlers['user/loginByPassword'] = (body) => (body.code ? loginOk() : asked)
+    vm.usePassword()
+    Object.assign(vm.state.form1, { username: '13612345678', password: 'abc12345' })
+    await vm.passwordLogin()
+    expect(vm.state.codeShown).toBe(true)
+    expect(platform.lastToast()).toBe(asked.msg)
+    expect(session.has()).toBe(false)
+    vm.state.form1.code = '4821'
+    await vm.passwordLogin()
+    expect(transport.bodies('user/loginByPassword').map((b) => b.code)).toEqual(['', '4821'])
+    expect(session.read()).toEqual(user)
+  })
+})
+
 describe('one-click login', () => {
   it('opens the carrier view at once on a phone that supports it, and returns to the pending page', async () => {
     const { vm, platform, transport, session, nav, backend } = page({ sim: true })

@@ -53,6 +53,8 @@ export function create(ctx: PageContext) {
   const state = reactive({
     currentModeIndex: 0 as 0 | 2,
     showPassword: false,
+    /** a new number signs up with the code the server sent it: the form then asks for `form1.code` */
+    codeShown: false,
     isRotate: false,
     form1: {
       agreement: true,
@@ -167,7 +169,12 @@ export function create(ctx: PageContext) {
       if (!checkStr(f.username, 'username')) return toast('请输入正确的用户名')
       if (!checkStr(f.password, 'pwd')) return toast('请输入正确的密码')
       const res = await backend.user('loginByPassword', { ...f }, '请求中...')
-      if (res) signedIn(res.userInfo, 0)
+      if (!res) return
+      if (res.needCode === true) {
+        state.codeShown = true
+        return toast(String(res.msg ?? ''), 3000)
+      }
+      signedIn(res.userInfo, 0)
     },
     openAgreement(code: 'user' | 'privacy') {
       platform.openURL(`${AGREEMENT_URL}?code=${code}`)

@@ -19,6 +19,10 @@ describe('balance record cells', () => {
     [{ type: 2, score: 10, tx_status: 2 }, '-10', 'expense', { text: '提现成功', tone: 'paid' }],
     [{ type: 2, score: 10, tx_status: 3 }, '-10', 'expense', { text: '提现失败', tone: 'failed' }],
     [{ type: '1', score: 1, tx_status: 1 }, '+1', 'income', null],
+    [{ type: 2, score: 5, tx_status: 7 }, '-5', 'expense', { text: '提现失败', tone: 'failed' }],
+    // a refund's deduction, money owed and the like are no withdrawal: no state under them
+    [{ type: 2, score: 5, tx_status: 0 }, '-5', 'expense', null],
+    [{ type: 2, score: 5 }, '-5', 'expense', null],
   ])('%o reads %s', (r, amount, tone, state) => {
     expect(recordCell({ comment: 'c', _add_time_str: 't', ...r })).toEqual({ title: 'c', time: 't', amount, tone, state })
   })

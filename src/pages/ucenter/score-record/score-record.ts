@@ -29,7 +29,7 @@ export interface RecordCell {
   time: string
   amount: string
   tone: Tone
-  /** the withdrawal's state, for expenses only */
+  /** the withdrawal's state, for withdrawals only */
   state: { text: string; tone: Tone } | null
 }
 
@@ -39,6 +39,17 @@ const STATES: Record<number, { text: string; tone: Tone }> = {
 }
 const FAILED = { text: '提现失败', tone: 'failed' as Tone }
 
+/**
+ * Only a withdrawal's row carries a state (`tx_status` 1 under review, 2 paid, any other
+ * number failed); every other row, a refund's deduction too, says 0 or nothing and its title
+ * alone tells what it was.
+ */
+function withdrawalState(txStatus: unknown): RecordCell['state'] {
+  const n = Number(txStatus)
+  if (txStatus === undefined || txStatus === null || txStatus === '' || !Number.isFinite(n) || n === 0) return null
+  return STATES[n] ?? FAILED
+}
+
 export function recordCell(r: BalanceRecord): RecordCell {
   const income = Number(r.type) === 1
   return {
@@ -46,7 +57,7 @@ export function recordCell(r: BalanceRecord): RecordCell {
     time: displayText(r._add_time_str),
     amount: (income ? '+' : '-') + displayText(r.score),
     tone: income ? 'income' : 'expense',
-    state: income ? null : (STATES[Number(r.tx_status)] ?? FAILED),
+    state: income ? null : withdrawalState(r.tx_status),
   }
 }
 
