@@ -58,6 +58,14 @@ export interface ServerSettings {
    * commas; false: none, the header is ignored
    */
   trustProxy: false | string
+  /**
+   * Milliseconds per second of this process that one client address may spend on public lists and
+   * searches no kept answer serves (see readBudget.ts); beyond, they are refused at once until it
+   * refills. Infinity: no limit.
+   */
+  publicReadMsPerSecond: number
+  /** what one address may spend at once after a quiet time */
+  publicReadBurstMs: number
   /** demo-only helpers (carrier tokens, the SMS inbox) answer other machines too, not only this one */
   demoHelpersRemote: boolean
   /**
@@ -95,6 +103,10 @@ export const DEFAULT_SETTINGS: ServerSettings = {
   maxUploadBytesPerUser: 200 * 1024 * 1024,
   trustProxy: false,
   demoHelpersRemote: false,
+  // a tenth of the process: a person's pages spend a few milliseconds a second, a flood from one
+  // address leaves nine tenths to everybody else
+  publicReadMsPerSecond: 100,
+  publicReadBurstMs: 3000,
 }
 
 const ENV_NUMBERS: Record<string, keyof ServerSettings> = {
@@ -122,6 +134,8 @@ const ENV_NUMBERS: Record<string, keyof ServerSettings> = {
   MAX_FEEDBACK_PER_USER: 'maxFeedbackPerUser',
   MAX_UPLOADS_PER_USER: 'maxUploadsPerUser',
   MAX_UPLOAD_BYTES_PER_USER: 'maxUploadBytesPerUser',
+  PUBLIC_READ_MS_PER_SECOND: 'publicReadMsPerSecond',
+  PUBLIC_READ_BURST_MS: 'publicReadBurstMs',
 }
 
 export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Partial<ServerSettings> {

@@ -69,7 +69,8 @@ export async function startTestServer(opts: TestServerOptions = {}) {
     dataDir,
     demo: opts.demo ?? true,
     now: clock.now,
-    settings: opts.settings,
+    // the tests walk whole lists from one address; the read budget per address has tests of its own
+    settings: { publicReadMsPerSecond: Infinity, ...opts.settings },
     databaseUrl: database?.settings.databaseUrl,
     poolSize: database?.settings.poolSize,
   })

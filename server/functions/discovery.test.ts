@@ -9,7 +9,8 @@ import { describeEachEngine } from '../../test/pg'
 
 describeEachEngine('discovery', (engine) => {
   const ALL = generateGoods(T0)
-  const of = (platform: number, keep: (g: SeedGoods) => boolean = () => true) => ALL.filter((g) => g.searchSource === platform && keep(g))
+  // a rebate catalogue lists only goods that bring a commission; the others are found by their link alone
+  const of = (platform: number, keep: (g: SeedGoods) => boolean = () => true) => ALL.filter((g) => g.searchSource === platform && g.commissionRate !== '0' && keep(g))
   const ids = (rows: GoodsRecord[]) => rows.map((r) => String(r.goodsId))
 
   let s: TestServer
