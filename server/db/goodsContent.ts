@@ -108,23 +108,30 @@ async function insertTerms(db: Db, goods: readonly TermSource[]): Promise<void> 
   }
 }
 
+/** The ordered indexes of the search terms, as the table was created with them. */
+const TERM_INDEXES = [
+  sql`CREATE INDEX goods_terms_sales ON goods_terms(platform, term, month_sales_num DESC, goods_id)`,
+  sql`CREATE INDEX goods_terms_price ON goods_terms(platform, term, actual_price, goods_id)`,
+  sql`CREATE INDEX goods_terms_discount ON goods_terms(platform, term, discount, goods_id)`,
+]
+
 /**
- * PostgreSQL checks the key and the reference of every term row as it is written, and keeps its
- * ordered indexes, which made up most of a fresh seed; into an empty index it is far quicker to
- * write the rows and then build the key, the indexes and the check once. The names and columns
- * are the ones the table was created with; the planner is told of the new rows at the end.
+ * Keeping the term indexes as every row is written made up most of a fresh seed (and PostgreSQL
+ * also checks the key and the reference of each row); into an empty table it is far quicker to
+ * write the rows and then build the indexes, the key and the check once. The names and columns
+ * are the ones the table was created with; PostgreSQL's planner is told of the new rows at the end.
  */
 async function withTermKeysBuiltAfter(trx: Db, work: () => Promise<void>): Promise<void> {
-  if (isSqlite(trx)) return await work()
-  await sql`ALTER TABLE goods_terms DROP CONSTRAINT goods_terms_pkey, DROP CONSTRAINT goods_terms_goods_id_fkey`.execute(trx)
-  await sql`DROP INDEX goods_terms_sales, goods_terms_price, goods_terms_discount`.execute(trx)
+  const sqlite = isSqlite(trx)
+  if (!sqlite) await sql`ALTER TABLE goods_terms DROP CONSTRAINT goods_terms_pkey, DROP CONSTRAINT goods_terms_goods_id_fkey`.execute(trx)
+  for (const name of ['goods_terms_sales', 'goods_terms_price', 'goods_terms_discount']) await sql`DROP INDEX ${sql.ref(name)}`.execute(trx)
   await work()
-  await sql`ALTER TABLE goods_terms ADD CONSTRAINT goods_terms_pkey PRIMARY KEY (platform, term, goods_id),
-    ADD CONSTRAINT goods_terms_goods_id_fkey FOREIGN KEY (goods_id) REFERENCES goods(id) ON DELETE CASCADE`.execute(trx)
-  await sql`CREATE INDEX goods_terms_sales ON goods_terms(platform, term, month_sales_num DESC, goods_id)`.execute(trx)
-  await sql`CREATE INDEX goods_terms_price ON goods_terms(platform, term, actual_price, goods_id)`.execute(trx)
-  await sql`CREATE INDEX goods_terms_discount ON goods_terms(platform, term, discount, goods_id)`.execute(trx)
-  await sql`ANALYZE goods, goods_terms`.execute(trx)
+  if (!sqlite) {
+    await sql`ALTER TABLE goods_terms ADD CONSTRAINT goods_terms_pkey PRIMARY KEY (platform, term, goods_id),
+      ADD CONSTRAINT goods_terms_goods_id_fkey FOREIGN KEY (goods_id) REFERENCES goods(id) ON DELETE CASCADE`.execute(trx)
+  }
+  for (const create of TERM_INDEXES) await create.execute(trx)
+  if (!sqlite) await sql`ANALYZE goods, goods_terms`.execute(trx)
 }
 
 /** The terms of every goods of a catalogue seeded before the index existed (run once, by the seed). */
