@@ -34,7 +34,10 @@ describe('read budget', () => {
 
   it('remembers a bounded number of addresses', () => {
     const b = createReadBudget({ msPerSecond: 1, burstMs: 10, maxClients: 50 })
-    for (let i = 0; i < 500; i++) b.begin(`10.0.${i >> 8}.${i & 255}`, i)?.done(i + 5)
+    for (let i = 0; i < 500; i++) {
+      const r = b.begin(`10.0.${i >> 8}.${i & 255}`, i)
+      if (r) r.done(i + 5)
+    }
     expect(b.clients).toBeLessThanOrEqual(50)
   })
 
