@@ -121,7 +121,7 @@ const TERM_INDEXES = [
  * write the rows and then build the indexes, the key and the check once. The names and columns
  * are the ones the table was created with; PostgreSQL's planner is told of the new rows at the end.
  */
-async function withTermKeysBuiltAfter(trx: Db, work: () => Promise<void>): Promise<void> {
+export async function withTermKeysBuiltAfter(trx: Db, work: () => Promise<void>): Promise<void> {
   const sqlite = isSqlite(trx)
   if (!sqlite) await sql`ALTER TABLE goods_terms DROP CONSTRAINT goods_terms_pkey, DROP CONSTRAINT goods_terms_goods_id_fkey`.execute(trx)
   for (const name of ['goods_terms_sales', 'goods_terms_price', 'goods_terms_discount']) await sql`DROP INDEX ${sql.ref(name)}`.execute(trx)
