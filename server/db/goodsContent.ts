@@ -123,6 +123,8 @@ const TERM_INDEXES = [
  */
 export async function withTermKeysBuiltAfter(trx: Db, work: () => Promise<void>): Promise<void> {
   const sqlite = isSqlite(trx)
+  // room to sort each index in memory while it is built (for this transaction only)
+  if (!sqlite) await sql`SET LOCAL maintenance_work_mem = '256MB'`.execute(trx)
   if (!sqlite) await sql`ALTER TABLE goods_terms DROP CONSTRAINT goods_terms_pkey, DROP CONSTRAINT goods_terms_goods_id_fkey`.execute(trx)
   for (const name of ['goods_terms_sales', 'goods_terms_price', 'goods_terms_discount']) await sql`DROP INDEX ${sql.ref(name)}`.execute(trx)
   await work()
