@@ -15,6 +15,7 @@ import { load, median, type LoadResult } from './load'
 import { searchGrowth } from './searchGrowth'
 import { stallFigures } from './stall'
 import { scaleGoods } from './scaleGoods'
+import { cacheFigures } from './listCache'
 
 // BENCH_WEB_ROOT: another build of the app to measure (an older one, for a before-and-after)
 const webRoot = resolve(process.env.BENCH_WEB_ROOT ?? 'dist')
@@ -23,7 +24,7 @@ const files = readdirSync(dir)
 const kb = (n: number) => `${(n / 1024).toFixed(1)} KiB`
 const ms = (n: number) => `${n.toFixed(0)} ms`
 // BENCH_ONLY=home,lighthouse,swipe,server,growth runs only those parts
-const only = new Set((process.env.BENCH_ONLY ?? 'home,lighthouse,swipe,server,growth,stall,scale-search').split(','))
+const only = new Set((process.env.BENCH_ONLY ?? 'home,lighthouse,swipe,server,growth,stall,cache,scale-search').split(','))
 
 function sizeOf(names: string[]): { raw: number; gz: number } {
   let raw = 0
@@ -139,6 +140,7 @@ try {
 
 if (only.has('growth')) await searchGrowth()
 if (only.has('stall')) await stallFigures()
+if (only.has('cache')) await cacheFigures()
 if (only.has('scale-search') && process.env.BENCH_SCALE === '1') await scaleGoods()
 
 // PostgreSQL: a server named by BENCH_DATABASE_URL (or TEST_DATABASE_URL) whose user may create
