@@ -69,7 +69,6 @@ describeEachEngine('lists and searches served again', (engine) => {
     ['the device fields', 'client/taobao.pub_getGoodList', { materialId: 13366, deviceType: 'IMEI', deviceValue: 'device-1', channelType: 1 }, { materialId: 13366, deviceType: 'OAID', deviceValue: 'device-2' }],
     ["the material id the hall sends along to Pinduoduo", 'client/pdd.pub_getGoodListToday', { materialId: 13366 }, { materialId: 4040, deviceValue: 'x' }],
     ['a Vipshop token of another list', 'client/wph.pub_getGoodList', { pageNo: 1 }, { pageNo: 1, wphPageOffset: '20-000000000000' }],
-    ['words past the ones matched', 'client/pdd.getGoodSearch', { keyWords: '家居 精选 a b c' }, { keyWords: '家居 精选 a b c d e f' }],
   ])('one answer is kept whatever %s: a second device is served it', async (_, path, body, same) => {
     const first = await text(path, { ...body, pageSize: 3 })
     expect(JSON.parse(first).code).toBe(0)

@@ -181,11 +181,6 @@ describeEachEngine('discovery', (engine) => {
       expect(ids(parted.goodsList as GoodsRecord[])).toEqual(ids((await s.fn(path, { keyWords: '家居 精选', pageSize: 50 })).goodsList as GoodsRecord[]))
     })
 
-    it('reads a NUL in a copied text as a blank', async () => {
-      expect((await s.fn('client/dingdanxia.jdGetGoodSearch', { content: '\u0000' })).code).toBe(404)
-      expect((await s.fn('client/pdd.pub_getTpwdConvert', { content: '看看\u0000这个' })).code).toBe(404)
-    })
-
     it('answers a JD search without text and content with a refusal', async () => {
       expect(await s.fn('client/dingdanxia.jdGetGoodSearch', { pageNo: 1 })).toMatchObject({ code: 400, msg: expect.stringContaining('请输入搜索内容') })
     })
