@@ -109,11 +109,13 @@ async function insertTerms(db: Db, goods: readonly TermSource[]): Promise<void> 
 }
 
 /** The ordered indexes of the search terms, as the table was created with them. */
-const TERM_INDEXES = [
-  sql`CREATE INDEX goods_terms_sales ON goods_terms(platform, term, month_sales_num DESC, goods_id)`,
-  sql`CREATE INDEX goods_terms_price ON goods_terms(platform, term, actual_price, goods_id)`,
-  sql`CREATE INDEX goods_terms_discount ON goods_terms(platform, term, discount, goods_id)`,
-]
+const TERM_INDEXES = {
+  goods_terms_sales: sql`CREATE INDEX goods_terms_sales ON goods_terms(platform, term, month_sales_num DESC, goods_id)`,
+  goods_terms_price: sql`CREATE INDEX goods_terms_price ON goods_terms(platform, term, actual_price, goods_id)`,
+  goods_terms_price_desc: sql`CREATE INDEX goods_terms_price_desc ON goods_terms(platform, term, actual_price DESC, goods_id)`,
+  goods_terms_discount: sql`CREATE INDEX goods_terms_discount ON goods_terms(platform, term, discount, goods_id)`,
+  goods_terms_discount_desc: sql`CREATE INDEX goods_terms_discount_desc ON goods_terms(platform, term, discount DESC, goods_id)`,
+}
 
 /**
  * Keeping the term indexes as every row is written made up most of a fresh seed (and PostgreSQL
@@ -126,13 +128,13 @@ export async function withTermKeysBuiltAfter(trx: Db, work: () => Promise<void>)
   // room to sort each index in memory while it is built (for this transaction only)
   if (!sqlite) await sql`SET LOCAL maintenance_work_mem = '256MB'`.execute(trx)
   if (!sqlite) await sql`ALTER TABLE goods_terms DROP CONSTRAINT goods_terms_pkey, DROP CONSTRAINT goods_terms_goods_id_fkey`.execute(trx)
-  for (const name of ['goods_terms_sales', 'goods_terms_price', 'goods_terms_discount']) await sql`DROP INDEX ${sql.ref(name)}`.execute(trx)
+  for (const name of Object.keys(TERM_INDEXES)) await sql`DROP INDEX ${sql.ref(name)}`.execute(trx)
   await work()
   if (!sqlite) {
     await sql`ALTER TABLE goods_terms ADD CONSTRAINT goods_terms_pkey PRIMARY KEY (platform, term, goods_id),
       ADD CONSTRAINT goods_terms_goods_id_fkey FOREIGN KEY (goods_id) REFERENCES goods(id) ON DELETE CASCADE`.execute(trx)
   }
-  for (const create of TERM_INDEXES) await create.execute(trx)
+  for (const create of Object.values(TERM_INDEXES)) await create.execute(trx)
   if (!sqlite) await sql`ANALYZE goods, goods_terms`.execute(trx)
 }
 
