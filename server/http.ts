@@ -116,7 +116,15 @@ export function registerRoutes(app: FastifyInstance, deps: RouteDeps): void {
     }
   }
 
-  app.post('/api/fn/*', async (req, reply) => {
+  // an address that has spent its budget is refused before its body is even read: a flood of
+  // requests answered at once must cost next to nothing, or it takes the time it is refused
+  const refuseSpent = async (req: FastifyRequest, reply: FastifyReply) => {
+    if (deps.publicCache === false) return
+    const def = deps.functions.get(req.url.slice('/api/fn/'.length).split('?')[0]!)
+    if (def?.publicCacheMs && budget.spent(clientKey(req.ip), performance.now())) return reply.send(fail(Code.RATE_LIMITED, MSG_BUSY))
+  }
+
+  app.post('/api/fn/*', { onRequest: refuseSpent }, async (req, reply) => {
     const path = (req.params as { '*': string })['*']
     const def = deps.functions.get(path)
     if (!def) return fail(Code.NOT_FOUND, '接口不存在')

@@ -16,6 +16,7 @@ describe('read budget', () => {
     expect(read(0, 40)).toBe(true)
     expect(read(40, 40)).toBe(true) // 10 ms left when it began: it runs, and leaves the budget in debt
     expect(read(80, 1)).toBe(false)
+    expect([b.spent('a', 80), b.spent('b', 80)]).toEqual([true, false])
     expect(b.begin('b', 80)).not.toBe(false) // another address has its own
     // the debt is paid back within 0.3 s at 100 ms a second
     expect(read(400, 1)).toBe(true)
@@ -72,8 +73,10 @@ describeEachEngine('uncached public reads per address', (engine) => {
     const refused = answers.filter((a) => a.code === 429)
     expect(refused.length).toBeGreaterThan(0)
     expect(refused[0]).toEqual({ code: 429, msg: '请求过于频繁，请稍后再试' })
-    // the kept answer is served to the flooding address too; a fresh search of another address runs
-    expect(await search('女装', '127.0.0.9')).toEqual(kept)
+    // while its budget is spent the flooding address reads nothing, not even a kept answer;
+    // others are served the kept answer and run fresh searches
+    expect(await search('女装', '127.0.0.9')).toEqual({ code: 429, msg: '请求过于频繁，请稍后再试' })
+    expect(await search('女装', '127.0.0.6')).toEqual(kept)
     expect((await search('厨房 收纳', '127.0.0.7')).code).toBe(0)
   })
 })

@@ -11,6 +11,8 @@
 export interface ReadBudget {
   /** false: the address has spent its budget; otherwise the read may run and `done` charges it */
   begin(address: string, now: number): false | { done(now: number): void }
+  /** true while the address has spent its budget (it reads nothing then, a kept answer neither) */
+  spent(address: string, now: number): boolean
   readonly clients: number
 }
 
@@ -64,6 +66,10 @@ export function createReadBudget(opts: ReadBudgetOptions): ReadBudget {
           bucket.level -= Math.max(0, end - now - RESERVED_MS)
         },
       }
+    },
+    spent(address, now) {
+      const b = unlimited ? undefined : buckets.get(address)
+      return b !== undefined && levelOf(b, now) <= 0
     },
     get clients() {
       return buckets.size
