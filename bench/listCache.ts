@@ -29,14 +29,15 @@ export async function cacheFigures(): Promise<void> {
       // distinct 100-row pages for ten seconds: what they can add to the process is the cache's weight
       global.gc?.()
       const before = process.memoryUsage().rss
-      const pages = Array.from({ length: 68 * 3 }, (_, i) =>
-        JSON.stringify({ materialId: [13366, 28026, 4040][i % 3], pageNo: 1 + Math.floor(i / 3), pageSize: 100, deviceValue: `d${i}` }),
+      // 204 pages, each asked by ten devices
+      const pages = Array.from({ length: 2040 }, (_, i) =>
+        JSON.stringify({ materialId: [13366, 28026, 4040][i % 3], pageNo: 1 + (Math.floor(i / 3) % 68), pageSize: 100, deviceValue: `d${i}` }),
       )
       let peak = before
       const timer = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 200)
       for (let s = 0; s < 5; s++) await load(base + LIST, pages, { ms: 2000 })
       clearInterval(timer)
-      console.log(`[${engine}] cache: 10 s of distinct 100-row lists: memory ${mib(before)} before, ${mib(peak)} at most (kept answers bounded to 32 MiB)`)
+      console.log(`[${engine}] cache: 10 s of 204 distinct 100-row lists from 2040 devices: memory ${mib(before)} before, ${mib(peak)} at most (kept answers bounded to 32 MiB)`)
     } finally {
       await kept.close()
       await fresh.close()
