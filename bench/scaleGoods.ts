@@ -2,6 +2,7 @@
 // ids, over the four platforms as the catalogue spreads them), then uncached searches and lists
 // one at a time (p99, goal ≤ 50 ms) and with 20 connections (requests/s beside a static file), on
 // SQLite and PostgreSQL. Off by default: BENCH_SCALE=1 (BENCH_SCALE_GOODS for another size).
+import { sql } from 'kysely'
 import { createServer, openAndPrepare } from '../server/app'
 import { insertGoods, withTermKeysBuiltAfter } from '../server/db/goodsContent'
 import { generateGoods, type SeedGoods } from '../server/db/goodsSeed'
@@ -41,7 +42,10 @@ async function seedCopies(db: Parameters<typeof insertGoods>[0], total: number, 
 
 export async function scaleGoods(): Promise<void> {
   const total = Number(process.env.BENCH_SCALE_GOODS ?? 1_000_000)
+  // BENCH_SCALE_ENGINES=postgres (or sqlite) measures one of them
+  const engines = (process.env.BENCH_SCALE_ENGINES ?? 'sqlite,postgres').split(',')
   await eachEngine(async ({ engine, dataDir, databaseUrl }) => {
+    if (!engines.includes(engine)) return
     // every read afresh and no budget per address: what one search costs is measured here
     const ready = await openAndPrepare({ dataDir, demo: false, databaseUrl, settings: { publicReadMsPerSecond: Infinity } })
     const server = await createServer(ready, { publicCache: false })
@@ -50,6 +54,8 @@ export async function scaleGoods(): Promise<void> {
       const t0 = performance.now()
       await seedCopies(server.db, total, seeded)
       console.log(`[${engine}] scale: ${total.toLocaleString('en')} goods seeded in ${((performance.now() - t0) / 1000).toFixed(0)} s`)
+      // as the autovacuum would before long: the visibility map lets the term counts read the index alone
+      if (engine === 'postgres') await sql`VACUUM ANALYZE goods, goods_terms`.execute(server.db)
       const base = await server.app.listen({ port: 0, host: '127.0.0.1' })
       const file = await load(base + '/static/images/banner/1.svg', null, { ms: 2000 })
       for (const [label, path, body] of CASES) {

@@ -321,7 +321,8 @@ export async function queryGoods(db: Db, q: GoodsQuery, offset: number, limit: n
     rows = (await sql<{ record: string }>`SELECT goods.record FROM goods WHERE ${and(where)}
       ORDER BY ${orderSql('goods', q.sort)} LIMIT ${limit} OFFSET ${offset}`.execute(db)).rows
   } else {
-    const counts = await Promise.all(terms.map((t) => termCount(db, q.platform, t)))
+    // one term needs no choosing
+    const counts = terms.length > 1 ? await Promise.all(terms.map((t) => termCount(db, q.platform, t))) : [0]
     const walked = terms[counts.indexOf(Math.min(...counts))]!
     const others = terms.filter((t) => t !== walked).map(
       (t) => sql<SqlBool>`EXISTS (SELECT 1 FROM goods_terms o WHERE o.platform = goods_terms.platform AND o.term = ${t} AND o.goods_id = goods_terms.goods_id)`,
