@@ -13,17 +13,21 @@ export interface LoadResult {
 const WORKER = `
 const { parentPort, workerData } = require('node:worker_threads')
 const http = require('node:http')
-const { url, body, ms, connections } = workerData
+const { url, body, ms, connections, localAddress } = workerData
 const u = new URL(url)
 const agent = new http.Agent({ keepAlive: true, maxSockets: connections })
-const headers = body === null ? {} : { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) }
+// several bodies: sent in turn
+const bodies = Array.isArray(body) ? body : [body]
+let turn = 0
 const lat = []
 let errors = 0
 const end = Date.now() + ms
 function once() {
   return new Promise((done) => {
     const t0 = process.hrtime.bigint()
-    const req = http.request({ host: u.hostname, port: u.port, path: u.pathname + u.search, method: body === null ? 'GET' : 'POST', headers, agent }, (res) => {
+    const b = bodies[turn++ % bodies.length]
+    const headers = b === null ? {} : { 'content-type': 'application/json', 'content-length': Buffer.byteLength(b) }
+    const req = http.request({ host: u.hostname, port: u.port, path: u.pathname + u.search, method: b === null ? 'GET' : 'POST', headers, agent, localAddress }, (res) => {
       res.on('data', () => {})
       res.on('end', () => {
         if (res.statusCode !== 200) errors++
@@ -32,7 +36,7 @@ function once() {
       })
     })
     req.on('error', () => { errors++; done() })
-    if (body !== null) req.write(body)
+    if (b !== null) req.write(b)
     req.end()
   })
 }
@@ -48,15 +52,22 @@ function pct(sorted: number[], p: number): number {
   return sorted.length ? sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))]! : NaN
 }
 
-/** `connections` connections over `threads` workers for `ms` milliseconds. */
-export async function load(url: string, body: string | null, opts: { ms?: number; connections?: number; threads?: number } = {}): Promise<LoadResult> {
-  const { ms = 3000, connections = 20, threads = 2 } = opts
+/**
+ * `connections` connections over `threads` workers for `ms` milliseconds; several bodies are sent in
+ * turn; `localAddress` sends from another loopback address (127.0.0.2 …), as another client would.
+ */
+export async function load(
+  url: string,
+  body: string | null | string[],
+  opts: { ms?: number; connections?: number; threads?: number; localAddress?: string } = {},
+): Promise<LoadResult> {
+  const { ms = 3000, connections = 20, threads = 2, localAddress } = opts
   const parts = await Promise.all(
     Array.from(
       { length: threads },
       () =>
         new Promise<{ lat: number[]; errors: number; ms: number }>((resolve, reject) => {
-          const w = new Worker(WORKER, { eval: true, workerData: { url, body, ms, connections: Math.ceil(connections / threads) } })
+          const w = new Worker(WORKER, { eval: true, workerData: { url, body, ms, connections: Math.ceil(connections / threads), localAddress } })
           w.once('message', resolve)
           w.once('error', reject)
         }),

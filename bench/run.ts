@@ -14,6 +14,9 @@ import { homeVersusSnapshot, lighthouseHome, removeSnapshot, swipeAllTabs } from
 import { homeTaps, tapLines } from './firstTap'
 import { load, median, type LoadResult } from './load'
 import { searchGrowth } from './searchGrowth'
+import { stallFigures } from './stall'
+import { scaleGoods } from './scaleGoods'
+import { cacheFigures } from './listCache'
 
 // BENCH_WEB_ROOT: another build of the app to measure (an older one, for a before-and-after)
 const webRoot = resolve(process.env.BENCH_WEB_ROOT ?? 'dist')
@@ -21,8 +24,8 @@ const dir = join(webRoot, 'assets')
 const files = readdirSync(dir)
 const kb = (n: number) => `${(n / 1024).toFixed(1)} KiB`
 const ms = (n: number) => `${n.toFixed(0)} ms`
-// BENCH_ONLY=home,lighthouse,swipe,server,growth,mixed runs only those parts
-const only = new Set((process.env.BENCH_ONLY ?? 'home,lighthouse,swipe,server,growth,mixed').split(','))
+// BENCH_ONLY=home,lighthouse,swipe,server,growth,mixed,stall,cache,scale-search runs only those parts
+const only = new Set((process.env.BENCH_ONLY ?? 'home,lighthouse,swipe,server,growth,mixed,stall,cache,scale-search').split(','))
 
 function sizeOf(names: string[]): { raw: number; gz: number } {
   let raw = 0
@@ -138,6 +141,9 @@ try {
 }
 
 if (only.has('growth')) await searchGrowth()
+if (only.has('stall')) await stallFigures()
+if (only.has('cache')) await cacheFigures()
+if (only.has('scale-search') && process.env.BENCH_SCALE === '1') await scaleGoods()
 
 // PostgreSQL: a server named by BENCH_DATABASE_URL (or TEST_DATABASE_URL) whose user may create
 // databases, else a throwaway cluster of our own when the postgresql binaries are installed.

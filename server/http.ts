@@ -16,6 +16,7 @@ import { handOutUrl } from './networkAddress'
 import { readNotices } from './functions/promo'
 import { formatDateTime } from './time'
 import { createPublicCache } from './publicCache'
+import { clientKey, createReadBudget } from './readBudget'
 import { kept, sendKept, type KeptText } from './encoding'
 
 export interface RouteDeps {
@@ -32,6 +33,9 @@ export interface RouteDeps {
 export const fail = (code: number, msg: string): ResponseRecord => ({ code, msg })
 
 const MSG_NEED_LOGIN = '请先登录'
+const MSG_BUSY = '请求过于频繁，请稍后再试'
+/** What the kept public answers of one process may weigh together. */
+const PUBLIC_CACHE_BYTES = 32 * 1024 * 1024
 const MSG_LAPSED = '登录已过期，请重新登录'
 
 function bearer(req: FastifyRequest): string | undefined {
@@ -49,7 +53,9 @@ export function registerRoutes(app: FastifyInstance, deps: RouteDeps): void {
   const who = (req: FastifyRequest): Promise<SessionLookup> => resolveSession(db, bearer(req), now())
   const needLogin = (s: SessionLookup) => fail(Code.NEED_LOGIN, s.status === 'lapsed' ? MSG_LAPSED : MSG_NEED_LOGIN)
 
-  const cache = createPublicCache<KeptText>()
+  // a kept text weighs its characters (two bytes at most) and the compressed forms made of it, each far smaller
+  const cache = createPublicCache<KeptText>({ maxBytes: PUBLIC_CACHE_BYTES, sizeOf: (k) => 3 * k.text.length })
+  const budget = createReadBudget({ msPerSecond: env.settings.publicReadMsPerSecond, burstMs: env.settings.publicReadBurstMs })
 
   /** A public answer that may be served again: its text, served as it is. */
   async function runCached(def: FnDef<any>, path: string, req: FastifyRequest, reply: FastifyReply): Promise<ResponseRecord | FastifyReply> {
@@ -57,11 +63,25 @@ export function registerRoutes(app: FastifyInstance, deps: RouteDeps): void {
     if (!isPlainObject(body)) return fail(Code.BAD_INPUT, '请求内容必须是 JSON 对象')
     const input = def.validate(body)
     if (!input.ok) return fail(Code.BAD_INPUT, input.msg)
-    // the checked input, fields in the shape's order: two bodies that mean the same share a key
-    const key = path + '\n' + JSON.stringify(input.value)
+    let key: string
+    try {
+      // what the answer depends on (by default the checked input, fields in the shape's order):
+      // two bodies that mean the same share a key
+      key = path + '\n' + (def.publicCacheKey ? def.publicCacheKey(input.value) : JSON.stringify(input.value))
+    } catch (e) {
+      if (e instanceof FnError) return { ...e.fields, code: e.code, msg: e.message }
+      throw e
+    }
     let text = cache.get(key, Date.now())
     if (text === undefined) {
-      const answer = await run(def, req, input.value)
+      const reading = budget.begin(clientKey(req.ip), performance.now())
+      if (!reading) return fail(Code.RATE_LIMITED, MSG_BUSY)
+      let answer: ResponseRecord
+      try {
+        answer = await run(def, req, input.value)
+      } finally {
+        reading.done(performance.now())
+      }
       if (answer.code !== Code.OK) return answer
       text = kept(JSON.stringify(answer))
       cache.set(key, text, Date.now(), def.publicCacheMs!)
@@ -99,7 +119,15 @@ export function registerRoutes(app: FastifyInstance, deps: RouteDeps): void {
     }
   }
 
-  app.post('/api/fn/*', async (req, reply) => {
+  // an address that has spent its budget is refused before its body is even read: a flood of
+  // requests answered at once must cost next to nothing, or it takes the time it is refused
+  const refuseSpent = async (req: FastifyRequest, reply: FastifyReply) => {
+    if (deps.publicCache === false) return
+    const def = deps.functions.get(req.url.slice('/api/fn/'.length).split('?')[0]!)
+    if (def?.publicCacheMs && budget.spent(clientKey(req.ip), performance.now())) return reply.send(fail(Code.RATE_LIMITED, MSG_BUSY))
+  }
+
+  app.post('/api/fn/*', { onRequest: refuseSpent }, async (req, reply) => {
     const path = (req.params as { '*': string })['*']
     const def = deps.functions.get(path)
     if (!def) return fail(Code.NOT_FOUND, '接口不存在')

@@ -18,6 +18,23 @@ describe('public answer cache', () => {
     expect(c.size).toBe(3)
     expect(['a', 'b', 'c', 'd'].map((k) => c.get(k, 1))).toEqual([undefined, 'b', 'c', 'd'])
   })
+
+  it('weighs at most its bytes, dropping the oldest first, and keeps no answer heavier than itself', () => {
+    const c = createPublicCache({ maxBytes: 100 })
+    for (const k of ['a', 'b', 'c']) c.set(k, k.repeat(39), 0, 1000)
+    expect(c.bytes).toBeLessThanOrEqual(100)
+    expect(['a', 'b', 'c'].map((k) => c.get(k, 1) !== undefined)).toEqual([false, true, true])
+    c.set('big', 'x'.repeat(200), 0, 1000)
+    expect(c.get('big', 1)).toBeUndefined()
+    expect(c.get('c', 1)).toBe('c'.repeat(39))
+  })
+
+  it('drops what has expired as new answers come, unasked', () => {
+    const c = createPublicCache()
+    for (let i = 0; i < 50; i++) c.set(`old${i}`, 'x'.repeat(100), 0, 1000)
+    c.set('new', 'y', 5000, 1000)
+    expect([c.size, c.bytes]).toEqual([1, 1 + 'new'.length])
+  })
 })
 
 describeEachEngine('lists and searches served again', (engine) => {
@@ -46,6 +63,20 @@ describeEachEngine('lists and searches served again', (engine) => {
     const another = await text(path, other)
     expect(JSON.parse(another).code).toBe(0)
     expect(another).not.toBe(first)
+  })
+
+  it.each([
+    ['the device fields', 'client/taobao.pub_getGoodList', { materialId: 13366, deviceType: 'IMEI', deviceValue: 'device-1', channelType: 1 }, { materialId: 13366, deviceType: 'OAID', deviceValue: 'device-2' }],
+    ["the material id the hall sends along to Pinduoduo", 'client/pdd.pub_getGoodListToday', { materialId: 13366 }, { materialId: 4040, deviceValue: 'x' }],
+    ['a Vipshop token of another list', 'client/wph.pub_getGoodList', { pageNo: 1 }, { pageNo: 1, wphPageOffset: '20-000000000000' }],
+  ])('one answer is kept whatever %s: a second device is served it', async (_, path, body, same) => {
+    const first = await text(path, { ...body, pageSize: 3 })
+    expect(JSON.parse(first).code).toBe(0)
+    // a change that a fresh answer would show: the second body is served the kept one
+    for (const g of JSON.parse(first)[path.includes('Search') ? 'goodsList' : 'rows']) {
+      await s.raw.run("UPDATE goods SET record = replace(record, '\"title\":\"', '\"title\":\"改') WHERE goods_id = ?", String(g.goodsId))
+    }
+    expect(await text(path, { ...same, pageSize: 3 })).toBe(first)
   })
 
   it('a refused request is not kept: a good one after it is answered in full', async () => {

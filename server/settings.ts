@@ -78,6 +78,14 @@ export interface ServerSettings {
   sqliteReaders: number
   /** PostgreSQL connections of each server process */
   dbPoolSize: number
+  /**
+   * Milliseconds per second of this process that one client address may spend on public lists and
+   * searches no kept answer serves (see readBudget.ts); beyond, they are refused at once until it
+   * refills. Infinity: no limit.
+   */
+  publicReadMsPerSecond: number
+  /** what one address may spend at once after a quiet time */
+  publicReadBurstMs: number
   /** demo-only helpers (carrier tokens, the SMS inbox) answer other machines too, not only this one */
   demoHelpersRemote: boolean
   /**
@@ -123,6 +131,10 @@ export const DEFAULT_SETTINGS: ServerSettings = {
   sqliteReaders: Math.min(4, availableParallelism()),
   dbPoolSize: 10,
   demoHelpersRemote: false,
+  // a tenth of the process: a person's pages spend a few milliseconds a second, a flood from one
+  // address leaves nine tenths to everybody else
+  publicReadMsPerSecond: 100,
+  publicReadBurstMs: 3000,
 }
 
 const ENV_NUMBERS: Record<string, keyof ServerSettings> = {
@@ -155,6 +167,8 @@ const ENV_NUMBERS: Record<string, keyof ServerSettings> = {
   MAX_UPLOADS_PER_USER: 'maxUploadsPerUser',
   MAX_UPLOAD_BYTES_PER_USER: 'maxUploadBytesPerUser',
   DB_POOL_SIZE: 'dbPoolSize',
+  PUBLIC_READ_MS_PER_SECOND: 'publicReadMsPerSecond',
+  PUBLIC_READ_BURST_MS: 'publicReadBurstMs',
 }
 
 /** Numbers for which 0 means "none" rather than a mistake. */

@@ -71,9 +71,9 @@ export async function startTestServer(opts: TestServerOptions = {}) {
     dataDir,
     demo: opts.demo ?? true,
     now: clock.now,
-    // tests make many accounts from one address within one unmoving minute; the registration
-    // limits have tests of their own, which set them
-    settings: { registerMaxPerIp: 100_000, registerMaxPerMinute: 100_000, ...opts.settings },
+    // tests make many accounts from one address within one unmoving minute, and walk whole lists
+    // from it; the registration limits and the read budget per address have tests of their own
+    settings: { registerMaxPerIp: 100_000, registerMaxPerMinute: 100_000, publicReadMsPerSecond: Infinity, ...opts.settings },
     databaseUrl: database?.settings.databaseUrl,
     poolSize: database?.settings.poolSize,
   })

@@ -2,16 +2,15 @@
 // and the queries every platform's list, search and link conversion shares.
 
 import { createHash } from 'node:crypto'
-import { sql, type Expression, type ExpressionBuilder, type SqlBool } from 'kysely'
+import { sql, type RawBuilder, type SqlBool } from 'kysely'
 import { inTransaction, isSqlite, type Db } from './store'
-import type { Database } from './schema'
 import { generateGoods, tbShortLinkTable, type SeedGoods } from './goodsSeed'
 import { saveGenerated } from '../files'
 import { setStored } from '../settings'
 import { extractGoodsId, isPlatformLink, type ShortLinkTable } from '../../src/goods/links'
 import { Code } from '../../src/app/wire'
-import { FnError, type FnResult } from '../functions/registry'
-import { v, type Rule } from '../functions/validate'
+import { defineFn, FnError, type FnResult } from '../functions/registry'
+import { v, type Rule, type Shape, type ShapeValue } from '../functions/validate'
 import * as z from 'zod'
 import type { GoodsRecord, PlatformCode } from '../../src/goods/types'
 import { toFen } from '../../src/goods/number'
@@ -50,10 +49,11 @@ export async function insertGoods(db: Db, goods: readonly SeedGoods[]): Promise<
       // delimited on both sides so one tab is found with LIKE '%,name,%'
       tabs: g.tabs.length ? `,${g.tabs.join(',')},` : '',
       record: JSON.stringify(record),
+      paying: g.commissionRate !== undefined && Number(g.commissionRate) === 0 ? 0 : 1,
     }
   })
   for (let i = 0; i < rows.length; i += BATCH) {
-    const added = await db.insertInto('goods').values(rows.slice(i, i + BATCH)).returning(['id', 'platform', 'title']).execute()
+    const added = await db.insertInto('goods').values(rows.slice(i, i + BATCH)).returning(TERM_SOURCE).execute()
     await insertTerms(db, added)
   }
 }
@@ -74,53 +74,75 @@ export function termsOf(text: string): string[] {
   return [...out]
 }
 
+/** What a term row is made from: the title, and the sort keys it carries along. */
+const TERM_SOURCE = ['id', 'platform', 'title', 'month_sales_num', 'actual_price', 'discount'] as const
+type TermSource = { id: number; platform: number; title: string; month_sales_num: number; actual_price: number; discount: number }
+
 /**
  * One statement per batch of goods, its terms bound as a whole (arrays on PostgreSQL, a JSON text on
  * SQLite): a catalogue has some twenty terms per title, and a row of bound values each made the
  * seed spend most of its time building and sending statements.
  */
-async function insertTerms(db: Db, goods: ReadonlyArray<{ id: number; platform: number; title: string }>): Promise<void> {
-  const platforms: number[] = []
-  const terms: string[] = []
-  const ids: number[] = []
+async function insertTerms(db: Db, goods: readonly TermSource[]): Promise<void> {
+  const cols = { platform: [] as number[], term: [] as string[], id: [] as number[], sales: [] as number[], price: [] as number[], discount: [] as number[] }
   for (const g of goods) {
     for (const term of termsOf(g.title)) {
-      platforms.push(g.platform)
-      terms.push(term)
-      ids.push(Number(g.id))
+      cols.platform.push(g.platform)
+      cols.term.push(term)
+      cols.id.push(Number(g.id))
+      cols.sales.push(Number(g.month_sales_num))
+      cols.price.push(Number(g.actual_price))
+      cols.discount.push(Number(g.discount))
     }
   }
-  if (!terms.length) return
+  if (!cols.term.length) return
   if (isSqlite(db)) {
-    const rows = JSON.stringify(terms.map((t, i) => [platforms[i], t, ids[i]]))
-    await sql`INSERT INTO goods_terms (platform, term, goods_id)
-      SELECT value ->> 0, value ->> 1, value ->> 2 FROM json_each(${rows}) WHERE true
+    const rows = JSON.stringify(cols.term.map((t, i) => [cols.platform[i], t, cols.id[i], cols.sales[i], cols.price[i], cols.discount[i]]))
+    await sql`INSERT INTO goods_terms (platform, term, goods_id, month_sales_num, actual_price, discount)
+      SELECT value ->> 0, value ->> 1, value ->> 2, value ->> 3, value ->> 4, value ->> 5 FROM json_each(${rows}) WHERE true
       ON CONFLICT DO NOTHING`.execute(db)
   } else {
-    await sql`INSERT INTO goods_terms (platform, term, goods_id)
-      SELECT * FROM unnest(${platforms}::integer[], ${terms}::text[], ${ids}::bigint[])
+    await sql`INSERT INTO goods_terms (platform, term, goods_id, month_sales_num, actual_price, discount)
+      SELECT * FROM unnest(${cols.platform}::integer[], ${cols.term}::text[], ${cols.id}::bigint[], ${cols.sales}::integer[], ${cols.price}::bigint[], ${cols.discount}::double precision[])
       ON CONFLICT DO NOTHING`.execute(db)
   }
 }
 
+/** The ordered indexes of the search terms, as the table was created with them. */
+const TERM_INDEXES = {
+  goods_terms_sales: sql`CREATE INDEX goods_terms_sales ON goods_terms(platform, term, month_sales_num DESC, goods_id)`,
+  goods_terms_price: sql`CREATE INDEX goods_terms_price ON goods_terms(platform, term, actual_price, goods_id)`,
+  goods_terms_price_desc: sql`CREATE INDEX goods_terms_price_desc ON goods_terms(platform, term, actual_price DESC, goods_id)`,
+  goods_terms_discount: sql`CREATE INDEX goods_terms_discount ON goods_terms(platform, term, discount, goods_id)`,
+  goods_terms_discount_desc: sql`CREATE INDEX goods_terms_discount_desc ON goods_terms(platform, term, discount DESC, goods_id)`,
+}
+
 /**
- * PostgreSQL checks the key and the reference of every term row as it is written, which made up
- * most of a fresh seed; into an empty index it is far quicker to write the rows and then build
- * the key and check the references once. The names are the ones the table was created with.
+ * Keeping the term indexes as every row is written made up most of a fresh seed (and PostgreSQL
+ * also checks the key and the reference of each row); into an empty table it is far quicker to
+ * write the rows and then build the indexes, the key and the check once. The names and columns
+ * are the ones the table was created with; PostgreSQL's planner is told of the new rows at the end.
  */
-async function withTermKeysBuiltAfter(trx: Db, work: () => Promise<void>): Promise<void> {
-  if (isSqlite(trx)) return await work()
-  await sql`ALTER TABLE goods_terms DROP CONSTRAINT goods_terms_pkey, DROP CONSTRAINT goods_terms_goods_id_fkey`.execute(trx)
+export async function withTermKeysBuiltAfter(trx: Db, work: () => Promise<void>): Promise<void> {
+  const sqlite = isSqlite(trx)
+  // room to sort each index in memory while it is built (for this transaction only)
+  if (!sqlite) await sql`SET LOCAL maintenance_work_mem = '256MB'`.execute(trx)
+  if (!sqlite) await sql`ALTER TABLE goods_terms DROP CONSTRAINT goods_terms_pkey, DROP CONSTRAINT goods_terms_goods_id_fkey`.execute(trx)
+  for (const name of Object.keys(TERM_INDEXES)) await sql`DROP INDEX ${sql.ref(name)}`.execute(trx)
   await work()
-  await sql`ALTER TABLE goods_terms ADD CONSTRAINT goods_terms_pkey PRIMARY KEY (platform, term, goods_id),
-    ADD CONSTRAINT goods_terms_goods_id_fkey FOREIGN KEY (goods_id) REFERENCES goods(id) ON DELETE CASCADE`.execute(trx)
+  if (!sqlite) {
+    await sql`ALTER TABLE goods_terms ADD CONSTRAINT goods_terms_pkey PRIMARY KEY (platform, term, goods_id),
+      ADD CONSTRAINT goods_terms_goods_id_fkey FOREIGN KEY (goods_id) REFERENCES goods(id) ON DELETE CASCADE`.execute(trx)
+  }
+  for (const create of Object.values(TERM_INDEXES)) await create.execute(trx)
+  if (!sqlite) await sql`ANALYZE goods, goods_terms`.execute(trx)
 }
 
 /** The terms of every goods of a catalogue seeded before the index existed (run once, by the seed). */
 export async function indexGoodsTerms(db: Db): Promise<void> {
   let after = 0
   for (;;) {
-    const goods = await db.selectFrom('goods').select(['id', 'platform', 'title']).where('id', '>', after).orderBy('id').limit(BATCH).execute()
+    const goods = await db.selectFrom('goods').select(TERM_SOURCE).where('id', '>', after).orderBy('id').limit(BATCH).execute()
     if (!goods.length) return
     await insertTerms(db, goods)
     after = goods[goods.length - 1]!.id
@@ -235,43 +257,80 @@ export function likePattern(word: string): string {
 }
 
 /** At most this many words of a searched text are matched; the rest would only narrow further. */
-const MAX_WORDS = 8
+export const MAX_WORDS = 5
 
 /** Terms of one word looked up in the index; more would only narrow what the title match narrows anyway. */
-const MAX_TERMS_PER_WORD = 4
+const MAX_TERMS_PER_WORD = 3
 
-/** A search ignores the case of Latin letters: SQLite's LIKE does, on PostgreSQL that is ILIKE. */
-function likeEscaped(eb: ExpressionBuilder<Database, 'goods'>, sqlite: boolean, column: 'title' | 'tabs', pattern: string): Expression<SqlBool> {
-  return sql<SqlBool>`${eb.ref(column)} ${sql.raw(sqlite ? 'LIKE' : 'ILIKE')} ${pattern} ESCAPE '\\'`
+/**
+ * How far a term's goods are counted when choosing the term a search walks: enough to tell a
+ * term of a few goods from a common one, cheap however common it is.
+ */
+const TERM_COUNT_CAP = 2000
+
+/** The words of a searched text that are matched, NUL and blanks between them. */
+export function searchWords(keywords: string | undefined): string[] {
+  return (keywords ?? '').split(/[\s\u0000]+/).filter(Boolean).slice(0, MAX_WORDS)
 }
 
-function whereOf(eb: ExpressionBuilder<Database, 'goods'>, sqlite: boolean, q: GoodsQuery): Expression<SqlBool> {
-  const parts: Expression<SqlBool>[] = [eb('platform', '=', q.platform)]
-  const words = (q.keywords ?? '').split(/\s+/).filter(Boolean).slice(0, MAX_WORDS)
-  for (const w of words) {
-    // the goods that carry every term of the word, from the index; the title is still matched
-    // as a whole, as the terms may lie apart. A single character has no term: it is matched alone
-    // (one lookup per term, each a range of the index's key, at most a few per word)
-    for (const term of termsOf(w).slice(0, MAX_TERMS_PER_WORD)) {
-      parts.push(eb('id', 'in', eb.selectFrom('goods_terms').select('goods_terms.goods_id').where('goods_terms.platform', '=', q.platform).where('goods_terms.term', '=', term)))
-    }
-    parts.push(likeEscaped(eb, sqlite, 'title', likePattern(w)))
-  }
-  if (q.couponOnly) parts.push(eb('coupon_price', '>', 0))
-  if (q.tmallOnly) parts.push(eb('shop_type', '=', 1))
-  if (q.selfSupportOnly) parts.push(eb('self_support', '=', 1))
-  if (q.tab) parts.push(likeEscaped(eb, sqlite, 'tabs', likePattern(`,${q.tab},`)))
-  if (q.groups && q.groups.length) parts.push(eb('cate_group', 'in', [...q.groups]))
-  if (q.maxPrice !== undefined) parts.push(eb('actual_price', '<=', q.maxPrice))
-  return eb.and(parts)
+const col = (table: 'goods' | 'goods_terms', name: string) => sql.ref(`${table}.${name}`)
+
+/** The conditions on the goods row; each word is matched whole in the title (the terms only find candidates). */
+function goodsConditions(sqlite: boolean, q: GoodsQuery, words: readonly string[]): RawBuilder<SqlBool>[] {
+  const like = sql.raw(sqlite ? 'LIKE' : 'ILIKE')
+  const parts: RawBuilder<SqlBool>[] = [sql`goods.platform = ${q.platform}`, sql`goods.paying = 1`]
+  // a search ignores the case of Latin letters: SQLite's LIKE does, on PostgreSQL that is ILIKE
+  for (const w of words) parts.push(sql`goods.title ${like} ${likePattern(w)} ESCAPE '\\'`)
+  if (q.couponOnly) parts.push(sql`goods.coupon_price > 0`)
+  if (q.tmallOnly) parts.push(sql`goods.shop_type = 1`)
+  if (q.selfSupportOnly) parts.push(sql`goods.self_support = 1`)
+  if (q.tab) parts.push(sql`goods.tabs ${like} ${likePattern(`,${q.tab},`)} ESCAPE '\\'`)
+  if (q.groups && q.groups.length) parts.push(sql`goods.cate_group IN (${sql.join([...q.groups])})`)
+  if (q.maxPrice !== undefined) parts.push(sql`goods.actual_price <= ${q.maxPrice}`)
+  return parts
 }
 
-/** One page of goods records, from `offset` on. */
+const and = (parts: readonly RawBuilder<SqlBool>[]) => sql<SqlBool>`${sql.join(parts, sql` AND `)}`
+
+function orderSql(table: 'goods' | 'goods_terms', sort: SortType | undefined) {
+  const id = col(table, table === 'goods' ? 'id' : 'goods_id')
+  const order = ORDER_BY[sort ?? 'renqi']
+  return order ? sql`${col(table, order[0])} ${sql.raw(order[1])}, ${id}` : sql`${id}`
+}
+
+/** How many goods carry a term, counted no further than the cap. */
+async function termCount(db: Db, platform: number, term: string): Promise<number> {
+  const r = await sql<{ n: number | string }>`SELECT count(*) AS n FROM (SELECT 1 FROM goods_terms WHERE platform = ${platform} AND term = ${term} LIMIT ${TERM_COUNT_CAP}) t`.execute(db)
+  return Number(r.rows[0]?.n ?? 0)
+}
+
+/**
+ * One page of goods records, from `offset` on. A search walks the goods of its rarest term in the
+ * order asked for (the term rows carry the sort keys, and an index holds each order), checks the
+ * other terms by key and the words in the title, and stops at the page: what it costs follows the
+ * page and that term, never the number of matches. A list, or a search of single characters,
+ * walks the goods in the index of its order.
+ */
 export async function queryGoods(db: Db, q: GoodsQuery, offset: number, limit: number): Promise<GoodsRecord[]> {
-  let query = db.selectFrom('goods').select('record').where((eb) => whereOf(eb, isSqlite(db), q))
-  const order = ORDER_BY[q.sort ?? 'renqi']
-  if (order) query = query.orderBy(order[0], order[1])
-  const rows = await query.orderBy('id').limit(limit).offset(offset).execute()
+  const sqlite = isSqlite(db)
+  const words = searchWords(q.keywords)
+  const terms = [...new Set(words.flatMap((w) => termsOf(w).slice(0, MAX_TERMS_PER_WORD)))]
+  const where = goodsConditions(sqlite, q, words)
+  let rows: { record: string }[]
+  if (!terms.length) {
+    rows = (await sql<{ record: string }>`SELECT goods.record FROM goods WHERE ${and(where)}
+      ORDER BY ${orderSql('goods', q.sort)} LIMIT ${limit} OFFSET ${offset}`.execute(db)).rows
+  } else {
+    // one term needs no choosing
+    const counts = terms.length > 1 ? await Promise.all(terms.map((t) => termCount(db, q.platform, t))) : [0]
+    const walked = terms[counts.indexOf(Math.min(...counts))]!
+    const others = terms.filter((t) => t !== walked).map(
+      (t) => sql<SqlBool>`EXISTS (SELECT 1 FROM goods_terms o WHERE o.platform = goods_terms.platform AND o.term = ${t} AND o.goods_id = goods_terms.goods_id)`,
+    )
+    rows = (await sql<{ record: string }>`SELECT goods.record FROM goods_terms JOIN goods ON goods.id = goods_terms.goods_id
+      WHERE ${and([sql`goods_terms.platform = ${q.platform}`, sql`goods_terms.term = ${walked}`, ...others, ...where])}
+      ORDER BY ${orderSql('goods_terms', q.sort)} LIMIT ${limit} OFFSET ${offset}`.execute(db)).rows
+  }
   return rows.map((r) => JSON.parse(r.record) as GoodsRecord)
 }
 
@@ -309,15 +368,39 @@ export interface PageRequest {
   wphPageOffset?: unknown
 }
 
+/**
+ * The deepest row a list or search serves: five hundred pages of twenty, far beyond what a
+ * person scrolls, while a page further down would cost a walk past every row before it. A page
+ * from there on is empty: the list has ended, as the pages already read an empty page.
+ */
+export const MAX_DEPTH = 10_000
+
+/** The rows a page request stands for, inside the deepest row served. */
+export function pageRange(q: GoodsQuery, page: PageRequest): { offset: number; limit: number } {
+  const asked = (q.platform === 4 ? vipOffset(q, page.wphPageOffset) : null) ?? (page.pageNo - 1) * page.pageSize
+  const offset = Math.min(asked, MAX_DEPTH)
+  return { offset, limit: Math.min(page.pageSize, MAX_DEPTH - offset) }
+}
+
 /** A page of a list or search; Vipshop records carry the token of the page after. */
 export async function goodsPage(db: Db, q: GoodsQuery, page: PageRequest): Promise<GoodsRecord[]> {
-  const offset = (q.platform === 4 ? vipOffset(q, page.wphPageOffset) : null) ?? (page.pageNo - 1) * page.pageSize
-  const rows = await queryGoods(db, q, offset, page.pageSize)
+  const { offset, limit } = pageRange(q, page)
+  const rows = limit > 0 ? await queryGoods(db, q, offset, limit) : []
   if (q.platform === 4) {
     const token = vipToken(q, offset + rows.length)
     for (const r of rows) r.search_id = token
   }
   return rows
+}
+
+/**
+ * What a page's answer depends on: the query and the rows, not how the caller wrote them (the
+ * device fields, a page number a Vipshop token overrides, the order of the fields).
+ */
+export function pageKey(q: GoodsQuery, page: PageRequest): string {
+  const { offset, limit } = pageRange(q, page)
+  const words = searchWords(q.keywords).join(' ')
+  return JSON.stringify([q.platform, q.sort ?? 'renqi', words, !!q.couponOnly, !!q.tmallOnly, !!q.selfSupportOnly, q.tab ?? '', q.groups ?? [], q.maxPrice ?? null, offset, limit])
 }
 
 // --- link conversion -----------------------------------------------------------
@@ -411,3 +494,15 @@ export const convertRules = {
 }
 
 export const flag = (name: string) => v.withDefault(v.bool(`参数 ${name} 格式不正确`), false)
+
+/**
+ * A public goods list or search: its page of the query the input stands for, under `field`,
+ * kept by the public cache under what the query and the page are.
+ */
+export function goodsListFn<const F extends string, S extends Shape>(field: F, input: S, query: (input: ShapeValue<S>) => GoodsQuery) {
+  const page = (i: ShapeValue<S>) => i as unknown as PageRequest
+  return defineFn({ auth: false, input, publicCacheMs: LIST_CACHE_MS, publicCacheKey: (i) => pageKey(query(i), page(i)) }, async (ctx, i) => {
+    const rows = await goodsPage(ctx.db, query(i), page(i))
+    return { [field]: rows } as { [K in F]: GoodsRecord[] }
+  })
+}

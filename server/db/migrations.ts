@@ -552,6 +552,39 @@ export const migrations: Migration[] = [
     `,
   },
   {
+    version: 15,
+    name: 'searches and lists read in their order from an index; goods without commission listed nowhere',
+    sql: (t) => `
+      -- goods that bring no commission are still found by a copied link, but a rebate
+      -- catalogue lists and finds only goods that pay
+      ALTER TABLE goods ADD COLUMN paying INTEGER NOT NULL DEFAULT 1;
+      UPDATE goods SET paying = 0 WHERE ${t.sqlite ? "json_extract(record, '$.commissionRate')" : "(record::json ->> 'commissionRate')"} = '0';
+      -- every order a list or search asks for has an index in that very order: a descending
+      -- key with ascending ids is no ascending index walked backwards
+      CREATE INDEX goods_price_desc ON goods(platform, actual_price DESC, id);
+      CREATE INDEX goods_discount ON goods(platform, discount, id);
+      CREATE INDEX goods_discount_desc ON goods(platform, discount DESC, id);
+
+      -- each term row carries its goods' sort keys, so a search walks one term's goods already
+      -- in the order asked for and stops at the page, instead of sorting every match
+      ALTER TABLE goods_terms ADD COLUMN month_sales_num INTEGER NOT NULL DEFAULT 0;
+      ALTER TABLE goods_terms ADD COLUMN actual_price ${t.big} NOT NULL DEFAULT 0;
+      ALTER TABLE goods_terms ADD COLUMN discount ${t.real} NOT NULL DEFAULT 0;
+      ${
+        t.sqlite
+          ? `UPDATE goods_terms SET (month_sales_num, actual_price, discount) =
+               (SELECT g.month_sales_num, g.actual_price, g.discount FROM goods g WHERE g.id = goods_terms.goods_id);`
+          : `UPDATE goods_terms SET month_sales_num = g.month_sales_num, actual_price = g.actual_price, discount = g.discount
+               FROM goods g WHERE g.id = goods_terms.goods_id;`
+      }
+      CREATE INDEX goods_terms_sales ON goods_terms(platform, term, month_sales_num DESC, goods_id);
+      CREATE INDEX goods_terms_price ON goods_terms(platform, term, actual_price, goods_id);
+      CREATE INDEX goods_terms_price_desc ON goods_terms(platform, term, actual_price DESC, goods_id);
+      CREATE INDEX goods_terms_discount ON goods_terms(platform, term, discount, goods_id);
+      CREATE INDEX goods_terms_discount_desc ON goods_terms(platform, term, discount DESC, goods_id);
+    `,
+  },
+  {
     version: 17,
     name: 'money owed after a refund, and carrier tokens spent',
     sql: (t) => `

@@ -162,6 +162,10 @@ export interface GoodsTermsTable {
   platform: number
   term: string
   goods_id: number
+  /** the goods' sort keys, copied with the term so the index serves each order */
+  month_sales_num: number
+  actual_price: number
+  discount: number
 }
 
 export interface GoodsTable {
@@ -180,6 +184,8 @@ export interface GoodsTable {
   cate_group: string
   tabs: string
   record: string
+  /** 0: the goods bring no commission (found by link, listed nowhere) */
+  paying: Generated<number>
 }
 
 export interface BannersTable {
@@ -457,9 +463,9 @@ export const COLUMNS: { [T in keyof Database]: { [C in keyof Database[T]]-?: tru
   kx_notice: { id: true, title: true, content: true, create_time: true },
   goods: {
     id: true, platform: true, goods_id: true, title: true, actual_price: true, coupon_price: true, month_sales_num: true,
-    discount: true, shop_type: true, self_support: true, cate: true, cate_group: true, tabs: true, record: true,
+    discount: true, shop_type: true, self_support: true, cate: true, cate_group: true, tabs: true, record: true, paying: true,
   },
-  goods_terms: { platform: true, term: true, goods_id: true },
+  goods_terms: { platform: true, term: true, goods_id: true, month_sales_num: true, actual_price: true, discount: true },
   banners: { id: true, position: true, sort: true, title: true, bannerfile: true, urltype: true, open_url: true },
   collects: { id: true, user_id: true, platform: true, goods_id: true, record: true, create_time: true },
   red_packets: { user_id: true, amount: true, profit_id: true, create_time: true },

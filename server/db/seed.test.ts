@@ -33,8 +33,8 @@ describeEachEngine('seed', (engine) => {
       } finally {
         await Promise.all([a.stop(), b.stop(), c.stop()])
       }
-      // three servers, each seeding the whole catalogue
-    }, 30_000)
+      // three servers, each seeding the whole catalogue and building its ordered search indexes
+    }, 60_000)
 
     it('gives the demo account orders over 30 days, income on each of the last 7, and totals that agree with its records', async () => {
       const s = await startTestServer({ engine })

@@ -1,7 +1,7 @@
 import { Code } from '../../src/app/wire'
-import { convertLink, convertRules, flag, goodsPage, MAX_KEYWORDS, searchRules } from '../db/goodsContent'
+import { convertLink, convertRules, flag, goodsPage, LIST_CACHE_MS, MAX_KEYWORDS, pageKey, searchRules, type GoodsQuery } from '../db/goodsContent'
 import { FnError, defineFn, type FnGroup } from './registry'
-import { v } from './validate'
+import { v, type ShapeValue } from './validate'
 import { goodsIdRule, linkPath, looseText, userLink } from './buy/shared'
 
 // The Dingdanxia service: JD search and link conversion, Taobao link conversion.
@@ -9,29 +9,32 @@ import { goodsIdRule, linkPath, looseText, userLink } from './buy/shared'
 
 const MSG_NO_TEXT = '请输入搜索内容'
 
-/** With `content`, a copied JD link to convert; otherwise a search for `keyWords`. */
+const searchInput = {
+  ...searchRules,
+  keyWords: v.optional(searchRules.keyWords),
+  content: v.optional(convertRules.content),
+  getGoods: convertRules.getGoods,
+  withCoupon: flag('withCoupon'),
+  selfSupport: flag('selfSupport'),
+}
+type SearchInput = ShapeValue<typeof searchInput>
+
+function jdQuery(input: SearchInput): GoodsQuery {
+  if (!input.keyWords) throw new FnError(Code.BAD_INPUT, `${MSG_NO_TEXT}（最多${MAX_KEYWORDS}个字）`)
+  return { platform: 3, keywords: input.keyWords, sort: input.sort, couponOnly: input.withCoupon, selfSupportOnly: input.selfSupport }
+}
+
+/** With `content`, a copied JD link to convert; otherwise a search for `keyWords`. Either depends on the input alone. */
 const jdGetGoodSearch = defineFn(
   {
     auth: false,
-    input: {
-      ...searchRules,
-      keyWords: v.optional(searchRules.keyWords),
-      content: v.optional(convertRules.content),
-      getGoods: convertRules.getGoods,
-      withCoupon: flag('withCoupon'),
-      selfSupport: flag('selfSupport'),
-    },
+    input: searchInput,
+    publicCacheMs: LIST_CACHE_MS,
+    publicCacheKey: (input) => (input.content !== undefined ? JSON.stringify(['convert', input.content, input.getGoods]) : pageKey(jdQuery(input), input)),
   },
   async (ctx, input) => {
     if (input.content !== undefined) return await convertLink(ctx.db, 3, input.content, input.getGoods)
-    if (!input.keyWords) throw new FnError(Code.BAD_INPUT, `${MSG_NO_TEXT}（最多${MAX_KEYWORDS}个字）`)
-    return {
-      goodsList: await goodsPage(
-        ctx.db,
-        { platform: 3, keywords: input.keyWords, sort: input.sort, couponOnly: input.withCoupon, selfSupportOnly: input.selfSupport },
-        input,
-      ),
-    }
+    return { goodsList: await goodsPage(ctx.db, jdQuery(input), input) }
   },
 )
 

@@ -3,13 +3,32 @@ import type { FnPath } from './index'
 // own goods (not against the tables the functions read).
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { generateGoods, type SeedGoods } from '../db/goodsSeed'
+import { MAX_DEPTH, pageRange, vipToken } from '../db/goodsContent'
 import { startTestServer, T0, type TestServer } from '../../test/server'
 import type { GoodsRecord } from '../../src/goods/types'
 import { describeEachEngine } from '../../test/pg'
 
+describe('the deepest page served', () => {
+  const q = { platform: 1 as const, keywords: '女装' }
+  it.each([
+    [{ pageNo: 1, pageSize: 20 }, { offset: 0, limit: 20 }],
+    [{ pageNo: 100, pageSize: 100 }, { offset: MAX_DEPTH - 100, limit: 100 }],
+    [{ pageNo: 334, pageSize: 30 }, { offset: 9990, limit: MAX_DEPTH - 9990 }],
+    [{ pageNo: 99_999, pageSize: 100 }, { offset: MAX_DEPTH, limit: 0 }],
+  ])('%o reads %o', (page, rows) => {
+    expect(pageRange(q, page)).toEqual(rows)
+  })
+
+  it('holds for a Vipshop token too', () => {
+    const vip = { platform: 4 as const, sort: 'total_sales_des' as const }
+    expect(pageRange(vip, { pageNo: 1, pageSize: 20, wphPageOffset: vipToken(vip, 999_999_999) })).toEqual({ offset: MAX_DEPTH, limit: 0 })
+  })
+})
+
 describeEachEngine('discovery', (engine) => {
   const ALL = generateGoods(T0)
-  const of = (platform: number, keep: (g: SeedGoods) => boolean = () => true) => ALL.filter((g) => g.searchSource === platform && keep(g))
+  // a rebate catalogue lists only goods that bring a commission; the others are found by their link alone
+  const of = (platform: number, keep: (g: SeedGoods) => boolean = () => true) => ALL.filter((g) => g.searchSource === platform && g.commissionRate !== '0' && keep(g))
   const ids = (rows: GoodsRecord[]) => rows.map((r) => String(r.goodsId))
 
   let s: TestServer
@@ -55,6 +74,8 @@ describeEachEngine('discovery', (engine) => {
       // records go out as the client reads them, without the seed's bookkeeping
       expect(rows[0]).toMatchObject({ title: expected[0].title, mainPic: expected[0].mainPic, entry_fee: expected[0].entry_fee })
       expect(rows[0]).not.toHaveProperty('copyLinks')
+      // a rebate catalogue lists goods that bring something: no card says "订单计入￥0"
+      expect(rows.filter((r) => !(Number(r.entry_fee) > 0))).toEqual([])
       // a hundred pages and more, one request each
     }, 20_000)
 
@@ -149,6 +170,15 @@ describeEachEngine('discovery', (engine) => {
       const r = await s.fn('client/taobao.pub_getGoodSearch', body)
       expect(r.code).toBe(400)
       expect(r.msg).toMatch(/[\u4e00-\u9fa5]/)
+    })
+
+    it.each(SEARCHES)('%s reads a NUL as a blank: alone it is no text, between words it parts them', async (_, path) => {
+      for (const keyWords of ['\u0000', ' \u0000\u0000 ']) {
+        expect(await s.fn(path, { keyWords })).toMatchObject({ code: 400, msg: expect.stringContaining('请输入搜索内容') })
+      }
+      const parted = await s.fn(path, { keyWords: '家居\u0000精选', pageSize: 50 })
+      expect(parted.code, parted.msg).toBe(0)
+      expect(ids(parted.goodsList as GoodsRecord[])).toEqual(ids((await s.fn(path, { keyWords: '家居 精选', pageSize: 50 })).goodsList as GoodsRecord[]))
     })
 
     it('answers a JD search without text and content with a refusal', async () => {

@@ -1,6 +1,6 @@
 import { Code } from '../../src/app/wire'
-import { deviceRules, goodsPage, pageRules, type GoodsQuery, LIST_CACHE_MS } from '../db/goodsContent'
-import { FnError, defineFn, type FnGroup } from './registry'
+import { deviceRules, goodsListFn, pageRules, type GoodsQuery } from '../db/goodsContent'
+import { FnError, type FnGroup } from './registry'
 import { v } from './validate'
 
 // JD's channels by elite id; none is the feature page's real-time list
@@ -10,22 +10,19 @@ const ELITES: Record<string, Omit<GoodsQuery, 'platform'>> = {
 }
 const SORT_NAMES = { inOrderCount30DaysSku: 'total_sales_des' } as const
 
-const pub_getGoodList = defineFn(
+const pub_getGoodList = goodsListFn(
+  'rows',
   {
-    auth: false,
-    publicCacheMs: LIST_CACHE_MS,
-    input: {
-      eliteId: v.optional(v.string({ max: 16, pattern: /^\d+$/, msg: '参数 eliteId 格式不正确' })),
-      sortName: v.optional(v.oneOf(Object.keys(SORT_NAMES) as (keyof typeof SORT_NAMES)[], '排序方式不正确')),
-      ...pageRules,
-      ...deviceRules,
-    },
+    eliteId: v.optional(v.string({ max: 16, pattern: /^\d+$/, msg: '参数 eliteId 格式不正确' })),
+    sortName: v.optional(v.oneOf(Object.keys(SORT_NAMES) as (keyof typeof SORT_NAMES)[], '排序方式不正确')),
+    ...pageRules,
+    ...deviceRules,
   },
-  async (ctx, input) => {
+  (input) => {
     const elite = input.eliteId === undefined ? { sort: 'renqi' as const } : ELITES[input.eliteId]
     if (!elite) throw new FnError(Code.NOT_FOUND, '没有这个商品频道')
     const sort = input.sortName ? SORT_NAMES[input.sortName] : elite.sort
-    return { rows: await goodsPage(ctx.db, { platform: 3, ...elite, sort }, input) }
+    return { platform: 3, ...elite, sort }
   },
 )
 

@@ -1,23 +1,25 @@
-import { convertLink, convertRules, deviceRules, flag, goodsPage, pageRules, searchRules, LIST_CACHE_MS } from '../db/goodsContent'
+import { convertLink, convertRules, deviceRules, flag, goodsListFn, pageRules, searchRules } from '../db/goodsContent'
 import { defineFn, type FnGroup } from './registry'
 import { v } from './validate'
 import { createBinding } from './buy/authorisations'
 import { goodsIdRule, linkPath, looseText, requireGoods, requirePlatforms, userLink } from './buy/shared'
 
 // the feature page's real-time hot list
-const pub_getGoodList = defineFn({ auth: false, publicCacheMs: LIST_CACHE_MS, input: { ...pageRules, ...deviceRules } }, async (ctx, input) => ({
-  rows: await goodsPage(ctx.db, { platform: 2, sort: 'total_sales_des' }, input),
-}))
+const pub_getGoodList = goodsListFn('rows', { ...pageRules, ...deviceRules }, () => ({ platform: 2, sort: 'total_sales_des' }))
 
 // the hot-sale hall's ranking of the day; the hall sends the Taobao material id along, which says nothing here
-const pub_getGoodListToday = defineFn(
-  { auth: false, publicCacheMs: LIST_CACHE_MS, input: { materialId: v.optional(v.int({ min: 1, msg: '参数 materialId 格式不正确' })), ...pageRules, ...deviceRules } },
-  async (ctx, input) => ({ rows: await goodsPage(ctx.db, { platform: 2, sort: 'total_sales_des' }, input) }),
+const pub_getGoodListToday = goodsListFn(
+  'rows',
+  { materialId: v.optional(v.int({ min: 1, msg: '参数 materialId 格式不正确' })), ...pageRules, ...deviceRules },
+  () => ({ platform: 2, sort: 'total_sales_des' }),
 )
 
 // open to signed-out users too: the search page asks no login first
-const getGoodSearch = defineFn({ auth: false, publicCacheMs: LIST_CACHE_MS, input: { ...searchRules, withCoupon: flag('withCoupon') } }, async (ctx, input) => ({
-  goodsList: await goodsPage(ctx.db, { platform: 2, keywords: input.keyWords, sort: input.sort, couponOnly: input.withCoupon }, input),
+const getGoodSearch = goodsListFn('goodsList', { ...searchRules, withCoupon: flag('withCoupon') }, (input) => ({
+  platform: 2,
+  keywords: input.keyWords,
+  sort: input.sort,
+  couponOnly: input.withCoupon,
 }))
 
 const pub_getTpwdConvert = defineFn({ auth: false, input: convertRules }, (ctx, input) => convertLink(ctx.db, 2, input.content, input.getGoods))

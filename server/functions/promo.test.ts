@@ -119,7 +119,7 @@ describeEachEngine('promotions', (engine) => {
     })
 
     it('ends a band with a short page past its last goods', async () => {
-      const n = Number(((await s.raw.get('SELECT COUNT(*) AS n FROM goods WHERE platform = 2 AND actual_price <= 590')) as { n: number | string }).n)
+      const n = Number(((await s.raw.get('SELECT COUNT(*) AS n FROM goods WHERE platform = 2 AND actual_price <= 590 AND paying = 1')) as { n: number | string }).n)
       const last = Math.ceil(n / 20)
       const tail = await offer('client/pdd.pub_getGoodOffer', { nineCid: 1, pageNo: last, pageSize: 20 })
       expect(tail.goodsList).toHaveLength(n - (last - 1) * 20)

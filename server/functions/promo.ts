@@ -2,7 +2,7 @@
 // offers of the special-offer zone, and the site news.
 import { Code } from '../../src/app/wire'
 import type { GoodsRecord, PlatformCode } from '../../src/goods/types'
-import { goodsPage, pageRules } from '../db/goodsContent'
+import { goodsListFn, pageRules } from '../db/goodsContent'
 import { isUniqueViolation, type Db } from '../db/store'
 import { formatDateTime } from '../time'
 import { newToken, requirePlatforms } from './buy/shared'
@@ -83,15 +83,11 @@ const getActivityLink = defineFn({ auth: true, input: { activityId: v.oneOf([ELM
 export const PRICE_BANDS: Readonly<Record<number, number | undefined>> = { 0: undefined, 1: 590, 2: 990, 3: 1990 }
 
 function offerFn(platform: PlatformCode) {
-  return defineFn(
-    { auth: false, input: { nineCid: v.withDefault(v.oneOf([0, 1, 2, 3], '价格区间不正确'), 0), ...pageRules } },
-    async (ctx, input): Promise<{ goodsList: GoodsRecord[] }> => {
-      const maxPrice = PRICE_BANDS[input.nineCid]
-      // the chosen goods are those with a coupon; a price band holds every goods under its price
-      const goodsList = await goodsPage(ctx.db, { platform, sort: 'total_sales_des', couponOnly: maxPrice === undefined, maxPrice }, input)
-      return { goodsList }
-    },
-  )
+  return goodsListFn('goodsList', { nineCid: v.withDefault(v.oneOf([0, 1, 2, 3], '价格区间不正确'), 0), ...pageRules }, (input) => {
+    const maxPrice = PRICE_BANDS[input.nineCid]
+    // the chosen goods are those with a coupon; a price band holds every goods under its price
+    return { platform, sort: 'total_sales_des', couponOnly: maxPrice === undefined, maxPrice }
+  })
 }
 
 // --- site news --------------------------------------------------------------------

@@ -54,6 +54,12 @@ export interface FnDef<I = unknown, O extends object = FnResult, R = unknown> {
    * successful answers may be served again for this many ms (server/publicCache.ts)
    */
   publicCacheMs?: number
+  /**
+   * What the answer of such a function depends on, as a text: the cache keeps one answer per
+   * key. By default the whole checked input; a function whose input carries fields that change
+   * nothing (a device id) names what does. May throw an FnError, answered as it stands.
+   */
+  publicCacheKey?: (input: I) => string
   /** never set: carries the request type to `ContractOf` */
   readonly request?: R
 }
@@ -85,7 +91,7 @@ export type GroupsOf<L extends readonly FnGroup[]> = Merged<L[number]>
  * (The handler is a second argument so TypeScript reads the input type off the shape first.)
  */
 export function defineFn<S extends Shape, O extends object, A extends boolean>(
-  def: { auth: A; input: S; publicCacheMs?: A extends true ? never : number },
+  def: { auth: A; input: S; publicCacheMs?: A extends true ? never : number; publicCacheKey?: A extends true ? never : (input: ShapeValue<S>) => string },
   handle: (ctx: A extends true ? SignedInContext : FnContext, input: ShapeValue<S>) => O | Promise<O>,
 ): FnDef<ShapeValue<S>, O, ShapeRequest<S>> {
   const run = handle as (ctx: FnContext, input: ShapeValue<S>) => O | Promise<O>
@@ -93,7 +99,7 @@ export function defineFn<S extends Shape, O extends object, A extends boolean>(
     auth: def.auth,
     validate: object(def.input),
     fields: Object.keys(def.input),
-    ...(def.publicCacheMs && !def.auth ? { publicCacheMs: def.publicCacheMs } : {}),
+    ...(def.publicCacheMs && !def.auth ? { publicCacheMs: def.publicCacheMs, publicCacheKey: def.publicCacheKey } : {}),
     handle(ctx, input) {
       // the routes refuse a signed-in function without a session before it runs; this keeps
       // the handler's promise of a user true for any other caller too

@@ -1,5 +1,5 @@
 import { Code } from '../../src/app/wire'
-import { deviceRules, flag, goodsPage, pageRules, searchRules, type GoodsQuery, LIST_CACHE_MS } from '../db/goodsContent'
+import { deviceRules, flag, goodsListFn, pageRules, searchRules, type GoodsQuery } from '../db/goodsContent'
 import { FnError, defineFn, type FnGroup } from './registry'
 import { v } from './validate'
 import { getUser, toUserInfo } from '../users/accounts'
@@ -22,21 +22,23 @@ const MATERIALS: Record<number, Omit<GoodsQuery, 'platform'>> = {
 }
 const HOT_LIST: Omit<GoodsQuery, 'platform'> = { sort: 'total_sales_des' }
 
-const pub_getGoodList = defineFn(
-  { auth: false, publicCacheMs: LIST_CACHE_MS, input: { materialId: v.optional(v.int({ min: 1, msg: '参数 materialId 格式不正确' })), ...pageRules, ...deviceRules } },
-  async (ctx, input) => {
+const pub_getGoodList = goodsListFn(
+  'rows',
+  { materialId: v.optional(v.int({ min: 1, msg: '参数 materialId 格式不正确' })), ...pageRules, ...deviceRules },
+  (input) => {
     const material = input.materialId === undefined ? HOT_LIST : MATERIALS[input.materialId]
     if (!material) throw new FnError(Code.NOT_FOUND, '没有这个商品物料')
-    return { rows: await goodsPage(ctx.db, { platform: 1, ...material }, input) }
+    return { platform: 1, ...material }
   },
 )
 
-const pub_getGoodSearch = defineFn(
-  { auth: false, publicCacheMs: LIST_CACHE_MS, input: { ...searchRules, istm: flag('istm'), has_coupon: flag('has_coupon') } },
-  async (ctx, input) => ({
-    goodsList: await goodsPage(ctx.db, { platform: 1, keywords: input.keyWords, sort: input.sort, tmallOnly: input.istm, couponOnly: input.has_coupon }, input),
-  }),
-)
+const pub_getGoodSearch = goodsListFn('goodsList', { ...searchRules, istm: flag('istm'), has_coupon: flag('has_coupon') }, (input) => ({
+  platform: 1,
+  keywords: input.keyWords,
+  sort: input.sort,
+  tmallOnly: input.istm,
+  couponOnly: input.has_coupon,
+}))
 
 // The Taobao grant: the address of the grant page, and the exchange of its code.
 

@@ -74,6 +74,12 @@ describe('request validation', () => {
       expect(texts({ pasted: '复制\n\u202e口令\u200b' })).toMatchObject({ ok: true, value: { pasted: '复制\n\u202e口令\u200b' } })
     })
 
+    it('reads a NUL in pasted text as a blank: no database keeps one', () => {
+      expect(texts({ pasted: 'a\u0000b' })).toMatchObject({ ok: true, value: { pasted: 'a b' } })
+      const trimmed = object({ words: v.string({ chars: 'any', trim: true }) })
+      expect(trimmed({ words: '\u0000' })).toEqual({ ok: false, msg: '缺少参数 words' })
+    })
+
     it('keeps emoji sequences and the joiners of other scripts', () => {
       const kept = '\u{1F469}\u200d\u{1F4BB} \u0915\u094d\u200d\u0937 \u{1F3F4}\u{E0067}\u{E0062}\u{E007F} \u263a\ufe0f'
       expect(texts({ line: kept })).toMatchObject({ ok: true, value: { line: kept } })

@@ -84,15 +84,18 @@ const nullAsAbsent = (value: unknown) => (value === null ? undefined : value)
 export const v = {
   string(opts: StringOpts = {}): Rule<string> {
     const min = opts.min ?? 1
-    let s = z.string({ error: typeError(opts.msg) })
-    if (opts.trim) s = s.trim()
+    const chars = opts.chars ?? 'line'
+    let s: Rule<string> = z.string({ error: typeError(opts.msg) })
+    // no database keeps a NUL in a text (PostgreSQL refuses the statement): in a text that is
+    // only matched it stands for a blank; the other kinds refuse it with every control character
+    if (chars === 'any') s = s.transform((t) => t.replaceAll('\u0000', ' '))
+    if (opts.trim) s = s.transform((t) => t.trim())
     let out: Rule<string> = s
       .refine((t) => charLength(t) >= min, { error: fixed(opts.msg, min <= 1 ? missingMsg : (f) => `参数 ${f} 过短`), abort: true })
       .refine((t) => opts.max === undefined || charLength(t) <= opts.max, {
         error: fixed(opts.msg, (f) => `参数 ${f} 过长（最多${opts.max}个字符）`),
         abort: true,
       })
-    const chars = opts.chars ?? 'line'
     if (chars !== 'any') {
       out = out.refine((t) => !hasUnsafeChar(t, chars === 'lines'), {
         error: (iss) => `${opts.name ?? `参数 ${fieldOf(iss)} `}不能包含控制字符或不可见的格式字符`,

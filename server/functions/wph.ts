@@ -1,20 +1,18 @@
-import { convertLink, convertRules, deviceRules, flag, goodsPage, pageRules, searchRules, LIST_CACHE_MS } from '../db/goodsContent'
+import { convertLink, convertRules, deviceRules, flag, goodsListFn, pageRules, searchRules } from '../db/goodsContent'
 import { defineFn, type FnGroup } from './registry'
 import { goodsIdRule, linkPath, requireGoods, userLink } from './buy/shared'
 
 // Vipshop pages by the token each record carries in `search_id` (see goodsPage)
 
-const pub_getGoodList = defineFn({ auth: false, publicCacheMs: LIST_CACHE_MS, input: { ...pageRules, ...deviceRules } }, async (ctx, input) => ({
-  rows: await goodsPage(ctx.db, { platform: 4, sort: 'total_sales_des' }, input),
-}))
+const pub_getGoodList = goodsListFn('rows', { ...pageRules, ...deviceRules }, () => ({ platform: 4, sort: 'total_sales_des' }))
 
 // open to signed-out users too: the search page asks no login first
-const getGoodSearch = defineFn(
-  { auth: false, publicCacheMs: LIST_CACHE_MS, input: { ...searchRules, wphPageOffset: deviceRules.wphPageOffset, withCoupon: flag('withCoupon') } },
-  async (ctx, input) => ({
-    goodsList: await goodsPage(ctx.db, { platform: 4, keywords: input.keyWords, sort: input.sort, couponOnly: input.withCoupon }, input),
-  }),
-)
+const getGoodSearch = goodsListFn('goodsList', { ...searchRules, wphPageOffset: deviceRules.wphPageOffset, withCoupon: flag('withCoupon') }, (input) => ({
+  platform: 4,
+  keywords: input.keyWords,
+  sort: input.sort,
+  couponOnly: input.withCoupon,
+}))
 
 const pub_getTpwdConvert = defineFn({ auth: false, input: convertRules }, (ctx, input) => convertLink(ctx.db, 4, input.content, input.getGoods))
 

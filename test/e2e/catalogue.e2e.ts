@@ -11,13 +11,16 @@ afterAll(async () => {
   await browser?.close()
 })
 
+// a word of hundreds of goods on every platform, so three pages come full whatever the page size
+const WORD = '女装'
+
 describe('the catalogue in the browser', () => {
   it.each([
     ['0', 'Taobao', 'client/taobao.pub_getGoodSearch'],
     ['1', 'Pinduoduo', 'client/pdd.getGoodSearch'],
     ['2', 'JD', 'client/dingdanxia.jdGetGoodSearch'],
     ['3', 'Vipshop', 'client/wph.getGoodSearch'],
-  ])('a search for 连衣裙 on storetype %s (%s) pages through three pages and more', async (storetype, _, fn) => {
+  ])(`a search for ${WORD} on storetype %s (%s) pages through three pages and more`, async (storetype, _, fn) => {
     const base = baseUrl()
     const { page } = await phone(browser, base)
     const pages: number[] = []
@@ -25,11 +28,11 @@ describe('the catalogue in the browser', () => {
     page.on('response', async (r) => {
       if (!r.url().endsWith(fn)) return
       const body = JSON.parse(r.request().postData() ?? '{}') as { keyWords: string; pageNo: number }
-      if (body.keyWords !== '连衣裙') return
+      if (body.keyWords !== WORD) return
       pages.push(body.pageNo)
       sizes.push(((await r.json()) as { goodsList: unknown[] }).goodsList.length)
     })
-    await page.goto(`${base}/#/pages/search/searchResult?searchText=${encodeURIComponent('连衣裙')}&storetype=${storetype}`)
+    await page.goto(`${base}/#/pages/search/searchResult?searchText=${encodeURIComponent(WORD)}&storetype=${storetype}`)
     const p = topPage(page)
     await expect.poll(() => p.locator('.goods-card').count(), { timeout: 5000 }).toBeGreaterThan(0)
     for (let i = 0; i < 40 && pages.length < 4; i++) {
@@ -42,6 +45,6 @@ describe('the catalogue in the browser', () => {
     expect(sizes.slice(0, 3).every((n) => n === sizes[0] && n >= 10)).toBe(true)
     await expect.poll(() => p.locator('.goods-card').count()).toBeGreaterThanOrEqual(sizes.slice(0, 4).reduce((a, b) => a + b, 0))
     // every card is of the search
-    expect((await p.locator('.goods-card').allInnerTexts()).every((t) => t.includes('连衣裙'))).toBe(true)
+    expect((await p.locator('.goods-card').allInnerTexts()).every((t) => t.includes(WORD))).toBe(true)
   })
 })
