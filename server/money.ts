@@ -122,6 +122,14 @@ export async function addOrder(db: Db, o: NewOrder): Promise<number> {
   })
 }
 
+/** Moves the credited totals of the buyer and the share user by an order's fees, `sign` 1 on its credit, -1 on its refund. */
+async function keepCredited(trx: Db, o: { user_id: number; share_user_id: number | null; entry_fee: number; share_fee: number }, sign: 1 | -1) {
+  if (o.entry_fee > 0) await trx.updateTable('users').set((eb) => ({ credited_own: eb('credited_own', '+', sign * o.entry_fee) })).where('id', '=', o.user_id).execute()
+  if (o.share_user_id && o.share_fee > 0) {
+    await trx.updateTable('users').set((eb) => ({ credited_share: eb('credited_share', '+', sign * o.share_fee) })).where('id', '=', o.share_user_id).execute()
+  }
+}
+
 /**
  * Credits an order once: its entry fee to the buyer, its share fee to the share user.
  * False when the order is unknown, invalid or already credited (a second call changes nothing):
@@ -138,6 +146,7 @@ export async function creditOrder(db: Db, orderId: number, time: number): Promis
       .returning(['user_id', 'share_user_id', 'entry_fee', 'share_fee', 'title'])
       .executeTakeFirst()
     if (!o) return false
+    await keepCredited(trx, o, 1)
     if (o.entry_fee > 0) await postMovement(trx, { userId: o.user_id, kind: 'order', amount: o.entry_fee, time, note: o.title, orderId })
     if (o.share_user_id && o.share_fee > 0) {
       await postMovement(trx, { userId: o.share_user_id, kind: 'share', amount: o.share_fee, time, note: o.title, orderId })
@@ -175,6 +184,7 @@ export async function refundOrder(db: Db, orderId: number, time: number): Promis
         .execute()
     }
     if (o.credited_time !== null) {
+      await keepCredited(trx, o, -1)
       if (o.entry_fee > 0) await postMovement(trx, { userId: o.user_id, kind: 'deduct', amount: -o.entry_fee, time, note: o.title, orderId })
       if (o.share_user_id && o.share_fee > 0) {
         await postMovement(trx, { userId: o.share_user_id, kind: 'deduct', amount: -o.share_fee, time, note: o.title, orderId })
@@ -229,4 +239,17 @@ export async function deriveTotals(db: Db, userId: number): Promise<UserTotals> 
     balance: ledger.balance,
     order_profit: ledger.income,
   }
+}
+
+/** The credited totals as the orders say they should be (users.credited_own, credited_share). */
+export async function deriveCredited(db: Db, userId: number): Promise<{ credited_own: number; credited_share: number }> {
+  const sum = (fee: 'entry_fee' | 'share_fee', column: 'user_id' | 'share_user_id') =>
+    db
+      .selectFrom('orders')
+      .select((eb) => sql<number>`COALESCE(${eb.fn.sum<number>(fee)}, 0)`.as('s'))
+      .where(column, '=', userId)
+      .where('credited_time', 'is not', null)
+      .where('status', '<>', ORDER_STATUS.INVALID)
+      .executeTakeFirstOrThrow()
+  return { credited_own: Number((await sum('entry_fee', 'user_id')).s), credited_share: Number((await sum('share_fee', 'share_user_id')).s) }
 }

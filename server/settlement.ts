@@ -1,5 +1,7 @@
-import { ORDER_STATUS, postMovement } from './money'
-import { inTransaction, isUniqueViolation, lockUser, type Db } from './db/store'
+import { ORDER_STATUS } from './money'
+import type { ExpressionBuilder } from 'kysely'
+import type { Database } from './db/schema'
+import { inTransaction, isSqlite, isUniqueViolation, type Db } from './db/store'
 import { DEFAULT_RATES, RATE_KEYS, dailyYieldFen } from './functions/user'
 import { storedNumber } from './settings'
 import { DAY_MS, dayStart, formatDateTime } from './time'
@@ -14,48 +16,109 @@ export function payoutNote(day: number): string {
   return formatDateTime(day).slice(0, 10)
 }
 
-/** Pays one user's earnings for the closed day `day` (its 00:00); false when already paid or nothing is due. */
-async function payUser(db: Db, userId: number, day: number, amount: number, time: number): Promise<boolean> {
-  try {
-    return await inTransaction(db, async (trx) => {
-      await lockUser(trx, userId)
-      const paid = await trx.selectFrom('yield_payouts').select('user_id').where('user_id', '=', userId).where('day', '=', day).executeTakeFirst()
-      if (paid) return false
-      const { profitId } = await postMovement(trx, { userId, kind: 'yield', amount, time, note: payoutNote(day) })
-      await trx.insertInto('yield_payouts').values({ user_id: userId, day, amount, profit_id: profitId, create_time: time }).execute()
-      return true
-    })
-  } catch (e) {
-    // another process paid it between our check and our write: its payout stands, ours rolled back
-    if (isUniqueViolation(e)) return false
-    throw e
-  }
+/** Users settled per transaction: small enough that what waits behind one batch waits a few ms. */
+export const SETTLE_BATCH = 500
+
+/** PostgreSQL's deadlock: a user's own write that locked two users may cross a batch's locks. */
+const isDeadlock = (e: unknown) => typeof e === 'object' && e !== null && (e as { code?: unknown }).code === '40P01'
+
+interface Due {
+  userId: number
+  amount: number
+}
+
+/**
+ * Pays the earnings of the users `ids` (ascending) for `day`, in one transaction: each due user's
+ * balance, ledger row and payout key are written by one statement for the whole batch. The users'
+ * rows are locked first (in id order), so a second settlement of the same batch waits and then
+ * finds their payouts; a user's own movements take turns with it as with any other movement.
+ */
+async function payBatch(db: Db, ids: number[], day: number, rate: number, time: number): Promise<number> {
+  const end = day + DAY_MS
+  return inTransaction(db, async (trx) => {
+    let users = trx.selectFrom('users').select(['id', 'credited_own']).where('id', 'in', ids).orderBy('id')
+    if (!isSqlite(trx)) users = users.forUpdate()
+    const rows = await users.execute()
+    // what was credited after the day closed is not yet earning for it
+    const late = await trx
+      .selectFrom('orders')
+      .select((eb) => ['user_id', eb.fn.sum<number>('entry_fee').as('fee')])
+      .where('user_id', 'in', ids)
+      .where('credited_time', '>=', end)
+      .where('status', '<>', ORDER_STATUS.INVALID)
+      .groupBy('user_id')
+      .execute()
+    const paid = await trx.selectFrom('yield_payouts').select('user_id').where('day', '=', day).where('user_id', 'in', ids).execute()
+    const lateOf = new Map(late.map((r) => [Number(r.user_id), Number(r.fee)]))
+    const done = new Set(paid.map((r) => Number(r.user_id)))
+    const due: Due[] = []
+    for (const r of rows) {
+      const id = Number(r.id)
+      const amount = dailyYieldFen(Number(r.credited_own) - (lateOf.get(id) ?? 0), rate)
+      if (amount > 0 && !done.has(id)) due.push({ userId: id, amount })
+    }
+    if (due.length === 0) return 0
+    const amountOf = (eb: ExpressionBuilder<Database, 'users'>) => {
+      let c = eb.case().when('id', '=', due[0]!.userId).then(eb.val(due[0]!.amount))
+      for (const d of due.slice(1)) c = c.when('id', '=', d.userId).then(eb.val(d.amount))
+      return c.else(0).end()
+    }
+    const after = await trx
+      .updateTable('users')
+      .set((eb) => ({ balance: eb('balance', '+', amountOf(eb)), order_profit: eb('order_profit', '+', amountOf(eb)) }))
+      .where('id', 'in', due.map((d) => d.userId))
+      .returning(['id', 'balance'])
+      .execute()
+    const balanceOf = new Map(after.map((r) => [Number(r.id), Number(r.balance)]))
+    const note = payoutNote(day)
+    const profits = await trx
+      .insertInto('profits')
+      .values(due.map((d) => ({ user_id: d.userId, kind: 'yield', amount: d.amount, balance_after: balanceOf.get(d.userId)!, order_id: null, note, create_time: time })))
+      .returning(['id', 'user_id'])
+      .execute()
+    const profitOf = new Map(profits.map((r) => [Number(r.user_id), Number(r.id)]))
+    await trx
+      .insertInto('yield_payouts')
+      .values(due.map((d) => ({ user_id: d.userId, day, amount: d.amount, profit_id: profitOf.get(d.userId)!, create_time: time })))
+      .execute()
+    return due.length
+  })
+}
+
+export interface SettleOptions {
+  /** asked between batches: true ends the run there (the server is closing); what is paid stays paid */
+  stopped?: () => boolean
 }
 
 /**
  * Pays every user's daily earnings for the day starting at `day`, at `time` (after that day has
- * closed). Answers the number of users paid by this call.
+ * closed). Answers the number of users paid by this call. Users are taken a batch at a time, with
+ * a turn of the event loop between batches, so requests are answered while it runs.
  */
-export async function settleDay(db: Db, day: number, time: number): Promise<number> {
+export async function settleDay(db: Db, day: number, time: number, opts: SettleOptions = {}): Promise<number> {
   if (day !== dayStart(day)) throw new Error(`not the start of a day: ${day}`)
   if (day + DAY_MS > time) throw new Error('a day is settled only once it has closed')
   const rate = await storedNumber(db, RATE_KEYS.own, DEFAULT_RATES.own)
-  const due = await db
-    .selectFrom('orders')
-    .select((eb) => ['user_id', eb.fn.sum<number>('entry_fee').as('credited')])
-    .where('credited_time', 'is not', null)
-    .where('credited_time', '<', day + DAY_MS)
-    .where('status', '<>', ORDER_STATUS.INVALID)
-    .where(({ not, exists, selectFrom }) =>
-      not(exists(selectFrom('yield_payouts as p').select('p.user_id').whereRef('p.user_id', '=', 'orders.user_id').where('p.day', '=', day))),
-    )
-    .groupBy('user_id')
-    .orderBy('user_id')
-    .execute()
   let paid = 0
-  for (const row of due) {
-    const amount = dailyYieldFen(Number(row.credited), rate)
-    if (amount > 0 && (await payUser(db, Number(row.user_id), day, amount, time))) paid++
+  let last = 0
+  for (;;) {
+    if (opts.stopped?.()) break
+    const batch = await db.selectFrom('users').select('id').where('id', '>', last).where('credited_own', '>', 0).orderBy('id').limit(SETTLE_BATCH).execute()
+    if (batch.length === 0) break
+    const ids = batch.map((r) => Number(r.id))
+    last = ids[ids.length - 1]!
+    for (let attempt = 1; ; attempt++) {
+      try {
+        paid += await payBatch(db, ids, day, rate, time)
+        break
+      } catch (e) {
+        // another process paid some of them between our check and our write, or our locks crossed
+        // a user's own write: that transaction rolled back, and a second look skips what is paid
+        if (attempt < 5 && (isUniqueViolation(e) || isDeadlock(e))) continue
+        throw e
+      }
+    }
+    await new Promise((resolve) => setImmediate(resolve))
   }
   return paid
 }
@@ -64,7 +127,7 @@ export async function settleDay(db: Db, day: number, time: number): Promise<numb
  * Settles every closed day not yet settled, oldest first: from the last day that has payouts (again,
  * in case a run stopped half-way through it), or else from the first credit, up to yesterday.
  */
-export async function settleMissed(db: Db, now: number): Promise<number> {
+export async function settleMissed(db: Db, now: number, opts: SettleOptions = {}): Promise<number> {
   const yesterday = dayStart(now) - DAY_MS
   const last = await db.selectFrom('yield_payouts').select((eb) => eb.fn.max('day').as('day')).executeTakeFirst()
   let from: number
@@ -76,32 +139,45 @@ export async function settleMissed(db: Db, now: number): Promise<number> {
     from = dayStart(Number(first.t))
   }
   let paid = 0
-  for (let day = from; day <= yesterday; day += DAY_MS) paid += await settleDay(db, day, now)
+  for (let day = from; day <= yesterday && !opts.stopped?.(); day += DAY_MS) paid += await settleDay(db, day, now, opts)
   return paid
 }
 
 /** A minute after midnight, so the closed day's last credits have landed. */
 const AFTER_MIDNIGHT_MS = 60_000
 
+export interface Settlement {
+  /** Settles the days closed while no server ran, after a run in progress. Answers the users it paid. */
+  catchUp(): Promise<number>
+  /** Clears the timer, ends a run in progress after its current batch and waits for it, so the store can close after it. */
+  stop(): Promise<void>
+}
+
 /**
- * Runs the settlement each day after midnight in this process. `stop` clears the timer and waits for
- * a run in progress, so the store can close after it.
+ * Runs the settlement each day after midnight in this process, and once more when `catchUp` asks
+ * (the server does once it listens). Runs of this process take turns; runs of other processes are
+ * told apart by the payout keys.
  */
-export function scheduleSettlement(db: Db, now: () => number, onError: (e: unknown) => void): { stop(): Promise<void> } {
+export function scheduleSettlement(db: Db, now: () => number, onError: (e: unknown) => void): Settlement {
   let timer: NodeJS.Timeout | undefined
   let running: Promise<unknown> = Promise.resolve()
   let stopped = false
+  const opts: SettleOptions = { stopped: () => stopped }
+  const run = (): Promise<number> => {
+    const next = running.then(() => (stopped ? 0 : settleMissed(db, now(), opts)))
+    running = next.catch(onError)
+    return next
+  }
   const arm = () => {
     if (stopped) return
     const t = now()
     const delay = Math.min(DAY_MS + AFTER_MIDNIGHT_MS, Math.max(1000, dayStart(t) + DAY_MS + AFTER_MIDNIGHT_MS - t))
-    timer = setTimeout(() => {
-      running = settleMissed(db, now()).catch(onError).finally(arm)
-    }, delay)
+    timer = setTimeout(() => void run().catch(() => {}).finally(arm), delay)
     timer.unref()
   }
   arm()
   return {
+    catchUp: run,
     async stop() {
       stopped = true
       clearTimeout(timer)

@@ -551,6 +551,23 @@ export const migrations: Migration[] = [
       )${t.sqlite ? ' WITHOUT ROWID' : ''};
     `,
   },
+  {
+    version: 16,
+    name: 'credited totals kept on the user, indexes for the settlement and the records of a large account',
+    sql: (t) => `
+      -- fen of the user's credited orders that are still valid: own entry fees, and share fees of the
+      -- orders shared to the user. The daily earnings are paid on these, so a settlement reads the
+      -- user row and the few credits since the day closed, not every order ever credited.
+      ALTER TABLE users ADD COLUMN credited_own ${t.big} NOT NULL DEFAULT 0;
+      ALTER TABLE users ADD COLUMN credited_share ${t.big} NOT NULL DEFAULT 0;
+      UPDATE users SET
+        credited_own = COALESCE((SELECT SUM(o.entry_fee) FROM orders o WHERE o.user_id = users.id AND o.credited_time IS NOT NULL AND o.status <> 4), 0),
+        credited_share = COALESCE((SELECT SUM(o.share_fee) FROM orders o WHERE o.share_user_id = users.id AND o.credited_time IS NOT NULL AND o.status <> 4), 0);
+      -- the credits of a user since a time (what a kept total did not have yet at that time)
+      CREATE INDEX orders_user_credited ON orders(user_id, credited_time);
+      CREATE INDEX orders_share_credited ON orders(share_user_id, credited_time);
+    `,
+  },
 ]
 
 function pendingOf(list: Migration[], current: number): Migration[] {

@@ -40,6 +40,10 @@ export interface UsersTable {
   balance: IntDefault
   order_profit: IntDefault
   created_at: number
+  /** fen of credited, still valid own orders (entry fees), kept by server/money.ts */
+  credited_own: IntDefault
+  /** fen of credited, still valid orders shared to the user (share fees) */
+  credited_share: IntDefault
 }
 
 export interface SessionsTable {
@@ -429,7 +433,7 @@ export const COLUMNS: { [T in keyof Database]: { [C in keyof Database[T]]-?: tru
     id: true, username: true, password_hash: true, nickname: true, avatar: true, mobile: true, wxaccount: true,
     alipaybd: true, gxh_recommend: true, my_invite_code: true, inviter_id: true, invited_at: true, tk_vip: true,
     relation_id: true, pdd_bing: true, order_totalmoney: true, order_totalmoney_share: true, order_num: true,
-    balance: true, order_profit: true, created_at: true,
+    balance: true, order_profit: true, created_at: true, credited_own: true, credited_share: true,
   },
   sessions: { id: true, user_id: true, token_hash: true, created_at: true, expires_at: true, ip: true },
   sms_codes: { id: true, mobile: true, purpose: true, code_hash: true, created_at: true, expires_at: true, used_at: true, attempts: true },
