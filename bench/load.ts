@@ -8,15 +8,17 @@ export interface LoadResult {
   p50: number
   p99: number
   errors: number
+  /** every request's time in ms, ascending */
+  latencies?: number[]
 }
 
 const WORKER = `
 const { parentPort, workerData } = require('node:worker_threads')
 const http = require('node:http')
-const { url, body, ms, connections } = workerData
+const { url, body, ms, connections, extraHeaders } = workerData
 const u = new URL(url)
 const agent = new http.Agent({ keepAlive: true, maxSockets: connections })
-const headers = body === null ? {} : { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) }
+const headers = { ...extraHeaders, ...(body === null ? {} : { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) }) }
 const lat = []
 let errors = 0
 const end = Date.now() + ms
@@ -44,19 +46,23 @@ Promise.all(Array.from({ length: connections }, loop)).then(() => {
 })
 `
 
-function pct(sorted: number[], p: number): number {
+export function pct(sorted: number[], p: number): number {
   return sorted.length ? sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))]! : NaN
 }
 
 /** `connections` connections over `threads` workers for `ms` milliseconds. */
-export async function load(url: string, body: string | null, opts: { ms?: number; connections?: number; threads?: number } = {}): Promise<LoadResult> {
-  const { ms = 3000, connections = 20, threads = 2 } = opts
+export async function load(
+  url: string,
+  body: string | null,
+  opts: { ms?: number; connections?: number; threads?: number; headers?: Record<string, string> } = {},
+): Promise<LoadResult> {
+  const { ms = 3000, connections = 20, threads = 2, headers = {} } = opts
   const parts = await Promise.all(
     Array.from(
       { length: threads },
       () =>
         new Promise<{ lat: number[]; errors: number; ms: number }>((resolve, reject) => {
-          const w = new Worker(WORKER, { eval: true, workerData: { url, body, ms, connections: Math.ceil(connections / threads) } })
+          const w = new Worker(WORKER, { eval: true, workerData: { url, body, ms, connections: Math.ceil(connections / threads), extraHeaders: headers } })
           w.once('message', resolve)
           w.once('error', reject)
         }),
@@ -64,7 +70,7 @@ export async function load(url: string, body: string | null, opts: { ms?: number
   )
   const lat = parts.flatMap((p) => p.lat).sort((a, b) => a - b)
   const secs = Math.max(...parts.map((p) => p.ms)) / 1000
-  return { rps: lat.length / secs, p50: pct(lat, 50), p99: pct(lat, 99), errors: parts.reduce((n, p) => n + p.errors, 0) }
+  return { rps: lat.length / secs, p50: pct(lat, 50), p99: pct(lat, 99), errors: parts.reduce((n, p) => n + p.errors, 0), latencies: lat }
 }
 
 export const median = (xs: number[]) => {

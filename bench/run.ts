@@ -20,7 +20,7 @@ const dir = join(webRoot, 'assets')
 const files = readdirSync(dir)
 const kb = (n: number) => `${(n / 1024).toFixed(1)} KiB`
 const ms = (n: number) => `${n.toFixed(0)} ms`
-// BENCH_ONLY=home,lighthouse,swipe,server,growth runs only those parts
+// BENCH_ONLY=home,lighthouse,swipe,server,growth,scale-money runs only those parts
 const only = new Set((process.env.BENCH_ONLY ?? 'home,lighthouse,swipe,server,growth').split(','))
 
 function sizeOf(names: string[]): { raw: number; gz: number } {
@@ -185,3 +185,6 @@ async function benchPostgres() {
     if (cluster) spawnSync('scripts/pg-cluster.sh', ['stop', cluster])
   }
 }
+
+// money at a real service's size: BENCH_SCALE=1 (with BENCH_ONLY, name scale-money)
+if (process.env.BENCH_SCALE === '1' && (!process.env.BENCH_ONLY || only.has('scale-money'))) await (await import('./scaleMoney')).scaleMoney()

@@ -2,6 +2,7 @@ import { sql, type Expression } from 'kysely'
 import { inTransaction, type Db } from './db/store'
 import { FnError } from './functions/registry'
 import { Code } from '../src/app/wire'
+import { dayStart } from './time'
 
 // Every change of a balance goes through postMovement: it writes the ledger row (profits) and
 // updates the running totals on the user in the same transaction, refusing a balance below
@@ -61,8 +62,28 @@ export async function postMovement(db: Db, m: Movement): Promise<{ profitId: num
       .values({ user_id: m.userId, kind: m.kind, amount: m.amount, balance_after: row.balance, order_id: m.orderId ?? null, note: m.note ?? '', create_time: m.time })
       .returning('id')
       .executeTakeFirstOrThrow()
+    await addToLedgerDays(trx, [{ userId: m.userId, kind: m.kind, amount: m.amount, time: m.time }])
     return { profitId: profit.id, balanceAfter: row.balance }
   })
+}
+
+/**
+ * Counts ledger rows into their user's day totals (ledger_days), in the transaction that writes
+ * them. At most one row per user, kind and day in one call: a statement updates a total once.
+ */
+export async function addToLedgerDays(trx: Db, rows: { userId: number; kind: ProfitKind; amount: number; time: number }[]): Promise<void> {
+  if (rows.length === 0) return
+  await trx
+    .insertInto('ledger_days')
+    .values(rows.map((r) => ({ user_id: r.userId, kind: r.kind, day: dayStart(r.time), gained: Math.max(r.amount, 0), cut: Math.max(-r.amount, 0), n: 1 })))
+    .onConflict((oc) =>
+      oc.columns(['user_id', 'kind', 'day']).doUpdateSet((eb) => ({
+        gained: eb('ledger_days.gained', '+', eb.ref('excluded.gained')),
+        cut: eb('ledger_days.cut', '+', eb.ref('excluded.cut')),
+        n: eb('ledger_days.n', '+', eb.ref('excluded.n')),
+      })),
+    )
+    .execute()
 }
 
 export interface NewOrder {
@@ -252,4 +273,20 @@ export async function deriveCredited(db: Db, userId: number): Promise<{ credited
       .where('status', '<>', ORDER_STATUS.INVALID)
       .executeTakeFirstOrThrow()
   return { credited_own: Number((await sum('entry_fee', 'user_id')).s), credited_share: Number((await sum('share_fee', 'share_user_id')).s) }
+}
+
+/** The day totals of a user's ledger as its rows say they should be, by kind and day. */
+export async function deriveLedgerDays(db: Db, userId: number): Promise<{ kind: string; day: number; gained: number; cut: number; n: number }[]> {
+  const rows = await db.selectFrom('profits').select(['kind', 'amount', 'create_time']).where('user_id', '=', userId).execute()
+  const byKey = new Map<string, { kind: string; day: number; gained: number; cut: number; n: number }>()
+  for (const r of rows) {
+    const day = dayStart(Number(r.create_time))
+    const key = `${r.kind} ${day}`
+    const t = byKey.get(key) ?? { kind: r.kind, day, gained: 0, cut: 0, n: 0 }
+    t.gained += Math.max(Number(r.amount), 0)
+    t.cut += Math.max(-Number(r.amount), 0)
+    t.n++
+    byKey.set(key, t)
+  }
+  return [...byKey.values()].sort((a, b) => a.kind.localeCompare(b.kind) || a.day - b.day)
 }

@@ -1,4 +1,4 @@
-import { ORDER_STATUS } from './money'
+import { addToLedgerDays, ORDER_STATUS } from './money'
 import type { ExpressionBuilder } from 'kysely'
 import type { Database } from './db/schema'
 import { inTransaction, isSqlite, isUniqueViolation, type Db } from './db/store'
@@ -16,8 +16,11 @@ export function payoutNote(day: number): string {
   return formatDateTime(day).slice(0, 10)
 }
 
-/** Users settled per transaction: small enough that what waits behind one batch waits a few ms. */
-export const SETTLE_BATCH = 500
+/**
+ * Users settled per transaction. SQLite runs a transaction on this process's thread, so a batch
+ * there is what a request may wait behind (about 10 ms); PostgreSQL runs it beside the requests.
+ */
+export const SETTLE_BATCH = { sqlite: 100, postgres: 500 } as const
 
 /** PostgreSQL's deadlock: a user's own write that locked two users may cross a batch's locks. */
 const isDeadlock = (e: unknown) => typeof e === 'object' && e !== null && (e as { code?: unknown }).code === '40P01'
@@ -76,6 +79,7 @@ async function payBatch(db: Db, ids: number[], day: number, rate: number, time: 
       .values(due.map((d) => ({ user_id: d.userId, kind: 'yield', amount: d.amount, balance_after: balanceOf.get(d.userId)!, order_id: null, note, create_time: time })))
       .returning(['id', 'user_id'])
       .execute()
+    await addToLedgerDays(trx, due.map((d) => ({ userId: d.userId, kind: 'yield', amount: d.amount, time })))
     const profitOf = new Map(profits.map((r) => [Number(r.user_id), Number(r.id)]))
     await trx
       .insertInto('yield_payouts')
@@ -88,6 +92,8 @@ async function payBatch(db: Db, ids: number[], day: number, rate: number, time: 
 export interface SettleOptions {
   /** asked between batches: true ends the run there (the server is closing); what is paid stays paid */
   stopped?: () => boolean
+  /** users per batch, instead of the engine's SETTLE_BATCH */
+  batch?: number
 }
 
 /**
@@ -99,11 +105,12 @@ export async function settleDay(db: Db, day: number, time: number, opts: SettleO
   if (day !== dayStart(day)) throw new Error(`not the start of a day: ${day}`)
   if (day + DAY_MS > time) throw new Error('a day is settled only once it has closed')
   const rate = await storedNumber(db, RATE_KEYS.own, DEFAULT_RATES.own)
+  const size = opts.batch ?? SETTLE_BATCH[isSqlite(db) ? 'sqlite' : 'postgres']
   let paid = 0
   let last = 0
   for (;;) {
     if (opts.stopped?.()) break
-    const batch = await db.selectFrom('users').select('id').where('id', '>', last).where('credited_own', '>', 0).orderBy('id').limit(SETTLE_BATCH).execute()
+    const batch = await db.selectFrom('users').select('id').where('id', '>', last).where('credited_own', '>', 0).orderBy('id').limit(size).execute()
     if (batch.length === 0) break
     const ids = batch.map((r) => Number(r.id))
     last = ids[ids.length - 1]!

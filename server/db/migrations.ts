@@ -566,6 +566,31 @@ export const migrations: Migration[] = [
       -- the credits of a user since a time (what a kept total did not have yet at that time)
       CREATE INDEX orders_user_credited ON orders(user_id, credited_time);
       CREATE INDEX orders_share_credited ON orders(share_user_id, credited_time);
+      -- a user's ledger rows of one kind in a time range, their amounts in the index itself: the
+      -- totals of sign-ins, earnings and order credits read no row of the table
+      CREATE INDEX profits_user_kind ON profits(user_id, kind, create_time, amount);
+      -- the ledger rows of an order (the fans' part of what orders credited)
+      CREATE INDEX profits_order ON profits(order_id);
+      -- a user's orders by time with what the order figures sum, so they read no row of the table
+      CREATE INDEX orders_user_figures ON orders(user_id, create_time, status, total_fee, entry_fee);
+
+      -- each user's ledger per kind and day (00:00 UTC+8): what was gained, what was taken, how many
+      -- rows. Written with every ledger row, in its transaction; the totals of a period, the
+      -- sign-ins or the order credits read a row per day instead of every movement.
+      CREATE TABLE ledger_days (
+        user_id ${t.big} NOT NULL REFERENCES users(id),
+        kind    TEXT NOT NULL,
+        day     ${t.big} NOT NULL,
+        gained  ${t.big} NOT NULL DEFAULT 0,
+        cut     ${t.big} NOT NULL DEFAULT 0,
+        n       ${t.big} NOT NULL DEFAULT 0,
+        PRIMARY KEY (user_id, kind, day)
+      );
+      INSERT INTO ledger_days (user_id, kind, day, gained, cut, n)
+        SELECT user_id, kind, create_time - ((create_time + 28800000) % 86400000),
+               SUM(CASE WHEN amount > 0 THEN amount ELSE 0 END), SUM(CASE WHEN amount < 0 THEN -amount ELSE 0 END), COUNT(*)
+        FROM profits
+        GROUP BY user_id, kind, create_time - ((create_time + 28800000) % 86400000);
     `,
   },
 ]

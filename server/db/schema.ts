@@ -387,6 +387,19 @@ export interface WithdrawalsTable {
   review_time: Maybe<number>
 }
 
+export interface LedgerDaysTable {
+  user_id: number
+  kind: string
+  /** 00:00 (UTC+8) of the day */
+  day: number
+  /** fen of the day's rows above zero */
+  gained: IntDefault
+  /** fen of the day's rows below zero, as a positive number */
+  cut: IntDefault
+  /** rows of the day */
+  n: IntDefault
+}
+
 export interface Database {
   settings: SettingsTable
   users: UsersTable
@@ -424,6 +437,7 @@ export interface Database {
   payees: PayeesTable
   withdrawals: WithdrawalsTable
   activity_links: ActivityLinksTable
+  ledger_days: LedgerDaysTable
 }
 
 /** Every column of every table, checked against the interface by the compiler (none missing, none extra). */
@@ -484,4 +498,5 @@ export const COLUMNS: { [T in keyof Database]: { [C in keyof Database[T]]-?: tru
     refund_profit_id: true, create_time: true, review_time: true,
   },
   activity_links: { id: true, token: true, user_id: true, brand: true, act_id: true, created_at: true },
+  ledger_days: { user_id: true, kind: true, day: true, gained: true, cut: true, n: true },
 }
