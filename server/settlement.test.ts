@@ -3,13 +3,14 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { promisify } from 'node:util'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { describeEachEngine, freshDatabase, type FreshStore } from '../test/pg'
 import { rawSql, startTestServer, T0, type TestServer } from '../test/server'
-import { migrateStore } from './db/migrations'
+import { createServer, openAndPrepare } from './app'
+import { migrateStore, migrations } from './db/migrations'
 import type { Store } from './db/store'
 import { DEFAULT_RATES, dailyYieldFen } from './functions/user'
-import { addOrder, creditOrder, deriveTotals, ORDER_STATUS } from './money'
+import { addOrder, creditOrder, deriveCredited, deriveLedgerDays, deriveTotals, ORDER_STATUS, refundOrder } from './money'
 import { settleDay, settleMissed } from './settlement'
 import { DAY_MS, dayStart } from './time'
 import { createUser } from './users/accounts'
@@ -90,6 +91,34 @@ describeEachEngine('daily earnings settlement', (engine) => {
     expect(await raw().get('SELECT COUNT(*) AS n FROM yield_payouts')).toEqual({ n: 2 })
   })
 
+  it('settles batch after batch from the kept totals: credits after the day and refunded ones left out, the paid skipped, a stop kept between batches', async () => {
+    const carol = (await createUser(store.kysely, { username: 'carol', passwordHash: null, now: 1 })).id
+    const dave = (await createUser(store.kysely, { username: 'dave', passwordHash: null, now: 1 })).id
+    // dave is paid by an earlier run
+    await credited(dave, 6_000_000, YESTERDAY + 5000)
+    expect(await settleDay(store.kysely, YESTERDAY, TODAY + 60_000)).toBe(1)
+    await credited(alice, 1_000_000, YESTERDAY + 1000)
+    // credited after the day closed: not yet earning for it
+    await credited(alice, 4_000_000, TODAY + 1000)
+    await credited(bob, 2_000_000, YESTERDAY + 1000)
+    const refunded = await credited(bob, 5_000_000, YESTERDAY + 2000)
+    expect(await refundOrder(store.kysely, refunded, YESTERDAY + 3000)).toBe(true)
+    await credited(carol, 3_000_000, YESTERDAY - DAY_MS)
+    // one batch of two, then asked to stop: the rest waits for the next run
+    let asked = 0
+    expect(await settleDay(store.kysely, YESTERDAY, TODAY + 60_000, { batch: 2, stopped: () => asked++ > 0 })).toBe(2)
+    expect(await settleDay(store.kysely, YESTERDAY, TODAY + 60_000, { batch: 2 })).toBe(1)
+    const paid = await raw().all<{ user_id: number; amount: number }>('SELECT user_id, amount FROM yield_payouts WHERE day = ? ORDER BY user_id', YESTERDAY)
+    expect(paid.map((r) => [Number(r.user_id), Number(r.amount)])).toEqual(
+      [
+        [alice, 1_000_000],
+        [bob, 2_000_000],
+        [carol, 3_000_000],
+        [dave, 6_000_000],
+      ].map(([id, fen]) => [id, dailyYieldFen(fen!, DEFAULT_RATES.own)]),
+    )
+  })
+
   it('catches up every closed day since the last settled one, and a second catch-up pays nothing', async () => {
     const first = TODAY - 4 * DAY_MS
     await credited(alice, 1_000_000, first + 1000)
@@ -109,7 +138,64 @@ describeEachEngine('daily earnings settlement', (engine) => {
   })
 })
 
+describeEachEngine('the totals kept for the settlement, on a database from before them', (engine) => {
+  it('are counted from its orders and ledger when it is migrated', async () => {
+    const fresh = await freshDatabase(engine)
+    const store = await fresh.open()
+    try {
+      await migrateStore(store, migrations.filter((m) => m.version < 16))
+      const db = store.kysely
+      const [a, b] = [(await createUser(db, { username: 'a', passwordHash: null, now: 1 })).id, (await createUser(db, { username: 'b', passwordHash: null, now: 1 })).id]
+      const order = (id: number, status: number, credited: number | null) =>
+        db.insertInto('orders').values({ id, user_id: b, share_user_id: a, platform: 1, transaction_id: `M${id}`, total_fee: 9000, entry_fee: 100 * id, share_fee: 10 * id, status, create_time: 5, credited_time: credited }).execute()
+      await order(1, ORDER_STATUS.RECEIVED, YESTERDAY)
+      await order(2, ORDER_STATUS.RECEIVED, TODAY)
+      await order(3, ORDER_STATUS.INVALID, YESTERDAY)
+      await order(4, ORDER_STATUS.AWAITING, null)
+      for (const [kind, amount, time] of [['order', 100, YESTERDAY], ['order', 200, TODAY], ['deduct', -300, TODAY + 1], ['order', 300, TODAY + 2]] as const) {
+        await db.insertInto('profits').values({ user_id: b, kind, amount, balance_after: 0, note: '', create_time: time }).execute()
+      }
+      await migrateStore(store)
+      expect(await deriveCredited(db, b)).toEqual({ credited_own: 300, credited_share: 0 })
+      expect(await deriveCredited(db, a)).toEqual({ credited_own: 0, credited_share: 30 })
+      for (const id of [a, b]) {
+        expect(await db.selectFrom('users').select(['credited_own', 'credited_share']).where('id', '=', id).executeTakeFirstOrThrow()).toEqual(await deriveCredited(db, id))
+      }
+      const days = await db.selectFrom('ledger_days').select(['kind', 'day', 'gained', 'cut', 'n']).where('user_id', '=', b).orderBy('kind').orderBy('day').execute()
+      expect(days.map((d) => [d.kind, Number(d.day), Number(d.gained), Number(d.cut), Number(d.n)])).toEqual([
+        ['deduct', TODAY, 0, 300, 1],
+        ['order', YESTERDAY, 100, 0, 1],
+        ['order', TODAY, 500, 0, 2],
+      ])
+      expect(days.map((d) => ({ ...d, day: Number(d.day), gained: Number(d.gained), cut: Number(d.cut), n: Number(d.n) }))).toEqual(await deriveLedgerDays(db, b))
+    } finally {
+      await store.close()
+      await fresh.drop()
+    }
+  })
+})
+
 describe('daily earnings at start-up', () => {
+  it('leaves the closed days to the server once it listens: preparing the store settles nothing', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'velmora-settle-'))
+    const lastPaid = async (db: Store['kysely']) => Number((await db.selectFrom('yield_payouts').select((eb) => eb.fn.max('day').as('d')).executeTakeFirstOrThrow()).d)
+    try {
+      await (await startTestServer({ demo: true, dataDir })).stop()
+      const later = T0 + 2 * DAY_MS
+      const server = await createServer(await openAndPrepare({ dataDir, demo: true, now: () => later }))
+      try {
+        expect(await lastPaid(server.db)).toBe(YESTERDAY)
+        await server.app.listen({ port: 0, host: '127.0.0.1' })
+        await vi.waitFor(async () => expect(await lastPaid(server.db)).toBe(TODAY + DAY_MS), { timeout: 30_000, interval: 50 })
+      } finally {
+        await server.close()
+      }
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true })
+    }
+  })
+
+
   it('pays the days closed while no server ran', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'velmora-settle-'))
     const paidDays = async (srv: TestServer) => (await srv.raw.all<{ day: number }>('SELECT DISTINCT day FROM yield_payouts ORDER BY day')).map((r) => Number(r.day))

@@ -20,7 +20,7 @@ export function payoutNote(day: number): string {
  * Users settled per transaction. SQLite runs a transaction on this process's thread, so a batch
  * there is what a request may wait behind (about 10 ms); PostgreSQL runs it beside the requests.
  */
-export const SETTLE_BATCH = { sqlite: 100, postgres: 500 } as const
+export const SETTLE_BATCH = { sqlite: 100, postgres: 100 } as const
 
 /** PostgreSQL's deadlock: a user's own write that locked two users may cross a batch's locks. */
 const isDeadlock = (e: unknown) => typeof e === 'object' && e !== null && (e as { code?: unknown }).code === '40P01'

@@ -339,10 +339,14 @@ const getStatisticsData = defineFn(
         return t.gained - t.cut
       }
       const fansSum = async () => {
+        // written as cross joins so that SQLite reads them in this order (fans, their orders, the
+        // orders' ledger rows) rather than every order credit of the caller; PostgreSQL plans it as joins
         let q = ctx.db
           .selectFrom('users as b')
-          .innerJoin('orders as o', 'o.user_id', 'b.id')
-          .innerJoin('profits as p', 'p.order_id', 'o.id')
+          .crossJoin('orders as o')
+          .crossJoin('profits as p')
+          .whereRef('o.user_id', '=', 'b.id')
+          .whereRef('p.order_id', '=', 'o.id')
           .where('b.inviter_id', '=', me)
           .where('o.user_id', '<>', me)
           .where('p.user_id', '=', me)
@@ -353,7 +357,8 @@ const getStatisticsData = defineFn(
       }
       if (input.type === OWNERSHIP.ALL) return allSum()
       if (input.type === OWNERSHIP.FANS) return fansSum()
-      return (await allSum()) - (await fansSum())
+      const [all, fans] = await Promise.all([allSum(), fansSum()])
+      return all - fans
     }
     // a purchase link is taken once per goods, so this counts the goods tapped to buy: the
     // caller's own links and the fans' links, each found by its owner
@@ -369,10 +374,15 @@ const getStatisticsData = defineFn(
           : q.where('l.user_id', '<>', me).where('l.user_id', 'in', (eb) => eb.selectFrom('users as b').select('b.id').where('b.inviter_id', '=', me))
       return Number((await q.executeTakeFirstOrThrow()).n)
     }
-    const total = await credited(0, null)
-    const inRange = await paid(from, to)
-    const thisMonth = await paid(monthStart(now), monthStart(now, 1))
-    const lastMonth = await paid(monthStart(now, -1), monthStart(now))
+    // independent figures: on PostgreSQL they are asked on several connections at once
+    const [total, inRange, thisMonth, lastMonth, click, entry] = await Promise.all([
+      credited(0, null),
+      paid(from, to),
+      paid(monthStart(now), monthStart(now, 1)),
+      paid(monthStart(now, -1), monthStart(now)),
+      input.type === OWNERSHIP.OWN ? clicks('mine') : input.type === OWNERSHIP.FANS ? clicks('fans') : Promise.all([clicks('mine'), clicks('fans')]).then(([a, b]) => a + b),
+      credited(from, to),
+    ])
     const abs = Math.abs(total)
     return {
       data: {
@@ -380,12 +390,12 @@ const getStatisticsData = defineFn(
         orderTotalFloat: String(abs % 100).padStart(2, '0'),
         moneyTotal: yuanText(thisMonth.credit),
         lastMonthTotal: yuanText(lastMonth.credit),
-        click: input.type === OWNERSHIP.OWN ? await clicks('mine') : input.type === OWNERSHIP.FANS ? await clicks('fans') : (await clicks('mine')) + (await clicks('fans')),
+        click,
         payNumer: inRange.buyers,
         payMoney: fenToYuan(inRange.paid),
         orderNumber: inRange.n,
         predictEntryMoney: fenToYuan(inRange.credit),
-        entryMoney: fenToYuan(await credited(from, to)),
+        entryMoney: fenToYuan(entry),
       },
     }
   },
