@@ -8,7 +8,7 @@ import { describeEachEngine, freshDatabase, type FreshStore } from '../test/pg'
 import { rawSql, startTestServer, T0, type TestServer } from '../test/server'
 import { createServer, openAndPrepare } from './app'
 import { migrateStore, migrations } from './db/migrations'
-import type { Store } from './db/store'
+import { lockUser, type Store } from './db/store'
 import { DEFAULT_RATES, dailyYieldFen } from './functions/user'
 import { addOrder, creditOrder, deriveCredited, deriveLedgerDays, deriveTotals, ORDER_STATUS, refundOrder } from './money'
 import { settleDay, settleMissed } from './settlement'
@@ -117,6 +117,28 @@ describeEachEngine('daily earnings settlement', (engine) => {
         [dave, 6_000_000],
       ].map(([id, fen]) => [id, dailyYieldFen(fen!, DEFAULT_RATES.own)]),
     )
+  })
+
+  // PostgreSQL locks rows: a movement that holds one user and then asks for another must not meet a
+  // settlement that holds the second and waits for the first (SQLite runs one transaction at a time)
+  it.skipIf(engine === 'sqlite')('goes past a user another transaction holds and pays them once it is free, closing no circle with it', async () => {
+    await credited(alice, 1_000_000, YESTERDAY)
+    await credited(bob, 2_000_000, YESTERDAY)
+    let release!: () => void
+    const gate = new Promise<void>((r) => (release = r))
+    let settled: Promise<number> | undefined
+    const holder = store.kysely.transaction().execute(async (trx) => {
+      await lockUser(trx, bob)
+      settled = settleDay(store.kysely, YESTERDAY, TODAY + 60_000)
+      // alice is paid while bob is held
+      await vi.waitFor(async () => expect(await raw().get('SELECT COUNT(*) AS n FROM yield_payouts WHERE user_id = ?', alice)).toEqual({ n: 1 }), { timeout: 10_000, interval: 20 })
+      await lockUser(trx, alice)
+      await gate
+    })
+    release()
+    await holder
+    expect(await settled).toBe(2)
+    expect(await yields(bob)).toHaveLength(1)
   })
 
   it('catches up every closed day since the last settled one, and a second catch-up pays nothing', async () => {

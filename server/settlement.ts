@@ -22,9 +22,6 @@ export function payoutNote(day: number): string {
  */
 export const SETTLE_BATCH = { sqlite: 100, postgres: 100 } as const
 
-/** PostgreSQL's deadlock: a user's own write that locked two users may cross a batch's locks. */
-const isDeadlock = (e: unknown) => typeof e === 'object' && e !== null && (e as { code?: unknown }).code === '40P01'
-
 interface Due {
   userId: number
   amount: number
@@ -32,26 +29,32 @@ interface Due {
 
 /**
  * Pays the earnings of the users `ids` (ascending) for `day`, in one transaction: each due user's
- * balance, ledger row and payout key are written by one statement for the whole batch. The users'
- * rows are locked first (in id order), so a second settlement of the same batch waits and then
- * finds their payouts; a user's own movements take turns with it as with any other movement.
+ * balance, ledger row and payout key are written by one statement for the whole batch. On
+ * PostgreSQL the users' rows are locked first, skipping those another transaction holds (a user's
+ * own movement, another settlement): waiting for one while holding the others could close a circle
+ * with a movement that locks two users. Answers who was paid and who was skipped; with `wait`
+ * (one user at a time, so no circle) the lock is waited for instead.
  */
-async function payBatch(db: Db, ids: number[], day: number, rate: number, time: number): Promise<number> {
+async function payBatch(db: Db, ids: number[], day: number, rate: number, time: number, wait = false): Promise<{ paid: number; skipped: number[] }> {
   const end = day + DAY_MS
   return inTransaction(db, async (trx) => {
     let users = trx.selectFrom('users').select(['id', 'credited_own']).where('id', 'in', ids).orderBy('id')
-    if (!isSqlite(trx)) users = users.forUpdate()
+    if (!isSqlite(trx)) users = wait ? users.forUpdate() : users.forUpdate().skipLocked()
     const rows = await users.execute()
+    const locked = new Set(rows.map((r) => Number(r.id)))
+    const skipped = ids.filter((id) => !locked.has(id))
+    const lockedIds = [...locked]
+    if (lockedIds.length === 0) return { paid: 0, skipped }
     // what was credited after the day closed is not yet earning for it
     const late = await trx
       .selectFrom('orders')
       .select((eb) => ['user_id', eb.fn.sum<number>('entry_fee').as('fee')])
-      .where('user_id', 'in', ids)
+      .where('user_id', 'in', lockedIds)
       .where('credited_time', '>=', end)
       .where('status', '<>', ORDER_STATUS.INVALID)
       .groupBy('user_id')
       .execute()
-    const paid = await trx.selectFrom('yield_payouts').select('user_id').where('day', '=', day).where('user_id', 'in', ids).execute()
+    const paid = await trx.selectFrom('yield_payouts').select('user_id').where('day', '=', day).where('user_id', 'in', lockedIds).execute()
     const lateOf = new Map(late.map((r) => [Number(r.user_id), Number(r.fee)]))
     const done = new Set(paid.map((r) => Number(r.user_id)))
     const due: Due[] = []
@@ -60,7 +63,7 @@ async function payBatch(db: Db, ids: number[], day: number, rate: number, time: 
       const amount = dailyYieldFen(Number(r.credited_own) - (lateOf.get(id) ?? 0), rate)
       if (amount > 0 && !done.has(id)) due.push({ userId: id, amount })
     }
-    if (due.length === 0) return 0
+    if (due.length === 0) return { paid: 0, skipped }
     const amountOf = (eb: ExpressionBuilder<Database, 'users'>) => {
       let c = eb.case().when('id', '=', due[0]!.userId).then(eb.val(due[0]!.amount))
       for (const d of due.slice(1)) c = c.when('id', '=', d.userId).then(eb.val(d.amount))
@@ -85,8 +88,18 @@ async function payBatch(db: Db, ids: number[], day: number, rate: number, time: 
       .insertInto('yield_payouts')
       .values(due.map((d) => ({ user_id: d.userId, day, amount: d.amount, profit_id: profitOf.get(d.userId)!, create_time: time })))
       .execute()
-    return due.length
+    return { paid: due.length, skipped }
   })
+}
+
+/** A batch again when another process paid one of its users between our look and our write (that transaction rolled back). */
+async function payOnce(pay: () => Promise<{ paid: number; skipped: number[] }>) {
+  try {
+    return await pay()
+  } catch (e) {
+    if (!isUniqueViolation(e)) throw e
+    return pay()
+  }
 }
 
 export interface SettleOptions {
@@ -108,24 +121,22 @@ export async function settleDay(db: Db, day: number, time: number, opts: SettleO
   const size = opts.batch ?? SETTLE_BATCH[isSqlite(db) ? 'sqlite' : 'postgres']
   let paid = 0
   let last = 0
+  const skipped: number[] = []
   for (;;) {
     if (opts.stopped?.()) break
     const batch = await db.selectFrom('users').select('id').where('id', '>', last).where('credited_own', '>', 0).orderBy('id').limit(size).execute()
     if (batch.length === 0) break
     const ids = batch.map((r) => Number(r.id))
     last = ids[ids.length - 1]!
-    for (let attempt = 1; ; attempt++) {
-      try {
-        paid += await payBatch(db, ids, day, rate, time)
-        break
-      } catch (e) {
-        // another process paid some of them between our check and our write, or our locks crossed
-        // a user's own write: that transaction rolled back, and a second look skips what is paid
-        if (attempt < 5 && (isUniqueViolation(e) || isDeadlock(e))) continue
-        throw e
-      }
-    }
+    const r = await payOnce(() => payBatch(db, ids, day, rate, time))
+    paid += r.paid
+    skipped.push(...r.skipped)
     await new Promise((resolve) => setImmediate(resolve))
+  }
+  // the users that were busy: one at a time now, waiting for each
+  for (const id of skipped) {
+    if (opts.stopped?.()) break
+    paid += (await payOnce(() => payBatch(db, [id], day, rate, time, true))).paid
   }
   return paid
 }
