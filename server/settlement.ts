@@ -1,6 +1,5 @@
 import { addToLedgerDays, ORDER_STATUS } from './money'
-import type { ExpressionBuilder } from 'kysely'
-import type { Database } from './db/schema'
+import { sql } from 'kysely'
 import { inTransaction, isSqlite, isUniqueViolation, type Db } from './db/store'
 import { DEFAULT_RATES, RATE_KEYS, dailyYieldFen } from './functions/user'
 import { storedNumber } from './settings'
@@ -20,7 +19,7 @@ export function payoutNote(day: number): string {
  * Users settled per transaction. SQLite runs a transaction on this process's thread, so a batch
  * there is what a request may wait behind (about 10 ms); PostgreSQL runs it beside the requests.
  */
-export const SETTLE_BATCH = { sqlite: 100, postgres: 100 } as const
+export const SETTLE_BATCH = { sqlite: 100, postgres: 1000 } as const
 
 interface Due {
   userId: number
@@ -64,14 +63,14 @@ async function payBatch(db: Db, ids: number[], day: number, rate: number, time: 
       if (amount > 0 && !done.has(id)) due.push({ userId: id, amount })
     }
     if (due.length === 0) return { paid: 0, skipped }
-    const amountOf = (eb: ExpressionBuilder<Database, 'users'>) => {
-      let c = eb.case().when('id', '=', due[0]!.userId).then(eb.val(due[0]!.amount))
-      for (const d of due.slice(1)) c = c.when('id', '=', d.userId).then(eb.val(d.amount))
-      return c.else(0).end()
-    }
+    // each user's amount, written out once (a builder's CASE copies its branches at every step)
+    const amount = sql<number>`CASE ${sql.join(
+      due.map((d) => sql`WHEN id = ${d.userId} THEN ${d.amount}`),
+      sql` `,
+    )} ELSE 0 END`
     const after = await trx
       .updateTable('users')
-      .set((eb) => ({ balance: eb('balance', '+', amountOf(eb)), order_profit: eb('order_profit', '+', amountOf(eb)) }))
+      .set((eb) => ({ balance: eb('balance', '+', amount), order_profit: eb('order_profit', '+', amount) }))
       .where('id', 'in', due.map((d) => d.userId))
       .returning(['id', 'balance'])
       .execute()
