@@ -214,11 +214,11 @@ async function scaleEngine(engine: 'sqlite' | 'postgres', databaseUrl?: string) 
 
       const { token } = await createSession(db, seeded.big, Date.now(), DAY_MS, '127.0.0.1')
       const headers = { authorization: `Bearer ${token}` }
-      console.log(`${tag} signed-in reads of the account with ${BIG_ORDERS.toLocaleString('en')} orders and ${BIG_LEDGER.toLocaleString('en')} ledger rows (2 connections, 1.5 s each):`)
+      console.log(`${tag} signed-in reads of the account with ${BIG_ORDERS.toLocaleString('en')} orders and ${BIG_LEDGER.toLocaleString('en')} ledger rows (one request at a time, as a person asks them, 1.5 s each):`)
       for (const [path, input] of READS) {
         const body = JSON.stringify(input)
         await load(`${base}/api/fn/${path}`, body, { ms: 200, connections: 1, threads: 1, headers })
-        const r = await load(`${base}/api/fn/${path}`, body, { ms: 1500, connections: 2, threads: 1, headers })
+        const r = await load(`${base}/api/fn/${path}`, body, { ms: 1500, connections: 1, threads: 1, headers })
         const label = `${path} ${body === '{}' ? '' : body}`
         console.log(`${tag}   ${label.padEnd(72)} p99 ${r.p99.toFixed(1).padStart(7)} ms   goal ≤ ${GOAL_READ_MS} ms   ${mark(r.p99 <= GOAL_READ_MS && r.errors === 0)}${r.errors ? ` (${r.errors} errors)` : ''}`)
       }
