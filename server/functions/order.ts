@@ -303,32 +303,42 @@ const getStatisticsData = defineFn(
     const now = ctx.now()
     const [from, to] = statisticsRange(input.datevalue, now)
 
-    // orders paid in a range: what they cost and what they will credit once received. The parts
-    // hold different buyers (the caller; non-fans; fans), so their buyer counts add up.
-    const paid = async (start: number, end: number | null) => {
-      const parts = await Promise.all(
-        PARTS[input.type].map((part) => {
-          let q = partOrders(ctx.db, me, part).where('o.status', '<>', ORDER_STATUS.INVALID).where('o.create_time', '>=', start)
-          if (end !== null) q = q.where('o.create_time', '<', end)
-          if (part === 'mine') {
-            // the caller's own: the entry fee is the credit, the caller the one buyer; read from the index alone
-            return q
-              .select((eb) => [sumOf(eb.ref('o.total_fee')).as('paid'), sumOf(eb.ref('o.entry_fee')).as('credit'), eb.fn.countAll<number>().as('n')])
-              .executeTakeFirstOrThrow()
-              .then((r) => ({ ...r, buyers: Number(r.n) > 0 ? 1 : 0 }))
-          }
-          return q
-            .select((eb) => [
-              sumOf(eb.ref('o.total_fee')).as('paid'),
-              sumOf(creditTo(eb, me)).as('credit'),
-              eb.fn.countAll<number>().as('n'),
-              sql<number>`COUNT(DISTINCT ${eb.ref('o.user_id')})`.as('buyers'),
-            ])
+    // orders paid in each of some ranges: what they cost and what they will credit once received,
+    // each part read once for all the ranges. The parts hold different buyers (the caller; non-fans;
+    // fans), so their buyer counts add up.
+    type Paid = { paid: number; credit: number; n: number; buyers: number }
+    const paidIn = async (ranges: [number, number | null][]): Promise<Paid[]> => {
+      const low = Math.min(...ranges.map(([a]) => a))
+      const high = ranges.some(([, b]) => b === null) ? null : Math.max(...ranges.map(([, b]) => b!))
+      const perPart = await Promise.all(
+        PARTS[input.type].map(async (part) => {
+          let q = partOrders(ctx.db, me, part).where('o.status', '<>', ORDER_STATUS.INVALID).where('o.create_time', '>=', low)
+          if (high !== null) q = q.where('o.create_time', '<', high)
+          const r: Record<string, unknown> = await q
+            .select((eb) =>
+              ranges.flatMap(([a, b], i) => {
+                const inRange = b === null ? eb('o.create_time', '>=', a) : eb.and([eb('o.create_time', '>=', a), eb('o.create_time', '<', b)])
+                const when = <T>(e: Expression<T>) => eb.case().when(inRange).then(e).end()
+                return [
+                  sumOf(when(eb.ref('o.total_fee'))).as(`paid${i}`),
+                  // the caller's own: the entry fee is the credit, the caller the one buyer
+                  sumOf(when(part === 'mine' ? eb.ref('o.entry_fee') : creditTo(eb, me))).as(`credit${i}`),
+                  sumOf(when(eb.lit(1))).as(`n${i}`),
+                  part === 'mine' ? eb.lit(0).as(`buyers${i}`) : sql<number>`COUNT(DISTINCT ${when(eb.ref('o.user_id'))})`.as(`buyers${i}`),
+                ]
+              }),
+            )
             .executeTakeFirstOrThrow()
+          return ranges.map((_, i): Paid => {
+            const n = Number(r[`n${i}`])
+            return { paid: Number(r[`paid${i}`]), credit: Number(r[`credit${i}`]), n, buyers: part === 'mine' ? (n > 0 ? 1 : 0) : Number(r[`buyers${i}`]) }
+          })
         }),
       )
-      const total = (k: 'paid' | 'credit' | 'n' | 'buyers') => parts.reduce((n, r) => n + Number(r[k]), 0)
-      return { paid: total('paid'), credit: total('credit'), n: total('n'), buyers: total('buyers') }
+      return ranges.map((_, i) => {
+        const total = (k: keyof Paid) => perPart.reduce((sum, rs) => sum + rs[i]![k], 0)
+        return { paid: total('paid'), credit: total('credit'), n: total('n'), buyers: total('buyers') }
+      })
     }
     // what reached the balance through orders in a range, refunds taken off. Every such ledger row
     // of the caller is about an order of the caller or one shared to the caller, so all of them are
@@ -375,11 +385,13 @@ const getStatisticsData = defineFn(
       return Number((await q.executeTakeFirstOrThrow()).n)
     }
     // independent figures: on PostgreSQL they are asked on several connections at once
-    const [total, inRange, thisMonth, lastMonth, click, entry] = await Promise.all([
+    const [total, [inRange, thisMonth, lastMonth], click, entry] = await Promise.all([
       credited(0, null),
-      paid(from, to),
-      paid(monthStart(now), monthStart(now, 1)),
-      paid(monthStart(now, -1), monthStart(now)),
+      paidIn([
+        [from, to],
+        [monthStart(now), monthStart(now, 1)],
+        [monthStart(now, -1), monthStart(now)],
+      ]),
       input.type === OWNERSHIP.OWN ? clicks('mine') : input.type === OWNERSHIP.FANS ? clicks('fans') : Promise.all([clicks('mine'), clicks('fans')]).then(([a, b]) => a + b),
       credited(from, to),
     ])
