@@ -1,5 +1,5 @@
-import { addToLedgerDays, ORDER_STATUS } from './money'
 import { sql } from 'kysely'
+import { addToLedgerDays, ORDER_STATUS } from './money'
 import { inTransaction, isSqlite, isUniqueViolation, type Db } from './db/store'
 import { DEFAULT_RATES, RATE_KEYS, dailyYieldFen } from './functions/user'
 import { storedNumber } from './settings'
