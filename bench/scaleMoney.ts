@@ -178,7 +178,8 @@ async function scaleEngine(engine: 'sqlite' | 'postgres', databaseUrl?: string) 
     console.log(`${tag} seeded ${USERS.toLocaleString('en')} users due their earnings, one with ${BIG_ORDERS.toLocaleString('en')} orders and ${BIG_LEDGER.toLocaleString('en')} ledger rows: ${((performance.now() - t0) / 1000).toFixed(1)} s`)
 
     const start = performance.now()
-    const server = await createServer(await openAndPrepare({ dataDir, demo: false, databaseUrl }))
+    // BENCH_SCALE_UNCACHED=1: the server answers every list afresh, so the list during the settlement reads the store
+    const server = await createServer(await openAndPrepare({ dataDir, demo: false, databaseUrl }), { publicCache: process.env.BENCH_SCALE_UNCACHED !== '1' })
     try {
       // the list's code warmed up before listening (a settlement starts then), as the other parts warm up theirs
       const warmUp = performance.now()
@@ -205,7 +206,7 @@ async function scaleEngine(engine: 'sqlite' | 'postgres', databaseUrl?: string) 
       if (during.length) {
         during.sort((a, b) => a - b)
         const p99 = pct(during, 99)
-        console.log(`${tag} goods list during the settlement (8 connections, ${during.length} requests): p99 ${p99.toFixed(1)} ms, max ${during.at(-1)!.toFixed(0)} ms   goal ≤ ${GOAL_LIST_MS} ms   ${mark(p99 <= GOAL_LIST_MS)}`)
+        console.log(`${tag} goods list${process.env.BENCH_SCALE_UNCACHED === '1' ? ', uncached,' : ''} during the settlement (8 connections, ${during.length} requests): p99 ${p99.toFixed(1)} ms, max ${during.at(-1)!.toFixed(0)} ms   goal ≤ ${GOAL_LIST_MS} ms   ${mark(p99 <= GOAL_LIST_MS)}`)
       } else {
         console.log(`${tag} goods list during the settlement: none answered (the settlement was over before the server listened)`)
       }
