@@ -16,10 +16,13 @@ export function payoutNote(day: number): string {
 }
 
 /**
- * Users settled per transaction. SQLite runs a transaction on this process's thread, so a batch
- * there is what a request may wait behind (about 10 ms); PostgreSQL runs it beside the requests.
+ * Users settled per transaction. SQLite runs a transaction on this process's thread, every
+ * statement of it in one turn of the event loop, so there a batch is sized by its time: halved
+ * when one took longer than SQLITE_BATCH_MS, doubled when it took less than a third of it, within
+ * min and max. PostgreSQL runs it beside the requests, so there the size is fixed.
  */
-export const SETTLE_BATCH = { sqlite: 100, postgres: 1000 } as const
+export const SETTLE_BATCH = { sqlite: { start: 50, min: 20, max: 400 }, postgres: 1000 } as const
+const SQLITE_BATCH_MS = 8
 
 interface Due {
   userId: number
@@ -117,7 +120,8 @@ export async function settleDay(db: Db, day: number, time: number, opts: SettleO
   if (day !== dayStart(day)) throw new Error(`not the start of a day: ${day}`)
   if (day + DAY_MS > time) throw new Error('a day is settled only once it has closed')
   const rate = await storedNumber(db, RATE_KEYS.own, DEFAULT_RATES.own)
-  const size = opts.batch ?? SETTLE_BATCH[isSqlite(db) ? 'sqlite' : 'postgres']
+  const timed = opts.batch === undefined && isSqlite(db)
+  let size = opts.batch ?? (timed ? SETTLE_BATCH.sqlite.start : SETTLE_BATCH.postgres)
   let paid = 0
   let last = 0
   const skipped: number[] = []
@@ -127,7 +131,13 @@ export async function settleDay(db: Db, day: number, time: number, opts: SettleO
     if (batch.length === 0) break
     const ids = batch.map((r) => Number(r.id))
     last = ids[ids.length - 1]!
+    const started = performance.now()
     const r = await payOnce(() => payBatch(db, ids, day, rate, time))
+    if (timed) {
+      const took = performance.now() - started
+      if (took > SQLITE_BATCH_MS) size = Math.max(SETTLE_BATCH.sqlite.min, Math.floor(size / 2))
+      else if (took < SQLITE_BATCH_MS / 3) size = Math.min(SETTLE_BATCH.sqlite.max, size * 2)
+    }
     paid += r.paid
     skipped.push(...r.skipped)
     await new Promise((resolve) => setImmediate(resolve))
