@@ -304,7 +304,7 @@ const getStatisticsData = defineFn(
     const [from, to] = statisticsRange(input.datevalue, now)
 
     // orders paid in each of some ranges: what they cost and what they will credit once received,
-    // each part read once for all the ranges. The parts hold different buyers (the caller; non-fans;
+    // the parts of others' orders read once for all the ranges. The parts hold different buyers (the caller; non-fans;
     // fans), so their buyer counts add up.
     type Paid = { paid: number; credit: number; n: number; buyers: number }
     const paidIn = async (ranges: [number, number | null][]): Promise<Paid[]> => {
@@ -312,6 +312,21 @@ const getStatisticsData = defineFn(
       const high = ranges.some(([, b]) => b === null) ? null : Math.max(...ranges.map(([, b]) => b!))
       const perPart = await Promise.all(
         PARTS[input.type].map(async (part) => {
+          if (part === 'mine') {
+            // the caller's own, range by range from the index alone (the entry fee is the credit, the
+            // caller the one buyer): cheaper than testing every range on each of a long history's orders
+            return Promise.all(
+              ranges.map(async ([a, b]): Promise<Paid> => {
+                let q = partOrders(ctx.db, me, part).where('o.status', '<>', ORDER_STATUS.INVALID).where('o.create_time', '>=', a)
+                if (b !== null) q = q.where('o.create_time', '<', b)
+                const r = await q
+                  .select((eb) => [sumOf(eb.ref('o.total_fee')).as('paid'), sumOf(eb.ref('o.entry_fee')).as('credit'), eb.fn.countAll<number>().as('n')])
+                  .executeTakeFirstOrThrow()
+                const n = Number(r.n)
+                return { paid: Number(r.paid), credit: Number(r.credit), n, buyers: n > 0 ? 1 : 0 }
+              }),
+            )
+          }
           let q = partOrders(ctx.db, me, part).where('o.status', '<>', ORDER_STATUS.INVALID).where('o.create_time', '>=', low)
           if (high !== null) q = q.where('o.create_time', '<', high)
           const r: Record<string, unknown> = await q
@@ -321,18 +336,14 @@ const getStatisticsData = defineFn(
                 const when = <T>(e: Expression<T>) => eb.case().when(inRange).then(e).end()
                 return [
                   sumOf(when(eb.ref('o.total_fee'))).as(`paid${i}`),
-                  // the caller's own: the entry fee is the credit, the caller the one buyer
-                  sumOf(when(part === 'mine' ? eb.ref('o.entry_fee') : creditTo(eb, me))).as(`credit${i}`),
+                  sumOf(when(creditTo(eb, me))).as(`credit${i}`),
                   sumOf(when(eb.lit(1))).as(`n${i}`),
-                  part === 'mine' ? eb.lit(0).as(`buyers${i}`) : sql<number>`COUNT(DISTINCT ${when(eb.ref('o.user_id'))})`.as(`buyers${i}`),
+                  sql<number>`COUNT(DISTINCT ${when(eb.ref('o.user_id'))})`.as(`buyers${i}`),
                 ]
               }),
             )
             .executeTakeFirstOrThrow()
-          return ranges.map((_, i): Paid => {
-            const n = Number(r[`n${i}`])
-            return { paid: Number(r[`paid${i}`]), credit: Number(r[`credit${i}`]), n, buyers: part === 'mine' ? (n > 0 ? 1 : 0) : Number(r[`buyers${i}`]) }
-          })
+          return ranges.map((_, i): Paid => ({ paid: Number(r[`paid${i}`]), credit: Number(r[`credit${i}`]), n: Number(r[`n${i}`]), buyers: Number(r[`buyers${i}`]) }))
         }),
       )
       return ranges.map((_, i) => {
