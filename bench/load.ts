@@ -8,12 +8,14 @@ export interface LoadResult {
   p50: number
   p99: number
   errors: number
+  /** every request's time in ms, ascending */
+  latencies?: number[]
 }
 
 const WORKER = `
 const { parentPort, workerData } = require('node:worker_threads')
 const http = require('node:http')
-const { url, body, ms, connections, localAddress } = workerData
+const { url, body, ms, connections, localAddress, extraHeaders } = workerData
 const u = new URL(url)
 const agent = new http.Agent({ keepAlive: true, maxSockets: connections })
 // several bodies: sent in turn
@@ -26,7 +28,7 @@ function once() {
   return new Promise((done) => {
     const t0 = process.hrtime.bigint()
     const b = bodies[turn++ % bodies.length]
-    const headers = b === null ? {} : { 'content-type': 'application/json', 'content-length': Buffer.byteLength(b) }
+    const headers = { ...extraHeaders, ...(b === null ? {} : { 'content-type': 'application/json', 'content-length': Buffer.byteLength(b) }) }
     const req = http.request({ host: u.hostname, port: u.port, path: u.pathname + u.search, method: b === null ? 'GET' : 'POST', headers, agent, localAddress }, (res) => {
       res.on('data', () => {})
       res.on('end', () => {
@@ -48,26 +50,27 @@ Promise.all(Array.from({ length: connections }, loop)).then(() => {
 })
 `
 
-function pct(sorted: number[], p: number): number {
+export function pct(sorted: number[], p: number): number {
   return sorted.length ? sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))]! : NaN
 }
 
 /**
  * `connections` connections over `threads` workers for `ms` milliseconds; several bodies are sent in
- * turn; `localAddress` sends from another loopback address (127.0.0.2 …), as another client would.
+ * turn; `localAddress` sends from another loopback address (127.0.0.2 …), as another client would;
+ * `headers` go with every request (a session's token, say).
  */
 export async function load(
   url: string,
   body: string | null | string[],
-  opts: { ms?: number; connections?: number; threads?: number; localAddress?: string } = {},
+  opts: { ms?: number; connections?: number; threads?: number; localAddress?: string; headers?: Record<string, string> } = {},
 ): Promise<LoadResult> {
-  const { ms = 3000, connections = 20, threads = 2, localAddress } = opts
+  const { ms = 3000, connections = 20, threads = 2, localAddress, headers = {} } = opts
   const parts = await Promise.all(
     Array.from(
       { length: threads },
       () =>
         new Promise<{ lat: number[]; errors: number; ms: number }>((resolve, reject) => {
-          const w = new Worker(WORKER, { eval: true, workerData: { url, body, ms, connections: Math.ceil(connections / threads), localAddress } })
+          const w = new Worker(WORKER, { eval: true, workerData: { url, body, ms, connections: Math.ceil(connections / threads), localAddress, extraHeaders: headers } })
           w.once('message', resolve)
           w.once('error', reject)
         }),
@@ -75,7 +78,7 @@ export async function load(
   )
   const lat = parts.flatMap((p) => p.lat).sort((a, b) => a - b)
   const secs = Math.max(...parts.map((p) => p.ms)) / 1000
-  return { rps: lat.length / secs, p50: pct(lat, 50), p99: pct(lat, 99), errors: parts.reduce((n, p) => n + p.errors, 0) }
+  return { rps: lat.length / secs, p50: pct(lat, 50), p99: pct(lat, 99), errors: parts.reduce((n, p) => n + p.errors, 0), latencies: lat }
 }
 
 export const median = (xs: number[]) => {

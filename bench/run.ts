@@ -24,8 +24,8 @@ const dir = join(webRoot, 'assets')
 const files = readdirSync(dir)
 const kb = (n: number) => `${(n / 1024).toFixed(1)} KiB`
 const ms = (n: number) => `${n.toFixed(0)} ms`
-// BENCH_ONLY=home,lighthouse,swipe,server,growth,mixed,stall,cache,scale-search runs only those parts
-const only = new Set((process.env.BENCH_ONLY ?? 'home,lighthouse,swipe,server,growth,mixed,stall,cache,scale-search').split(','))
+// BENCH_ONLY=home,lighthouse,swipe,server,growth,mixed,stall,cache,scale-search,scale-money runs only those parts
+const only = new Set((process.env.BENCH_ONLY ?? 'home,lighthouse,swipe,server,growth,mixed,stall,cache,scale-search,scale-money').split(','))
 
 function sizeOf(names: string[]): { raw: number; gz: number } {
   let raw = 0
@@ -194,3 +194,6 @@ async function benchPostgres() {
     if (cluster) spawnSync('scripts/pg-cluster.sh', ['stop', cluster])
   }
 }
+
+// money at a real service's size: BENCH_SCALE=1 (with BENCH_ONLY, name scale-money)
+if (process.env.BENCH_SCALE === '1' && (!process.env.BENCH_ONLY || only.has('scale-money'))) await (await import('./scaleMoney')).scaleMoney()

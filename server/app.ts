@@ -19,7 +19,7 @@ import { resolveSettings, settingsFromEnv, storedSecret, type ServerSettings } f
 import { userOperations } from './users/operations'
 import { pruneAttempts } from './users/ratelimit'
 import { pruneExpiredSessions } from './users/sessions'
-import { scheduleSettlement, settleMissed } from './settlement'
+import { scheduleSettlement, type Settlement } from './settlement'
 
 export type Database = Db
 
@@ -72,8 +72,6 @@ export async function openAndPrepare(opts: StoreOptions): Promise<PreparedStore>
     await seed(db, { now: now(), demo: opts.demo, demoPassword: settings.demoPassword })
     await pruneExpiredSessions(db, now())
     await pruneAttempts(db, now())
-    // the daily earnings of the days closed while no server ran
-    await settleMissed(db, now())
     const env: ServerEnv = {
       settings,
       dataDir: opts.dataDir,
@@ -120,10 +118,11 @@ function describe(err: FastifyError): { code: number; msg: string } | null {
 export async function createServer(
   ready: PreparedStore,
   opts: ServerOptions = {},
-): Promise<{ app: FastifyInstance; db: Database; store: Store; settings: ServerSettings; close(): Promise<void> }> {
+): Promise<{ app: FastifyInstance; db: Database; store: Store; settings: ServerSettings; settlement: Settlement; close(): Promise<void> }> {
   const { store, settings, env, demo, now } = ready
   const db = store.kysely
   let app: FastifyInstance | undefined
+  let settlement: Settlement | undefined
   try {
     // without a trusted proxy X-Forwarded-For is the caller's own words and is ignored
     app = Fastify({
@@ -185,6 +184,11 @@ export async function createServer(
     if (existsSync(REPO_STATIC)) {
       await app.register(fastifyStatic, { root: REPO_STATIC, prefix: '/static/', decorateReply: !opts.webRoot })
     }
+    // the days closed while no server ran are settled once the server answers, not before
+    app.addHook('onListen', (done) => {
+      void settlement?.catchUp().catch(() => {})
+      done()
+    })
     await app.ready()
   } catch (e) {
     await app?.close().catch(() => {})
@@ -193,14 +197,16 @@ export async function createServer(
   }
 
   const server = app
-  const settlement = scheduleSettlement(db, now, (e) => server.log.error(e))
+  const settling = scheduleSettlement(db, now, (e) => server.log.error(e))
+  settlement = settling
   return {
     app: server,
     db,
     store,
     settings,
+    settlement: settling,
     async close() {
-      await settlement.stop()
+      await settling.stop()
       await server.close()
       await ready.close()
     },

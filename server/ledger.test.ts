@@ -5,7 +5,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest'
 import { describeEachEngine } from '../test/pg'
 import { startTestServer, type TestServer } from '../test/server'
 import { currentUser } from '../test/serverPurchase'
-import { addOrder, creditOrder, deriveTotals, ORDER_STATUS, postMovement } from './money'
+import { addOrder, creditOrder, deriveCredited, deriveLedgerDays, deriveTotals, ORDER_STATUS, postMovement, refundOrder } from './money'
 import { settleDay } from './settlement'
 import { requestWithdrawal, reviewWithdrawal } from './functions/wallet'
 import { DAY_MS, dayStart } from './time'
@@ -51,6 +51,8 @@ describeEachEngine('the ledger', (engine) => {
         expect(pending).toHaveLength(1)
         await Promise.all([reviewWithdrawal(s.db, Number(pending[0].id), day % 2 === 0, s.clock.now()), reviewWithdrawal(s.db, Number(pending[0].id), day % 2 === 0, s.clock.now())])
       }
+      // on the last day a received order is refunded: its credits come off the kept totals too
+      if (day === 3) expect(await refundOrder(s.db, (await s.raw.get<{ id: number }>('SELECT MAX(id) AS id FROM orders WHERE user_id = ?', c.id))!.id, s.clock.now())).toBe(true)
       s.clock.advance(DAY_MS)
       await Promise.all([settleDay(s.db, dayStart(s.clock.now()) - DAY_MS, s.clock.now()), settleDay(s.db, dayStart(s.clock.now()) - DAY_MS, s.clock.now())])
     }
@@ -67,7 +69,12 @@ describeEachEngine('the ledger', (engine) => {
       expect(Number(u.balance)).toBe(running)
       const { id, ...stored } = u
       expect(await deriveTotals(s.db, id)).toEqual(stored)
+      // the totals kept beside the ledger: credited orders and each kind's day
+      expect(await deriveCredited(s.db, id)).toEqual(await s.db.selectFrom('users').select(['credited_own', 'credited_share']).where('id', '=', id).executeTakeFirstOrThrow())
+      const days = await s.db.selectFrom('ledger_days').select(['kind', 'day', 'gained', 'cut', 'n']).where('user_id', '=', id).orderBy('kind').orderBy('day').execute()
+      expect(days.map((d) => ({ ...d, day: Number(d.day), gained: Number(d.gained), cut: Number(d.cut), n: Number(d.n) }))).toEqual(await deriveLedgerDays(s.db, id))
     }
+    expect((await deriveCredited(s.db, c.id)).credited_own).toBe(3 * 90_000 + 3)
     // two of the four withdrawals each were refused, and each refusal returned its amount once
     for (const p of [b, c]) {
       expect(await s.raw.get("SELECT COUNT(*) AS n FROM profits WHERE user_id = ? AND kind = 'withdraw_back'", p.id)).toEqual({ n: 2 })

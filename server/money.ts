@@ -2,6 +2,7 @@ import { sql, type Expression } from 'kysely'
 import { inTransaction, lockUser, type Db, type Trx } from './db/store'
 import { FnError } from './functions/registry'
 import { Code } from '../src/app/wire'
+import { dayStart } from './time'
 
 // Every change of a balance goes through postMovement: it writes the ledger row (profits) and
 // updates the running totals on the user in the same transaction, refusing a balance below
@@ -67,6 +68,7 @@ export async function postMovement(db: Db, m: Movement): Promise<{ profitId: num
       .values({ user_id: m.userId, kind: m.kind, amount: m.amount, owed, balance_after: row.balance, order_id: m.orderId ?? null, note: m.note ?? '', create_time: m.time })
       .returning('id')
       .executeTakeFirstOrThrow()
+    await addToLedgerDays(trx, [{ userId: m.userId, kind: m.kind, amount: m.amount, time: m.time }])
     // money owed is taken from the next credit, in its transaction: the update above holds the
     // user's row, so what it answered is still the balance and the debt
     const repaid = m.amount > 0 && row.debt > 0 ? Math.min(row.debt, row.balance) : 0
@@ -89,6 +91,25 @@ async function takeBack(trx: Trx, userId: number, amount: number, time: number, 
   const covered = Math.min(balance, amount)
   if (covered > 0) await postMovement(trx, { userId, kind: 'deduct', amount: -covered, time, note, orderId })
   if (amount > covered) await postMovement(trx, { userId, kind: 'owed', amount: 0, owed: amount - covered, time, note, orderId })
+}
+
+/**
+ * Counts ledger rows into their user's day totals (ledger_days), in the transaction that writes
+ * them. At most one row per user, kind and day in one call: a statement updates a total once.
+ */
+export async function addToLedgerDays(trx: Db, rows: { userId: number; kind: ProfitKind; amount: number; time: number }[]): Promise<void> {
+  if (rows.length === 0) return
+  await trx
+    .insertInto('ledger_days')
+    .values(rows.map((r) => ({ user_id: r.userId, kind: r.kind, day: dayStart(r.time), gained: Math.max(r.amount, 0), cut: Math.max(-r.amount, 0), n: 1 })))
+    .onConflict((oc) =>
+      oc.columns(['user_id', 'kind', 'day']).doUpdateSet((eb) => ({
+        gained: eb('ledger_days.gained', '+', eb.ref('excluded.gained')),
+        cut: eb('ledger_days.cut', '+', eb.ref('excluded.cut')),
+        n: eb('ledger_days.n', '+', eb.ref('excluded.n')),
+      })),
+    )
+    .execute()
 }
 
 export interface NewOrder {
@@ -148,6 +169,14 @@ export async function addOrder(db: Db, o: NewOrder): Promise<number> {
   })
 }
 
+/** Moves the credited totals of the buyer and the share user by an order's fees, `sign` 1 on its credit, -1 on its refund. */
+async function keepCredited(trx: Db, o: { user_id: number; share_user_id: number | null; entry_fee: number; share_fee: number }, sign: 1 | -1) {
+  if (o.entry_fee > 0) await trx.updateTable('users').set((eb) => ({ credited_own: eb('credited_own', '+', sign * o.entry_fee) })).where('id', '=', o.user_id).execute()
+  if (o.share_user_id && o.share_fee > 0) {
+    await trx.updateTable('users').set((eb) => ({ credited_share: eb('credited_share', '+', sign * o.share_fee) })).where('id', '=', o.share_user_id).execute()
+  }
+}
+
 /**
  * Credits an order once: its entry fee to the buyer, its share fee to the share user.
  * False when the order is unknown, invalid or already credited (a second call changes nothing):
@@ -164,6 +193,7 @@ export async function creditOrder(db: Db, orderId: number, time: number): Promis
       .returning(['user_id', 'share_user_id', 'entry_fee', 'share_fee', 'title'])
       .executeTakeFirst()
     if (!o) return false
+    await keepCredited(trx, o, 1)
     if (o.entry_fee > 0) await postMovement(trx, { userId: o.user_id, kind: 'order', amount: o.entry_fee, time, note: o.title, orderId })
     if (o.share_user_id && o.share_fee > 0) {
       await postMovement(trx, { userId: o.share_user_id, kind: 'share', amount: o.share_fee, time, note: o.title, orderId })
@@ -201,6 +231,7 @@ export async function refundOrder(db: Db, orderId: number, time: number): Promis
         .execute()
     }
     if (o.credited_time !== null) {
+      await keepCredited(trx, o, -1)
       if (o.entry_fee > 0) await takeBack(trx, o.user_id, o.entry_fee, time, o.title, orderId)
       if (o.share_user_id && o.share_fee > 0) await takeBack(trx, o.share_user_id, o.share_fee, time, o.title, orderId)
     }
@@ -256,4 +287,33 @@ export async function deriveTotals(db: Db, userId: number): Promise<UserTotals> 
     order_profit: Number(ledger.income),
     debt: Number(ledger.debt),
   }
+}
+
+/** The credited totals as the orders say they should be (users.credited_own, credited_share). */
+export async function deriveCredited(db: Db, userId: number): Promise<{ credited_own: number; credited_share: number }> {
+  const sum = (fee: 'entry_fee' | 'share_fee', column: 'user_id' | 'share_user_id') =>
+    db
+      .selectFrom('orders')
+      .select((eb) => sql<number>`COALESCE(${eb.fn.sum<number>(fee)}, 0)`.as('s'))
+      .where(column, '=', userId)
+      .where('credited_time', 'is not', null)
+      .where('status', '<>', ORDER_STATUS.INVALID)
+      .executeTakeFirstOrThrow()
+  return { credited_own: Number((await sum('entry_fee', 'user_id')).s), credited_share: Number((await sum('share_fee', 'share_user_id')).s) }
+}
+
+/** The day totals of a user's ledger as its rows say they should be, by kind and day. */
+export async function deriveLedgerDays(db: Db, userId: number): Promise<{ kind: string; day: number; gained: number; cut: number; n: number }[]> {
+  const rows = await db.selectFrom('profits').select(['kind', 'amount', 'create_time']).where('user_id', '=', userId).execute()
+  const byKey = new Map<string, { kind: string; day: number; gained: number; cut: number; n: number }>()
+  for (const r of rows) {
+    const day = dayStart(Number(r.create_time))
+    const key = `${r.kind} ${day}`
+    const t = byKey.get(key) ?? { kind: r.kind, day, gained: 0, cut: 0, n: 0 }
+    t.gained += Math.max(Number(r.amount), 0)
+    t.cut += Math.max(-Number(r.amount), 0)
+    t.n++
+    byKey.set(key, t)
+  }
+  return [...byKey.values()].sort((a, b) => a.kind.localeCompare(b.kind) || a.day - b.day)
 }

@@ -82,6 +82,8 @@ export async function startTestServer(opts: TestServerOptions = {}) {
     throw e
   })
   const { app, db } = server
+  // a listening server settles the days closed before it started; requests come through inject here
+  await server.settlement.catchUp()
   const raw = rawSql(db)
 
   async function post(url: string, body?: unknown, token?: string, remoteAddress = '127.0.0.1'): Promise<ResponseRecord> {

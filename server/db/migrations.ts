@@ -585,6 +585,48 @@ export const migrations: Migration[] = [
     `,
   },
   {
+    version: 16,
+    name: 'credited totals kept on the user, indexes for the settlement and the records of a large account',
+    sql: (t) => `
+      -- fen of the user's credited orders that are still valid: own entry fees, and share fees of the
+      -- orders shared to the user. The daily earnings are paid on these, so a settlement reads the
+      -- user row and the few credits since the day closed, not every order ever credited.
+      ALTER TABLE users ADD COLUMN credited_own ${t.big} NOT NULL DEFAULT 0;
+      ALTER TABLE users ADD COLUMN credited_share ${t.big} NOT NULL DEFAULT 0;
+      UPDATE users SET
+        credited_own = COALESCE((SELECT SUM(o.entry_fee) FROM orders o WHERE o.user_id = users.id AND o.credited_time IS NOT NULL AND o.status <> 4), 0),
+        credited_share = COALESCE((SELECT SUM(o.share_fee) FROM orders o WHERE o.share_user_id = users.id AND o.credited_time IS NOT NULL AND o.status <> 4), 0);
+      -- the credits of a user since a time (what a kept total did not have yet at that time)
+      CREATE INDEX orders_user_credited ON orders(user_id, credited_time);
+      CREATE INDEX orders_share_credited ON orders(share_user_id, credited_time);
+      -- a user's ledger rows of one kind in a time range, their amounts in the index itself: the
+      -- totals of sign-ins, earnings and order credits read no row of the table
+      CREATE INDEX profits_user_kind ON profits(user_id, kind, create_time, amount);
+      -- the ledger rows of an order (the fans' part of what orders credited)
+      CREATE INDEX profits_order ON profits(order_id);
+      -- a user's orders by time with what the order figures sum, so they read no row of the table
+      CREATE INDEX orders_user_figures ON orders(user_id, create_time, status, total_fee, entry_fee);
+
+      -- each user's ledger per kind and day (00:00 UTC+8): what was gained, what was taken, how many
+      -- rows. Written with every ledger row, in its transaction; the totals of a period, the
+      -- sign-ins or the order credits read a row per day instead of every movement.
+      CREATE TABLE ledger_days (
+        user_id ${t.big} NOT NULL REFERENCES users(id),
+        kind    TEXT NOT NULL,
+        day     ${t.big} NOT NULL,
+        gained  ${t.big} NOT NULL DEFAULT 0,
+        cut     ${t.big} NOT NULL DEFAULT 0,
+        n       ${t.big} NOT NULL DEFAULT 0,
+        PRIMARY KEY (user_id, kind, day)
+      );
+      INSERT INTO ledger_days (user_id, kind, day, gained, cut, n)
+        SELECT user_id, kind, create_time - ((create_time + 28800000) % 86400000),
+               SUM(CASE WHEN amount > 0 THEN amount ELSE 0 END), SUM(CASE WHEN amount < 0 THEN -amount ELSE 0 END), COUNT(*)
+        FROM profits
+        GROUP BY user_id, kind, create_time - ((create_time + 28800000) % 86400000);
+    `,
+  },
+  {
     version: 17,
     name: 'money owed after a refund, and carrier tokens spent',
     sql: (t) => `

@@ -42,6 +42,10 @@ export interface UsersTable {
   /** fen a refund could not take from the balance, taken from the next credits (then balance is 0) */
   debt: IntDefault
   created_at: number
+  /** fen of credited, still valid own orders (entry fees), kept by server/money.ts */
+  credited_own: IntDefault
+  /** fen of credited, still valid orders shared to the user (share fees) */
+  credited_share: IntDefault
 }
 
 export interface SessionsTable {
@@ -399,6 +403,19 @@ export interface WithdrawalsTable {
   review_time: Maybe<number>
 }
 
+export interface LedgerDaysTable {
+  user_id: number
+  kind: string
+  /** 00:00 (UTC+8) of the day */
+  day: number
+  /** fen of the day's rows above zero */
+  gained: IntDefault
+  /** fen of the day's rows below zero, as a positive number */
+  cut: IntDefault
+  /** rows of the day */
+  n: IntDefault
+}
+
 export interface Database {
   settings: SettingsTable
   users: UsersTable
@@ -437,6 +454,7 @@ export interface Database {
   payees: PayeesTable
   withdrawals: WithdrawalsTable
   activity_links: ActivityLinksTable
+  ledger_days: LedgerDaysTable
 }
 
 /** Every column of every table, checked against the interface by the compiler (none missing, none extra). */
@@ -446,7 +464,7 @@ export const COLUMNS: { [T in keyof Database]: { [C in keyof Database[T]]-?: tru
     id: true, username: true, password_hash: true, nickname: true, avatar: true, mobile: true, wxaccount: true,
     alipaybd: true, gxh_recommend: true, my_invite_code: true, inviter_id: true, invited_at: true, tk_vip: true,
     relation_id: true, pdd_bing: true, order_totalmoney: true, order_totalmoney_share: true, order_num: true,
-    balance: true, order_profit: true, debt: true, created_at: true,
+    balance: true, order_profit: true, debt: true, created_at: true, credited_own: true, credited_share: true,
   },
   sessions: { id: true, user_id: true, token_hash: true, created_at: true, expires_at: true, ip: true },
   sms_codes: { id: true, mobile: true, purpose: true, code_hash: true, created_at: true, expires_at: true, used_at: true, attempts: true },
@@ -498,4 +516,5 @@ export const COLUMNS: { [T in keyof Database]: { [C in keyof Database[T]]-?: tru
     refund_profit_id: true, create_time: true, review_time: true,
   },
   activity_links: { id: true, token: true, user_id: true, brand: true, act_id: true, created_at: true },
+  ledger_days: { user_id: true, kind: true, day: true, gained: true, cut: true, n: true },
 }

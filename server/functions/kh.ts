@@ -2,7 +2,7 @@ import { randomInt } from 'node:crypto'
 import { fenToYuan } from '../../src/goods/number'
 import { Code } from '../../src/app/wire'
 import { inTransaction, isUniqueViolation, lockUser, type Db } from '../db/store'
-import { NOT_INCOME, postMovement, type ProfitKind } from '../money'
+import { postMovement, type ProfitKind } from '../money'
 import { DAY_MS, dayStart, formatDateTime } from '../time'
 import { defineFn, FnError, type FnGroup } from './registry'
 import { v } from './validate'
@@ -32,13 +32,18 @@ async function signCells(db: Db) {
 }
 
 async function signedTotal(db: Db, userId: number): Promise<{ n: number; fen: number }> {
+  // from the ledger's day totals: a row per day signed, not per movement
   const row = await db
-    .selectFrom('profits')
-    .select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.coalesce(eb.fn.sum<number>('amount'), eb.lit(0)).as('fen')])
+    .selectFrom('ledger_days')
+    .select((eb) => [
+      eb.fn.coalesce(eb.fn.sum<number>('n'), eb.lit(0)).as('n'),
+      eb.fn.coalesce(eb.fn.sum<number>('gained'), eb.lit(0)).as('gained'),
+      eb.fn.coalesce(eb.fn.sum<number>('cut'), eb.lit(0)).as('cut'),
+    ])
     .where('user_id', '=', userId)
     .where('kind', '=', 'sign')
     .executeTakeFirstOrThrow()
-  return { n: Number(row.n), fen: Number(row.fen) }
+  return { n: Number(row.n), fen: Number(row.gained) - Number(row.cut) }
 }
 
 async function lastSignIn(db: Db, userId: number) {
@@ -180,14 +185,10 @@ const getScoreRecord = defineFn(
   async (ctx, input): Promise<ScoreRecordAnswer> => {
     const userId = ctx.user.id
     if (input.type === 'count-money') {
-      // everything earned, from the ledger: movements that are no earnings left out
-      const row = await ctx.db
-        .selectFrom('profits')
-        .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('amount'), eb.lit(0)).as('s'))
-        .where('user_id', '=', userId)
-        .where('kind', 'not in', [...NOT_INCOME])
-        .executeTakeFirstOrThrow()
-      return { data: fenToYuan(Number(row.s)) }
+      // everything earned: the ledger's movements that are no withdrawals, which the user's running
+      // total of earnings keeps in step with every movement
+      const row = await ctx.db.selectFrom('users').select('order_profit').where('id', '=', userId).executeTakeFirstOrThrow()
+      return { data: fenToYuan(Number(row.order_profit)) }
     }
     const rows = await ctx.db
       .selectFrom('profits')

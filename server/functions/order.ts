@@ -68,6 +68,29 @@ function ownedBy(eb: OrderScope, me: number, type: Ownership): Expression<SqlBoo
   return eb.or([own, fans])
 }
 
+// The same orders as ownedBy, in parts that do not overlap, each found through one index: the
+// caller's own purchases (by buyer), purchases shared to the caller by someone who is no fan (by
+// share user) and the fans' purchases (by the fans, then by buyer). A list or a sum over the parts
+// is the one over ownedBy, without reading every order to test its three columns.
+type OrderPart = 'mine' | 'shared' | 'fans'
+const PARTS: Record<Ownership, OrderPart[]> = { [OWNERSHIP.ALL]: ['mine', 'shared', 'fans'], [OWNERSHIP.OWN]: ['mine', 'shared'], [OWNERSHIP.FANS]: ['fans'] }
+
+/** The orders of one part, with their buyer as `b` (left out of the caller's own: it is the caller, and joining it would cost a read per order). */
+function partOrders(db: Db, me: number, part: OrderPart) {
+  switch (part) {
+    case 'mine':
+      // nothing asked of these orders reads b
+      return (db.selectFrom('orders as o') as unknown as ReturnType<typeof ordersOf>).where('o.user_id', '=', me)
+    case 'shared':
+      return ordersOf(db)
+        .where('o.share_user_id', '=', me)
+        .where('o.user_id', '<>', me)
+        .where((eb) => eb.or([eb('b.inviter_id', 'is', null), eb('b.inviter_id', '<>', me)]))
+    case 'fans':
+      return ordersOf(db).where('b.inviter_id', '=', me).where('o.user_id', '<>', me)
+  }
+}
+
 /** What an order credits the caller: the entry fee of an own purchase, the share fee otherwise. */
 function creditTo(eb: OrderScope, me: number) {
   return eb.case().when('o.user_id', '=', me).then(eb.ref('o.entry_fee')).when('o.share_user_id', '=', me).then(eb.ref('o.share_fee')).else(0).end()
@@ -78,6 +101,30 @@ function ordersOf(db: Db) {
 }
 
 const sumOf = (e: Expression<unknown>) => sql<number>`COALESCE(SUM(${e}), 0)`
+
+/**
+ * A user's ledger totals of `kinds` in [from, to) (to null: no end): fen gained and fen taken. A range
+ * of whole days is read from the day totals; any other from the rows themselves.
+ */
+export async function ledgerTotals(db: Db, userId: number, kinds: readonly ProfitKind[], from: number, to: number | null): Promise<{ gained: number; cut: number }> {
+  const wholeDays = (from === 0 || from === dayStart(from)) && (to === null || to === dayStart(to))
+  if (wholeDays) {
+    let q = db.selectFrom('ledger_days').where('user_id', '=', userId).where('kind', 'in', [...kinds])
+    if (from !== 0) q = q.where('day', '>=', from)
+    if (to !== null) q = q.where('day', '<', to)
+    const r = await q.select((eb) => [sumOf(eb.ref('gained')).as('gained'), sumOf(eb.ref('cut')).as('cut')]).executeTakeFirstOrThrow()
+    return { gained: Number(r.gained), cut: Number(r.cut) }
+  }
+  let q = db.selectFrom('profits').where('user_id', '=', userId).where('kind', 'in', [...kinds]).where('create_time', '>=', from)
+  if (to !== null) q = q.where('create_time', '<', to)
+  const r = await q
+    .select((eb) => [
+      sumOf(eb.case().when('amount', '>', 0).then(eb.ref('amount')).else(0).end()).as('gained'),
+      sumOf(eb.case().when('amount', '<', 0).then(eb.neg(eb.ref('amount'))).else(0).end()).as('cut'),
+    ])
+    .executeTakeFirstOrThrow()
+  return { gained: Number(r.gained), cut: Number(r.cut) }
+}
 
 /** Fen as yuan text with two decimals ("12.50", "-0.30"), worked out on whole numbers. */
 export function yuanText(fen: number): string {
@@ -124,16 +171,32 @@ const getList = defineFn(
   },
   async (ctx, input): Promise<{ rows: OrderRow[] }> => {
     const me = ctx.user.id
-    let q = ordersOf(ctx.db)
-      .select((eb) => ['o.transaction_id', 'o.status', 'o.goods_img', 'o.title', 'o.create_time', 'o.total_fee', creditTo(eb, me).as('credit')])
-      .where((eb) => ownedBy(eb, me, input.type))
-    if (input.status !== 1) q = q.where('o.status', '=', input.status)
-    const rows = await q
-      .orderBy('o.create_time', 'desc')
-      .orderBy('o.id', 'desc')
-      .limit(input.pageSize)
-      .offset((input.pageNo - 1) * input.pageSize)
-      .execute()
+    const offset = (input.pageNo - 1) * input.pageSize
+    // each part's first rows up to the end of the page, newest first; the page is cut from them together
+    const parts = await Promise.all(
+      PARTS[input.type].map((part) => {
+        let q = partOrders(ctx.db, me, part).select((eb) => [
+          'o.id',
+          'o.transaction_id',
+          'o.status',
+          'o.goods_img',
+          'o.title',
+          'o.create_time',
+          'o.total_fee',
+          creditTo(eb, me).as('credit'),
+        ])
+        if (input.status !== 1) q = q.where('o.status', '=', input.status)
+        return q
+          .orderBy('o.create_time', 'desc')
+          .orderBy('o.id', 'desc')
+          .limit(offset + input.pageSize)
+          .execute()
+      }),
+    )
+    const rows = parts
+      .flat()
+      .sort((a, b) => Number(b.create_time) - Number(a.create_time) || Number(b.id) - Number(a.id))
+      .slice(offset, offset + input.pageSize)
     return {
       rows: rows.map((r) => ({
         transaction_id: r.transaction_id,
@@ -192,12 +255,7 @@ const getProfitList = defineFn(
       .limit(input.pageSize)
       .offset((input.pageNo - 1) * input.pageSize)
       .execute()
-    const totals = await inPeriod
-      .select((eb) => [
-        sumOf(eb.case().when('amount', '>', 0).then(eb.ref('amount')).else(0).end()).as('gained'),
-        sumOf(eb.case().when('amount', '<', 0).then(eb.neg(eb.ref('amount'))).else(0).end()).as('cut'),
-      ])
-      .executeTakeFirstOrThrow()
+    const totals = await ledgerTotals(ctx.db, me, PROFIT_KINDS, from, to)
     return {
       rows: rows.map((r) => ({ money: Number(r.amount), state: Number(r.amount) >= 0 ? 0 : 1, _add_time_str: formatDateTime(Number(r.create_time)) })),
       profitmoney: yuanText(Number(totals.gained)),
@@ -253,52 +311,109 @@ const getStatisticsData = defineFn(
     const now = ctx.now()
     const [from, to] = statisticsRange(input.datevalue, now)
 
-    // orders paid in a range: what they cost and what they will credit once received
-    const paid = async (start: number, end: number | null) => {
-      let q = ordersOf(ctx.db)
-        .where((eb) => ownedBy(eb, me, input.type))
-        .where('o.status', '<>', ORDER_STATUS.INVALID)
-        .where('o.create_time', '>=', start)
-      if (end !== null) q = q.where('o.create_time', '<', end)
-      const r = await q
-        .select((eb) => [
-          sumOf(eb.ref('o.total_fee')).as('paid'),
-          sumOf(creditTo(eb, me)).as('credit'),
-          eb.fn.countAll<number>().as('n'),
-          sql<number>`COUNT(DISTINCT ${eb.ref('o.user_id')})`.as('buyers'),
-        ])
-        .executeTakeFirstOrThrow()
-      return { paid: Number(r.paid), credit: Number(r.credit), n: Number(r.n), buyers: Number(r.buyers) }
+    // orders paid in each of some ranges: what they cost and what they will credit once received,
+    // the parts of others' orders read once for all the ranges. The parts hold different buyers (the caller; non-fans;
+    // fans), so their buyer counts add up.
+    type Paid = { paid: number; credit: number; n: number; buyers: number }
+    const paidIn = async (ranges: [number, number | null][]): Promise<Paid[]> => {
+      const low = Math.min(...ranges.map(([a]) => a))
+      const high = ranges.some(([, b]) => b === null) ? null : Math.max(...ranges.map(([, b]) => b!))
+      const perPart = await Promise.all(
+        PARTS[input.type].map(async (part) => {
+          if (part === 'mine') {
+            // the caller's own, range by range from the index alone (the entry fee is the credit, the
+            // caller the one buyer): cheaper than testing every range on each of a long history's orders
+            return Promise.all(
+              ranges.map(async ([a, b]): Promise<Paid> => {
+                let q = partOrders(ctx.db, me, part).where('o.status', '<>', ORDER_STATUS.INVALID).where('o.create_time', '>=', a)
+                if (b !== null) q = q.where('o.create_time', '<', b)
+                const r = await q
+                  .select((eb) => [sumOf(eb.ref('o.total_fee')).as('paid'), sumOf(eb.ref('o.entry_fee')).as('credit'), eb.fn.countAll<number>().as('n')])
+                  .executeTakeFirstOrThrow()
+                const n = Number(r.n)
+                return { paid: Number(r.paid), credit: Number(r.credit), n, buyers: n > 0 ? 1 : 0 }
+              }),
+            )
+          }
+          let q = partOrders(ctx.db, me, part).where('o.status', '<>', ORDER_STATUS.INVALID).where('o.create_time', '>=', low)
+          if (high !== null) q = q.where('o.create_time', '<', high)
+          const r: Record<string, unknown> = await q
+            .select((eb) =>
+              ranges.flatMap(([a, b], i) => {
+                const inRange = b === null ? eb('o.create_time', '>=', a) : eb.and([eb('o.create_time', '>=', a), eb('o.create_time', '<', b)])
+                const when = <T>(e: Expression<T>) => eb.case().when(inRange).then(e).end()
+                return [
+                  sumOf(when(eb.ref('o.total_fee'))).as(`paid${i}`),
+                  sumOf(when(creditTo(eb, me))).as(`credit${i}`),
+                  sumOf(when(eb.lit(1))).as(`n${i}`),
+                  sql<number>`COUNT(DISTINCT ${when(eb.ref('o.user_id'))})`.as(`buyers${i}`),
+                ]
+              }),
+            )
+            .executeTakeFirstOrThrow()
+          return ranges.map((_, i): Paid => ({ paid: Number(r[`paid${i}`]), credit: Number(r[`credit${i}`]), n: Number(r[`n${i}`]), buyers: Number(r[`buyers${i}`]) }))
+        }),
+      )
+      return ranges.map((_, i) => {
+        const total = (k: keyof Paid) => perPart.reduce((sum, rs) => sum + rs[i]![k], 0)
+        return { paid: total('paid'), credit: total('credit'), n: total('n'), buyers: total('buyers') }
+      })
     }
-    // what reached the balance through orders in a range, refunds taken off
+    // what reached the balance through orders in a range, refunds taken off. Every such ledger row
+    // of the caller is about an order of the caller or one shared to the caller, so all of them are
+    // the sum over every order; the fans' part is found from the fans, and the own part is the rest.
     const credited = async (start: number, end: number | null) => {
-      let q = ctx.db
-        .selectFrom('profits as p')
-        .innerJoin('orders as o', 'o.id', 'p.order_id')
-        .innerJoin('users as b', 'b.id', 'o.user_id')
-        .where('p.user_id', '=', me)
-        .where('p.kind', 'in', ORDER_KINDS)
-        .where((eb) => ownedBy(eb as unknown as OrderScope, me, input.type))
-        .where('p.create_time', '>=', start)
-      if (end !== null) q = q.where('p.create_time', '<', end)
-      const r = await q.select((eb) => sumOf(eb.ref('p.amount')).as('s')).executeTakeFirstOrThrow()
-      return Number(r.s)
+      const allSum = async () => {
+        const t = await ledgerTotals(ctx.db, me, ORDER_KINDS, start, end)
+        return t.gained - t.cut
+      }
+      const fansSum = async () => {
+        // written as cross joins so that SQLite reads them in this order (fans, their orders, the
+        // orders' ledger rows) rather than every order credit of the caller; PostgreSQL plans it as joins
+        let q = ctx.db
+          .selectFrom('users as b')
+          .crossJoin('orders as o')
+          .crossJoin('profits as p')
+          .whereRef('o.user_id', '=', 'b.id')
+          .whereRef('p.order_id', '=', 'o.id')
+          .where('b.inviter_id', '=', me)
+          .where('o.user_id', '<>', me)
+          .where('p.user_id', '=', me)
+          .where('p.kind', 'in', ORDER_KINDS)
+          .where('p.create_time', '>=', start)
+        if (end !== null) q = q.where('p.create_time', '<', end)
+        return Number((await q.select((eb) => sumOf(eb.ref('p.amount')).as('s')).executeTakeFirstOrThrow()).s)
+      }
+      if (input.type === OWNERSHIP.ALL) return allSum()
+      if (input.type === OWNERSHIP.FANS) return fansSum()
+      const [all, fans] = await Promise.all([allSum(), fansSum()])
+      return all - fans
     }
-    // a purchase link is taken once per goods, so this counts the goods tapped to buy
-    let clicks = ctx.db
-      .selectFrom('purchase_links as l')
-      .innerJoin('users as b', 'b.id', 'l.user_id')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where('l.created_at', '>=', from)
-    if (to !== null) clicks = clicks.where('l.created_at', '<', to)
-    if (input.type === OWNERSHIP.OWN) clicks = clicks.where('l.user_id', '=', me)
-    else if (input.type === OWNERSHIP.FANS) clicks = clicks.where('b.inviter_id', '=', me)
-    else clicks = clicks.where((eb) => eb.or([eb('l.user_id', '=', me), eb('b.inviter_id', '=', me)]))
-
-    const total = await credited(0, null)
-    const inRange = await paid(from, to)
-    const thisMonth = await paid(monthStart(now), monthStart(now, 1))
-    const lastMonth = await paid(monthStart(now, -1), monthStart(now))
+    // a purchase link is taken once per goods, so this counts the goods tapped to buy: the
+    // caller's own links and the fans' links, each found by its owner
+    const clicks = async (whose: 'mine' | 'fans') => {
+      let q = ctx.db
+        .selectFrom('purchase_links as l')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('l.created_at', '>=', from)
+      if (to !== null) q = q.where('l.created_at', '<', to)
+      q =
+        whose === 'mine'
+          ? q.where('l.user_id', '=', me)
+          : q.where('l.user_id', '<>', me).where('l.user_id', 'in', (eb) => eb.selectFrom('users as b').select('b.id').where('b.inviter_id', '=', me))
+      return Number((await q.executeTakeFirstOrThrow()).n)
+    }
+    // independent figures: on PostgreSQL they are asked on several connections at once
+    const [total, [inRange, thisMonth, lastMonth], click, entry] = await Promise.all([
+      credited(0, null),
+      paidIn([
+        [from, to],
+        [monthStart(now), monthStart(now, 1)],
+        [monthStart(now, -1), monthStart(now)],
+      ]),
+      input.type === OWNERSHIP.OWN ? clicks('mine') : input.type === OWNERSHIP.FANS ? clicks('fans') : Promise.all([clicks('mine'), clicks('fans')]).then(([a, b]) => a + b),
+      credited(from, to),
+    ])
     const abs = Math.abs(total)
     return {
       data: {
@@ -306,12 +421,12 @@ const getStatisticsData = defineFn(
         orderTotalFloat: String(abs % 100).padStart(2, '0'),
         moneyTotal: yuanText(thisMonth.credit),
         lastMonthTotal: yuanText(lastMonth.credit),
-        click: Number((await clicks.executeTakeFirstOrThrow()).n),
+        click,
         payNumer: inRange.buyers,
         payMoney: fenToYuan(inRange.paid),
         orderNumber: inRange.n,
         predictEntryMoney: fenToYuan(inRange.credit),
-        entryMoney: fenToYuan(await credited(from, to)),
+        entryMoney: fenToYuan(entry),
       },
     }
   },

@@ -12,18 +12,21 @@ export const RATE_KEYS = { own: 'yield_rate', share: 'yield_rate_share' } as con
 export const DEFAULT_RATES = { own: 15.25, share: 5 } as const
 
 
-/** Fen credited to the user before `before` from own orders, or from orders shared to the user. */
+/**
+ * Fen credited to the user before `before` from own orders, or from orders shared to the user: the
+ * kept total of credited orders less the credits since then (few: `before` is today).
+ */
 async function creditedBefore(db: Db, userId: number, column: 'user_id' | 'share_user_id', before: number): Promise<number> {
   const fee = column === 'user_id' ? 'entry_fee' : 'share_fee'
-  const row = await db
+  const kept = await db.selectFrom('users').select(['credited_own', 'credited_share']).where('id', '=', userId).executeTakeFirstOrThrow()
+  const since = await db
     .selectFrom('orders')
     .select((eb) => eb.fn.coalesce(eb.fn.sum<number>(fee), eb.lit(0)).as('s'))
     .where(column, '=', userId)
-    .where('credited_time', 'is not', null)
-    .where('credited_time', '<', before)
+    .where('credited_time', '>=', before)
     .where('status', '<>', ORDER_STATUS.INVALID)
     .executeTakeFirstOrThrow()
-  return Number(row.s)
+  return Number(column === 'user_id' ? kept.credited_own : kept.credited_share) - Number(since.s)
 }
 
 async function earnedBetween(db: Db, userId: number, kinds: readonly string[], from: number, to: number): Promise<number> {
