@@ -10,9 +10,10 @@ export default defineConfig({
     include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'build/**/*.test.ts'],
     environment: 'node',
     pool: 'forks',
-    // server tests start servers that seed a whole catalogue, on both engines side by side
-    testTimeout: 15_000,
-    hookTimeout: 30_000,
+    // server tests start servers that seed a whole catalogue (with every ordered search index), on
+    // both engines side by side; on a loaded machine one seed alone can take ten seconds
+    testTimeout: 40_000,
+    hookTimeout: 60_000,
     // in CI every test is listed, so the report shows which engine each server test ran on
     reporters: process.env.CI ? ['verbose'] : ['default'],
   },
