@@ -83,13 +83,13 @@ describe('accessibility', () => {
     await page.goto(base + '/')
     await page.evaluate(() => localStorage.setItem('velmora:userInfo', JSON.stringify({ username: 'n', order_totalmoney: 0 })))
     await page.reload()
-    await expect.poll(() => page.getByRole('button', { name: '领取新人红包' }).isVisible(), { timeout: 5000 }).toBe(true)
+    await expect.poll(() => page.getByRole('button', { name: '领取新人红包' }).isVisible()).toBe(true)
     await check('red packet')
 
     await page.evaluate(() => navigator.clipboard.writeText('春季连衣裙'))
     await page.reload()
     const text = page.getByRole('dialog', { name: '搜索平台' })
-    await expect.poll(() => text.isVisible(), { timeout: 5000 }).toBe(true)
+    await expect.poll(() => text.isVisible()).toBe(true)
     await check('clipboard text')
 
     await signIn(page, base)
@@ -101,7 +101,7 @@ describe('accessibility', () => {
       await page.evaluate((t) => navigator.clipboard.writeText(t), copied)
       await page.reload()
       const offer = page.getByRole('dialog', { name: '智能搜索商品' })
-      await expect.poll(() => offer.isVisible(), { timeout: 5000 }).toBe(true)
+      await expect.poll(() => offer.isVisible()).toBe(true)
       await check(name)
     }
 
@@ -109,7 +109,7 @@ describe('accessibility', () => {
     await page.goto(`${base}/#/pages/goods/goodsDetail?info=${encodeURIComponent(JSON.stringify(jd))}`)
     await page.reload()
     await topPage(page).getByRole('button', { name: '分享', exact: true }).click()
-    await expect.poll(() => page.getByTestId('poster').getAttribute('src'), { timeout: 10000 }).toMatch(/^(blob:|data:)/)
+    await expect.poll(() => page.getByTestId('poster').getAttribute('src')).toMatch(/^(blob:|data:)/)
     await check('share sheet')
     expect(found).toEqual({})
   }, 120_000)

@@ -1,7 +1,8 @@
 // Debian's chromium driven by Playwright: found on PATH or through CHROMIUM_PATH.
 import { execFileSync } from 'node:child_process'
 import { existsSync } from 'node:fs'
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core'
+import { expect } from 'vitest'
 import { TOKEN_EXPIRY_KEY, TOKEN_KEY } from '../../src/app/backend'
 import { USER_KEY } from '../../src/app/session'
 import { DEVICE_KEY } from '../../src/platform/web/device'
@@ -103,11 +104,17 @@ export function deviceLog(page: Page): Promise<string[]> {
 export const detailUrl = (base: string, record: Record<string, unknown>) =>
   `${base}/#/pages/goods/goodsDetail?info=${encodeURIComponent(JSON.stringify(record))}`
 
+/** Waits until the loading toast's cover, which holds taps and swipes off, has gone. */
+export async function noLoadingCover(page: Page): Promise<void> {
+  await expect.poll(() => page.locator('#tap-shield').count()).toBe(0)
+}
+
 /**
  * Drags one finger from one point to another through the browser's own touch input (not mouse
- * events), in small steps about a frame apart, as a person swipes.
+ * events), in small steps about a frame apart, as a person swipes once nothing covers the page.
  */
 export async function fingerDrag(page: Page, from: { x: number; y: number }, to: { x: number; y: number }, steps = 16): Promise<void> {
+  await noLoadingCover(page)
   const cdp = await page.context().newCDPSession(page)
   const at = (i: number) => [{ x: from.x + ((to.x - from.x) * i) / steps, y: from.y + ((to.y - from.y) * i) / steps, id: 1 }]
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(0) })
@@ -117,6 +124,75 @@ export async function fingerDrag(page: Page, from: { x: number; y: number }, to:
   }
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
   await cdp.detach()
+}
+
+/**
+ * Waits until a pager has come to rest: the page it shows stands where the pager stands, as a
+ * person waits for a swipe or a tab change to end before touching the page again.
+ */
+export async function pagerAtRest(pager: Locator): Promise<void> {
+  await expect
+    .poll(() =>
+      pager.evaluate((root) => {
+        const shown = root.querySelector(':scope > .page-swiper__track > .page-swiper__item[aria-hidden="false"]')
+        return shown ? Math.abs(shown.getBoundingClientRect().left - root.getBoundingClientRect().left) < 1 : false
+      }),
+    )
+    .toBe(true)
+}
+
+/**
+ * Waits until what moves on the screen has stopped (a popup fading in, a sheet sliding up, a
+ * toast fading out), as a person waits before reading it; endless spinners do not count.
+ */
+export async function stillScreen(page: Page): Promise<void> {
+  await page.waitForFunction(() =>
+    document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
+  )
+}
+
+/**
+ * A list's scroll position once a fling has come to rest: the same for 20 frames in a row (frames,
+ * not milliseconds, so that a busy machine drawing slowly does not pass a fling as rest).
+ */
+export function restingScrollTop(list: Locator): Promise<number> {
+  return list.evaluate(
+    (el) =>
+      new Promise<number>((done) => {
+        let last = el.scrollTop
+        let same = 0
+        const frame = () => {
+          if (el.scrollTop !== last) {
+            last = el.scrollTop
+            same = 0
+          } else if (++same >= 20) return done(last)
+          requestAnimationFrame(frame)
+        }
+        requestAnimationFrame(frame)
+      }),
+  )
+}
+
+/**
+ * The element matching `selector` inside `scope` that stands under a point of the screen, once
+ * one does and nothing (the loading toast's tap shield) covers it there; a click on the locator
+ * waits for it to be still and to take the tap.
+ */
+export async function elementAt(page: Page, scope: Locator, selector: string, at: { x: number; y: number }): Promise<Locator> {
+  let index = -1
+  await expect
+    .poll(async () => {
+      index = await scope.evaluate(
+        (root, [sel, x, y]) => {
+          const hit = document.elementFromPoint(x, y)?.closest(sel)
+          return hit && root.contains(hit) ? [...root.querySelectorAll(sel)].indexOf(hit) : -1
+        },
+        [selector, at.x, at.y] as const,
+      )
+      return index
+    })
+    .toBeGreaterThanOrEqual(0)
+  return scope.locator(selector).nth(index)
 }
 
 /** Every dialog (dismissed at once) and uncaught error of a page, kept for the test to assert on. */

@@ -31,7 +31,7 @@ describe('the catalogue in the browser', () => {
     })
     await page.goto(`${base}/#/pages/search/searchResult?searchText=${encodeURIComponent('连衣裙')}&storetype=${storetype}`)
     const p = topPage(page)
-    await expect.poll(() => p.locator('.goods-card').count(), { timeout: 5000 }).toBeGreaterThan(0)
+    await expect.poll(() => p.locator('.goods-card').count()).toBeGreaterThan(0)
     for (let i = 0; i < 40 && pages.length < 4; i++) {
       await page.mouse.move(195, 500)
       await page.mouse.wheel(0, 3000)

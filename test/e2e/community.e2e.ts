@@ -148,7 +148,7 @@ describe('team and invitation', () => {
     const box = (await top(a.page).getByRole('region', { name: '邀请海报' }).boundingBox())!
     await fingerDrag(a.page, { x: box.x + box.width * 0.8, y: box.y + box.height / 2 }, { x: box.x + box.width * 0.2, y: box.y + box.height / 2 })
     await expect.poll(() => top(a.page).getByRole('button', { name: '第2张海报' }).getAttribute('aria-current')).toBe('true')
-    await expect.poll(() => toast(a.page).isVisible(), { timeout: 5000 }).toBe(false)
+    await expect.poll(() => toast(a.page).isVisible()).toBe(false)
     await a.page.screenshot({ path: `${SHOTS}/poster-page.png` })
     const saved = a.page.waitForEvent('download')
     await top(a.page).getByRole('button', { name: '保存图片' }).click()

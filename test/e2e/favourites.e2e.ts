@@ -50,7 +50,7 @@ describe('favourites', () => {
     await page.goto(base + '/#/pages/ucenter/collection/collection')
     await page.reload()
     const day = topPage(page).getByRole('region', { name: today() })
-    await expect.poll(() => day.getByRole('button').count(), { timeout: 5000 }).toBe(2)
+    await expect.poll(() => day.getByRole('button').count()).toBe(2)
     expect(await day.getByRole('button').allInnerTexts()).toEqual(expect.arrayContaining([expect.stringContaining(String(b!.title))]))
 
     // open the first one, take it out of the favourites, come back and pull down
@@ -65,7 +65,7 @@ describe('favourites', () => {
     // still listed until the page is pulled down
     expect(await day.getByRole('button').count()).toBe(2)
     await pullDown(page)
-    await expect.poll(() => day.getByRole('button').count(), { timeout: 5000 }).toBe(1)
+    await expect.poll(() => day.getByRole('button').count()).toBe(1)
     expect(await day.getByRole('button').innerText()).toContain(String(b!.title))
     const server = await callFn(base, 'client/goods.isCollect', { goodsId: a!.goodsId }, me.token)
     expect(server.isCollect).toBe(0)

@@ -106,7 +106,7 @@ describe('mobile number and password', () => {
     await login('first_pw1')
     await expect.poll(() => toast(page)).toBe('用户名或密码错误')
     await login('second_pw2')
-    await expect.poll(() => toast(page), { timeout: 5000 }).toBe('登陆成功!')
+    await expect.poll(() => toast(page)).toBe('登陆成功!')
     await expect.poll(async () => (await stored(page, STORED.user))?.username).toBe(name)
     expect(watch.errors).toEqual([])
   }, 120_000)

@@ -33,7 +33,7 @@ describe('from the clipboard to an order of ones own', () => {
     await login.getByPlaceholder('请输入手机号').fill('13611112222')
     await login.getByPlaceholder('请输入登录密码').fill('road2026')
     await login.getByRole('button', { name: '登录', exact: true }).click()
-    await expect.poll(() => topPage(page).getAttribute('data-page'), { timeout: 5000 }).toBe('pages/index/index')
+    await expect.poll(() => topPage(page).getAttribute('data-page')).toBe('pages/index/index')
     // a new user is offered the new-user red packet; taking it puts it on the order total
     const packet = page.getByRole('button', { name: '领取新人红包' })
     await expect.poll(() => packet.isVisible()).toBe(true)
@@ -52,7 +52,7 @@ describe('from the clipboard to an order of ones own', () => {
     await expect.poll(() => topPage(page).getAttribute('data-page')).toBe('pages/category/category')
     await page.goBack()
     const offer = page.getByRole('dialog', { name: '智能搜索商品' })
-    await expect.poll(() => offer.isVisible(), { timeout: 5000 }).toBe(true)
+    await expect.poll(() => offer.isVisible()).toBe(true)
     expect(await offer.innerText()).toContain(String(tb.title))
     await offer.getByRole('button', { name: '立即购买' }).click()
     await expect.poll(() => topPage(page).getAttribute('data-page')).toBe('pages/goods/goodsDetail')
@@ -64,7 +64,7 @@ describe('from the clipboard to an order of ones own', () => {
     // the plugin asks the user to sign in to Taobao
     await page.getByRole('dialog', { name: '淘宝登录' }).getByRole('button', { name: '允许' }).click()
     await page.frameLocator('.external-app iframe').getByRole('button', { name: '同意授权' }).click()
-    await expect.poll(() => page.locator('.van-toast').innerText(), { timeout: 5000 }).toBe('已授权成功')
+    await expect.poll(() => page.locator('.van-toast').innerText()).toBe('已授权成功')
 
     const taobao = page.getByRole('dialog', { name: '淘宝', exact: true })
     await expect.poll(() => taobao.isVisible()).toBe(true)
@@ -76,7 +76,7 @@ describe('from the clipboard to an order of ones own', () => {
     expect(opened).not.toContain(String(tb.clickUrl))
 
     await page.frameLocator('.external-app iframe').getByRole('button', { name: '下单' }).click()
-    await expect.poll(async () => (await me(page)).order_num, { timeout: 5000 }).toBe(before.order_num + 1)
+    await expect.poll(async () => (await me(page)).order_num).toBe(before.order_num + 1)
     expect((await me(page)).order_totalmoney).toBe(before.order_totalmoney + Math.round(Number(tb.actualPrice) * 100))
   })
 })
@@ -97,7 +97,7 @@ describe('Pinduoduo binding through the in-app web page', () => {
     await topPage(page).getByRole('button', { name: '购买' }).click()
     const modal = topPage(page).getByRole('dialog', { name: '请完成拼多多授权' })
     await modal.getByRole('button', { name: '去授权' }).click()
-    await expect.poll(() => topPage(page).getAttribute('data-page'), { timeout: 5000 }).toBe('pages/webView/webView')
+    await expect.poll(() => topPage(page).getAttribute('data-page')).toBe('pages/webView/webView')
     const web = page.frameLocator('.page-frame[data-page="pages/webView/webView"] iframe')
     await web.getByRole('button', { name: '确认授权' }).click()
     await expect.poll(() => web.locator('body').innerText()).toContain('授权成功')
@@ -106,8 +106,8 @@ describe('Pinduoduo binding through the in-app web page', () => {
     await topPage(page).getByRole('button', { name: '返回' }).click()
 
     await topPage(page).getByRole('dialog', { name: '请完成拼多多授权' }).getByRole('button', { name: '去授权' }).click()
-    await expect.poll(() => page.locator('.van-toast').innerText(), { timeout: 5000 }).toBe('授权成功')
-    await expect.poll(async () => (await deviceLog(page)).some((l) => l.startsWith('打开App 拼多多: /demo/pdd/item?t=')), { timeout: 5000 }).toBe(true)
+    await expect.poll(() => page.locator('.van-toast').innerText()).toBe('授权成功')
+    await expect.poll(async () => (await deviceLog(page)).some((l) => l.startsWith('打开App 拼多多: /demo/pdd/item?t='))).toBe(true)
     const cached = await page.evaluate((key) => JSON.parse(localStorage.getItem(key)!), STORED.user)
     expect(cached.pdd_bing).toBe(1)
   })

@@ -18,7 +18,7 @@ describe('small faults', () => {
     const { page } = await phone(browser, base)
     await page.goto(base + '/')
     const home = topPage(page)
-    await expect.poll(() => home.locator('.goods-card').count(), { timeout: 8000 }).toBeGreaterThan(0)
+    await expect.poll(() => home.locator('.goods-card').count()).toBeGreaterThan(0)
     let release: () => void = () => {}
     const held = new Promise<void>((r) => (release = r))
     await page.route(/pub_getGoodSearch/, async (route) => {
@@ -36,7 +36,7 @@ describe('small faults', () => {
     await expect.poll(() => page.locator('#tap-shield').count()).toBe(0)
     // at once, while the toast may still be fading
     await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2)
-    await expect.poll(() => food.getAttribute('aria-selected'), { timeout: 1000 }).toBe('true')
+    await expect.poll(() => food.getAttribute('aria-selected')).toBe('true')
   })
 
   it('a tap on the word "同意" toggles the agreement tick', async () => {
@@ -56,7 +56,7 @@ describe('small faults', () => {
     const { page } = await phone(browser, base)
     await page.goto(base + '/#/pages/search/searchResult?searchText=' + encodeURIComponent('女装'))
     const img = topPage(page).locator('.banners img').first()
-    await expect.poll(() => img.evaluate((el: HTMLImageElement) => el.complete && el.naturalWidth > 0), { timeout: 5000 }).toBe(true)
+    await expect.poll(() => img.evaluate((el: HTMLImageElement) => el.complete && el.naturalWidth > 0)).toBe(true)
     const [shown, natural] = await img.evaluate((el: HTMLImageElement) => [el.clientWidth / el.clientHeight, el.naturalWidth / el.naturalHeight])
     expect(shown).toBeCloseTo(natural, 1)
   })
@@ -68,7 +68,7 @@ describe('small faults', () => {
     await page.evaluate(() => localStorage.setItem('velmora:userInfo', JSON.stringify({ username: 'n', order_totalmoney: 0 })))
     await page.reload()
     const packet = page.getByRole('button', { name: '领取新人红包' })
-    await expect.poll(() => packet.isVisible(), { timeout: 5000 }).toBe(true)
+    await expect.poll(() => packet.isVisible()).toBe(true)
     expect(await packet.innerText()).toMatch(/新人专享红包[\s\S]*立即领取/)
   })
 
@@ -94,8 +94,8 @@ describe('small faults', () => {
     const { page } = await phone(browser, base)
     await page.goto(base + '/#/pages/goods/hotSale')
     const p = topPage(page)
-    await expect.poll(() => p.locator('.podium__card').count(), { timeout: 5000 }).toBeGreaterThan(0)
-    const list = (await p.locator('.hot-swiper__page[aria-hidden="false"] .hot-list').boundingBox())!
+    await expect.poll(() => p.locator('.podium__card').count()).toBeGreaterThan(0)
+    const list = (await p.locator('.page-swiper__item[aria-hidden="false"] .hot-list').boundingBox())!
     // a finger pulls down and holds
     const cdp = await page.context().newCDPSession(page)
     const at = (y: number) => [{ x: 60, y, id: 1 }]
