@@ -4,7 +4,7 @@ import AxeBuilder from '@axe-core/playwright'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import { ERROR_PAGE, PAGES } from '../../src/app/registry'
-import { baseUrl, callFn, launch, phone, signIn, topPage } from './browser'
+import { baseUrl, callFn, launch, noLoadingCover, phone, signIn, stillScreen, topPage } from './browser'
 
 let browser: Browser
 beforeAll(async () => {
@@ -51,7 +51,8 @@ describe('accessibility', () => {
       await page.reload()
       // lists, pictures and the ucenter package have come in
       await page.waitForLoadState('networkidle')
-      await page.waitForTimeout(400)
+      await noLoadingCover(page)
+      await stillScreen(page)
       opened.push(String(await topPage(page).getAttribute('data-page')))
       const bad = await violations(page)
       if (bad.length) found[entry.path] = bad
@@ -75,7 +76,7 @@ describe('accessibility', () => {
     const found: Record<string, string[]> = {}
     const check = async (name: string) => {
       // the popup has faded in: half-drawn words would read as pale ones
-      await page.waitForTimeout(500)
+      await stillScreen(page)
       const bad = await violations(page)
       if (bad.length) found[name] = bad
     }

@@ -195,6 +195,35 @@ export async function elementAt(page: Page, scope: Locator, selector: string, at
   return scope.locator(selector).nth(index)
 }
 
+/**
+ * Records the app's clipboard reads from the next load of the page on, each as the address it
+ * was made at: the home page reads the clipboard a second after each show, and a test that
+ * copies something waits until that read has passed.
+ */
+export async function watchClipboardReads(page: Page): Promise<() => Promise<string[]>> {
+  await page.addInitScript(() => {
+    const w = window as unknown as { __clipboardReads: string[] }
+    w.__clipboardReads = []
+    const board = navigator.clipboard
+    const read = board.readText.bind(board)
+    board.readText = () => {
+      w.__clipboardReads.push(location.hash)
+      return read()
+    }
+  })
+  return () => page.evaluate(() => (window as unknown as { __clipboardReads?: string[] }).__clipboardReads ?? [])
+}
+
+/** Waits until every picture in `scope` has loaded or failed (when an onerror would have run). */
+export async function picturesSettled(scope: Locator): Promise<void> {
+  await expect.poll(() => scope.locator('img').evaluateAll((imgs) => imgs.every((i) => (i as HTMLImageElement).complete))).toBe(true)
+}
+
+/** Waits until the page has drawn two more frames: what an input just did is on the screen. */
+export async function drawn(page: Page): Promise<void> {
+  await page.evaluate(() => new Promise<void>((done) => requestAnimationFrame(() => requestAnimationFrame(() => done()))))
+}
+
 /** Every dialog (dismissed at once) and uncaught error of a page, kept for the test to assert on. */
 export function watchPage(page: Page): { dialogs: string[]; errors: string[] } {
   const dialogs: string[] = []

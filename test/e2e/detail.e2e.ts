@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { baseUrl, detailUrl, deviceLog, launch, phone, signIn as signInAs, STORED, topPage as top, watchPage } from './browser'
+import { baseUrl, detailUrl, deviceLog, launch, phone, picturesSettled, signIn as signInAs, STORED, topPage as top, watchPage } from './browser'
 
 /** the demo user, with the device simulator set as given */
 const signIn = (page: Page, base: string, device: Record<string, unknown> = {}) => signInAs(page, base, undefined, undefined, device)
@@ -49,7 +49,7 @@ describe('goods detail', () => {
     const desc = top(page).locator('.rich-text')
     await expect.poll(() => desc.innerText()).toContain('柔软亲肤')
     // let the broken picture fail to load, which is when onerror would fire
-    await page.waitForTimeout(500)
+    await picturesSettled(desc)
     await desc.locator('a').click()
     await desc.locator('p').last().hover()
     const html = await desc.innerHTML()

@@ -49,13 +49,16 @@ describe('goods discovery in the browser', () => {
     await expect.poll(() => home.locator('[role="tab"][aria-selected="true"]').innerText()).toBe('女装')
 
     // scrolling to the end of a feed asks for its next page
+    let asked = false
     const next = page.waitForResponse((r) => r.url().includes('pub_getGoodSearch') && r.request().postData()!.includes('"pageNo":2'))
-    for (let i = 0; i < 8; i++) {
-      await page.mouse.move(195, 600)
-      await page.mouse.wheel(0, 4000)
-      await page.waitForTimeout(150)
-    }
-    await next
+    void next.then(() => (asked = true))
+    await page.mouse.move(195, 600)
+    await expect
+      .poll(async () => {
+        if (!asked) await page.mouse.wheel(0, 4000)
+        return asked
+      })
+      .toBe(true)
   })
 
   it('offers a copied Pinduoduo link on return, favours it on the server, and empties the clipboard', async () => {
@@ -95,18 +98,21 @@ describe('goods discovery in the browser', () => {
     const prices = async () =>
       (await p.locator('.goods-card').allInnerTexts()).map((t) => Number(/[￥¥]\s*([\d.]+)/.exec(t)![1]))
     const sortReply = () => page.waitForResponse((r) => r.url().includes('pub_getGoodSearch'))
+    // the sorted answer has replaced the cards
+    const sortedBy = async (order: (a: number, b: number) => number) => {
+      const shown = await prices()
+      return shown.length > 1 && shown.join() === [...shown].sort(order).join() ? shown : null
+    }
     let reply = sortReply()
     await p.getByRole('button', { name: /价格/ }).click()
     await reply
-    await page.waitForTimeout(300)
-    const up = await prices()
-    expect(up).toEqual([...up].sort((a, b) => a - b))
+    await expect.poll(() => sortedBy((a, b) => a - b)).not.toBeNull()
+    const up = (await sortedBy((a, b) => a - b))!
     reply = sortReply()
     await p.getByRole('button', { name: /价格/ }).click()
     await reply
-    await page.waitForTimeout(300)
-    const down = await prices()
-    expect(down).toEqual([...down].sort((a, b) => b - a))
+    await expect.poll(() => sortedBy((a, b) => b - a)).not.toBeNull()
+    const down = (await sortedBy((a, b) => b - a))!
     expect(down[0]).toBeGreaterThan(up[0]!)
 
     await p.getByRole('checkbox', { name: /优惠券/ }).click()

@@ -1,7 +1,7 @@
 import AxeBuilder from '@axe-core/playwright'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { baseUrl, callFn, fingerDrag, launch, phone, signIn, topPage, watchPage } from './browser'
+import { baseUrl, callFn, fingerDrag, launch, phone, signIn, stillScreen, topPage, watchPage } from './browser'
 
 let browser: Browser
 beforeAll(async () => {
@@ -67,7 +67,7 @@ describe('growth plan and yield', () => {
     await y.getByRole('button', { name: new RegExp('^' + ordered) }).click()
     const dialog = page.getByRole('dialog', { name: '商品分享下单' })
     await expect.poll(() => dialog.isVisible()).toBe(true)
-    await page.waitForTimeout(300)
+    await stillScreen(page)
     expect(await seriousViolations(page)).toEqual([])
     await dialog.getByRole('button', { name: '我知道了' }).click()
     await expect.poll(() => dialog.isVisible()).toBe(false)
@@ -115,14 +115,14 @@ describe('reward tasks', () => {
 
     // back to the first tab, then a finger swipe on the pager selects the next one
     await p.getByRole('tab', { name: '全部' }).click()
-    await page.waitForTimeout(400)
+    await stillScreen(page)
     // the pane of the first tab, whose list was scrolled to its end
     const box = (await p.locator('.pane').first().boundingBox())!
     const y = box.y + box.height / 2
     await fingerDrag(page, { x: box.x + box.width - 30, y }, { x: box.x + 30, y })
     await expect.poll(() => p.getByRole('tab', { name: '待交付' }).getAttribute('aria-selected')).toBe('true')
     // and back: the first tab kept all its rows
-    await page.waitForTimeout(400)
+    await stillScreen(page)
     await fingerDrag(page, { x: box.x + 30, y }, { x: box.x + box.width - 30, y })
     await expect.poll(() => p.getByRole('tab', { name: '全部' }).getAttribute('aria-selected')).toBe('true')
     expect(await all.getByRole('article').count()).toBe(total)

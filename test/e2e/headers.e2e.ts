@@ -77,9 +77,9 @@ describe('the app under its security headers', () => {
       const base = baseUrl()
       const { page, context } = await phone(browser, base)
       await page.goto(`${otherBase}/${encodeURIComponent(base + path)}`)
-      await page.waitForTimeout(500)
       const victim = page.frame({ name: 'victim' })!
       expect(victim).toBeTruthy()
+      await victim.waitForLoadState('load')
       // a refused frame is left on the browser's own error page, with nothing of ours in it
       expect(victim.url().startsWith(base)).toBe(false)
       await context.close()

@@ -86,11 +86,14 @@ describe('promotions in the browser', () => {
     await expect.poll(() => zone.getByRole('tab', { name: '9.9元区', exact: true }).getAttribute('aria-selected')).toBe('true')
     await expect.poll(() => asked.filter((a) => a.nineCid === 2).length).toBe(1)
     // scrolled down as a thumb does, a screen at a time
-    for (let i = 0; i < 60 && asked.filter((a) => a.nineCid === 2).length < 3; i++) {
-      await page.mouse.move(195, 600)
-      await page.mouse.wheel(0, 700)
-      await page.waitForTimeout(150)
-    }
+    const band = () => asked.filter((a) => a.nineCid === 2).length
+    await page.mouse.move(195, 600)
+    await expect
+      .poll(async () => {
+        if (band() < 3) await page.mouse.wheel(0, 700)
+        return band()
+      })
+      .toBeGreaterThanOrEqual(3)
     expect(asked.filter((a) => a.nineCid === 2).map((a) => a.pageNo).slice(0, 3)).toEqual([1, 2, 3])
     await expect.poll(() => zone.locator('.offer__card').count()).toBeGreaterThanOrEqual(40)
     const prices = (await zone.locator('.offer__price').allInnerTexts()).map((t) => Number(t.replace('￥', '')))

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import { generateGoods } from '../../server/db/goodsSeed'
-import { baseUrl, callFn, detailUrl, deviceLog, launch, phone, signIn, STORED, topPage } from './browser'
+import { baseUrl, callFn, detailUrl, deviceLog, launch, phone, signIn, STORED, topPage, watchClipboardReads } from './browser'
 
 let browser: Browser
 beforeAll(async () => {
@@ -25,9 +25,10 @@ describe('from the clipboard to an order of ones own', () => {
     const base = baseUrl()
     const { page } = await phone(browser, base)
     await page.goto(base + '/#/pages/login/index/index')
-    await page.reload()
     // the clipboard is the machine's: nothing another test left there may be offered
     await page.evaluate(() => navigator.clipboard.writeText(''))
+    const reads = await watchClipboardReads(page)
+    await page.reload()
     const login = topPage(page)
     await login.getByRole('button', { name: '密码登录' }).click()
     await login.getByPlaceholder('请输入手机号').fill('13611112222')
@@ -43,8 +44,8 @@ describe('from the clipboard to an order of ones own', () => {
     const before = await me(page)
     expect(before.relation_id).toBe('')
 
-    // the clipboard check of the show that followed the login has run by now
-    await page.waitForTimeout(1200)
+    // the clipboard check of the show that followed the login has run
+    await expect.poll(async () => (await reads()).some((at) => !at.includes('login'))).toBe(true)
     const tb = generateGoods(Date.now()).find((g) => g.searchSource === 1 && Number(g.commissionRate) > 0)!
     await page.evaluate((t) => navigator.clipboard.writeText(t), tb.copyLinks[0]!)
     // leaving the home page and coming back is a new show: the clipboard is read 1000 ms later

@@ -2,7 +2,7 @@
 // words, the simulator's system names, the hot-sale pull-down area.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser } from 'playwright-core'
-import { baseUrl, fingerDrag, launch, phone, topPage } from './browser'
+import { baseUrl, drawn, fingerDrag, launch, noLoadingCover, phone, topPage } from './browser'
 
 let browser: Browser
 beforeAll(async () => {
@@ -29,13 +29,16 @@ describe('small faults', () => {
     await expect.poll(() => page.locator('.van-toast--loading').isVisible()).toBe(true)
     const food = home.getByRole('tab', { name: '美食' })
     const box = (await food.boundingBox())!
-    await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2)
-    await page.waitForTimeout(300)
+    const middle = { x: box.x + box.width / 2, y: box.y + box.height / 2 }
+    // the cover stands over the tab, and the tap, once the page has drawn what it did, changed nothing
+    await expect.poll(() => page.evaluate(({ x, y }) => document.elementFromPoint(x, y)?.id, middle)).toBe('tap-shield')
+    await page.mouse.click(middle.x, middle.y)
+    await drawn(page)
     expect(await food.getAttribute('aria-selected')).toBe('false')
     release()
     await expect.poll(() => page.locator('#tap-shield').count()).toBe(0)
     // at once, while the toast may still be fading
-    await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2)
+    await page.mouse.click(middle.x, middle.y)
     await expect.poll(() => food.getAttribute('aria-selected')).toBe('true')
   })
 
@@ -96,6 +99,7 @@ describe('small faults', () => {
     const p = topPage(page)
     await expect.poll(() => p.locator('.podium__card').count()).toBeGreaterThan(0)
     const list = (await p.locator('.page-swiper__item[aria-hidden="false"] .hot-list').boundingBox())!
+    await noLoadingCover(page)
     // a finger pulls down and holds
     const cdp = await page.context().newCDPSession(page)
     const at = (y: number) => [{ x: 60, y, id: 1 }]

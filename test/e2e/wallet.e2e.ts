@@ -4,7 +4,7 @@
 import { mkdirSync } from 'node:fs'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { baseUrl, callFn, launch, phone, STORED, topPage, watchPage } from './browser'
+import { baseUrl, callFn, launch, phone, stillScreen, STORED, topPage, watchPage } from './browser'
 
 const SHOTS = process.env.VELMORA_SHOTS ?? '/tmp/shots-wallet'
 
@@ -80,7 +80,7 @@ describe('the wallet', () => {
     await dialog.getByRole('button', { name: '确定' }).click()
     await expect.poll(() => daka.getByRole('button', { name: '已完成' }).isVisible()).toBe(true)
     expect(await daka.innerText()).toContain(`已获得${won}元`)
-    await page.waitForTimeout(300)
+    await stillScreen(page)
     await page.screenshot({ path: `${SHOTS}/daka.png` })
     await page.goBack()
     await onPage(page, 'pages/ucenter/index2back')
