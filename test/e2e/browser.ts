@@ -2,7 +2,6 @@
 import { execFileSync } from 'node:child_process'
 import { existsSync } from 'node:fs'
 import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core'
-import { expect } from 'vitest'
 import { TOKEN_EXPIRY_KEY, TOKEN_KEY } from '../../src/app/backend'
 import { USER_KEY } from '../../src/app/session'
 import { DEVICE_KEY } from '../../src/platform/web/device'
@@ -106,7 +105,7 @@ export const detailUrl = (base: string, record: Record<string, unknown>) =>
 
 /** Waits until the loading toast's cover, which holds taps and swipes off, has gone. */
 export async function noLoadingCover(page: Page): Promise<void> {
-  await expect.poll(() => page.locator('#tap-shield').count()).toBe(0)
+  await page.waitForFunction(() => !document.getElementById('tap-shield'))
 }
 
 /**
@@ -131,14 +130,10 @@ export async function fingerDrag(page: Page, from: { x: number; y: number }, to:
  * person waits for a swipe or a tab change to end before touching the page again.
  */
 export async function pagerAtRest(pager: Locator): Promise<void> {
-  await expect
-    .poll(() =>
-      pager.evaluate((root) => {
-        const shown = root.querySelector(':scope > .page-swiper__track > .page-swiper__item[aria-hidden="false"]')
-        return shown ? Math.abs(shown.getBoundingClientRect().left - root.getBoundingClientRect().left) < 1 : false
-      }),
-    )
-    .toBe(true)
+  await pager.page().waitForFunction((root) => {
+    const shown = root.querySelector(':scope > .page-swiper__track > .page-swiper__item[aria-hidden="false"]')
+    return shown ? Math.abs(shown.getBoundingClientRect().left - root.getBoundingClientRect().left) < 1 : false
+  }, await pager.elementHandle())
 }
 
 /**
@@ -179,20 +174,15 @@ export function restingScrollTop(list: Locator): Promise<number> {
  * waits for it to be still and to take the tap.
  */
 export async function elementAt(page: Page, scope: Locator, selector: string, at: { x: number; y: number }): Promise<Locator> {
-  let index = -1
-  await expect
-    .poll(async () => {
-      index = await scope.evaluate(
-        (root, [sel, x, y]) => {
-          const hit = document.elementFromPoint(x, y)?.closest(sel)
-          return hit && root.contains(hit) ? [...root.querySelectorAll(sel)].indexOf(hit) : -1
-        },
-        [selector, at.x, at.y] as const,
-      )
-      return index
-    })
-    .toBeGreaterThanOrEqual(0)
-  return scope.locator(selector).nth(index)
+  const found = await page.waitForFunction(
+    ([root, sel, x, y]) => {
+      const hit = document.elementFromPoint(x, y)?.closest(sel)
+      // one more than its place, so that the first is not taken for "not yet"
+      return hit && root.contains(hit) ? [...root.querySelectorAll(sel)].indexOf(hit) + 1 : 0
+    },
+    [await scope.elementHandle(), selector, at.x, at.y] as const,
+  )
+  return scope.locator(selector).nth((await found.jsonValue()) - 1)
 }
 
 /**
@@ -216,7 +206,7 @@ export async function watchClipboardReads(page: Page): Promise<() => Promise<str
 
 /** Waits until every picture in `scope` has loaded or failed (when an onerror would have run). */
 export async function picturesSettled(scope: Locator): Promise<void> {
-  await expect.poll(() => scope.locator('img').evaluateAll((imgs) => imgs.every((i) => (i as HTMLImageElement).complete))).toBe(true)
+  await scope.page().waitForFunction((root) => [...root.querySelectorAll('img')].every((i) => i.complete), await scope.elementHandle())
 }
 
 /** Waits until the page has drawn two more frames: what an input just did is on the screen. */
