@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser } from 'playwright-core'
 import { generateGoods } from '../../server/db/goodsSeed'
-import { baseUrl, callFn, launch, phone, signIn, topPage } from './browser'
+import { baseUrl, callFn, launch, noLoadingCover, phone, signIn, topPage } from './browser'
 
 let browser: Browser
 beforeAll(async () => {
@@ -41,6 +41,8 @@ describe('goods discovery in the browser', () => {
 
     // a swipe to the left moves to the next tab and loads its feed
     const swiped = page.waitForResponse((r) => r.url().includes('pub_getGoodSearch') && r.request().postData()!.includes('女装'))
+    // the feed's loading cover, which would take the drag, has gone
+    await noLoadingCover(page)
     await page.mouse.move(330, 520)
     await page.mouse.down()
     for (let x = 330; x >= 40; x -= 20) await page.mouse.move(x, 522)

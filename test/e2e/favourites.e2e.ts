@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { baseUrl, callFn, launch, phone, signIn, topPage } from './browser'
+import { baseUrl, callFn, launch, noLoadingCover, phone, signIn, topPage } from './browser'
 
 let browser: Browser
 beforeAll(async () => {
@@ -18,6 +18,7 @@ const today = () => new Date(Date.now() + 8 * 3600_000).toISOString().slice(0, 1
 async function pullDown(page: Page) {
   const box = (await topPage(page).locator('.page-scroll').boundingBox())!
   const x = box.x + box.width / 2
+  await noLoadingCover(page)
   await page.mouse.move(x, box.y + 60)
   await page.mouse.down()
   for (let y = box.y + 60; y < box.y + 360; y += 20) await page.mouse.move(x, y)
@@ -45,6 +46,8 @@ describe('favourites', () => {
       await expect.poll(() => collect.innerText()).toBe('收藏')
       await collect.click()
       await expect.poll(() => collect.innerText()).toBe('已收藏')
+      // the mark shows at once; the person leaves once the request's loading toast has closed
+      await noLoadingCover(page)
     }
 
     await page.goto(base + '/#/pages/ucenter/collection/collection')
@@ -60,6 +63,7 @@ describe('favourites', () => {
     await expect.poll(() => collect.innerText()).toBe('已收藏')
     await collect.click()
     await expect.poll(() => collect.innerText()).toBe('收藏')
+    await noLoadingCover(page)
     await topPage(page).getByRole('button', { name: '返回' }).first().click()
     await expect.poll(() => topPage(page).getAttribute('data-page')).toBe('pages/ucenter/collection/collection')
     // still listed until the page is pulled down
