@@ -169,16 +169,21 @@ export function restingScrollTop(list: Locator): Promise<number> {
 }
 
 /**
- * The element matching `selector` inside `scope` that stands under a point of the screen, once
- * one does and nothing (the loading toast's tap shield) covers it there; a click on the locator
- * waits for it to be still and to take the tap.
+ * The element matching `selector` inside `scope` that stands under a point of the screen, or,
+ * where the point falls in the gap between two, the next one below it: where a person's finger
+ * lands. A click on the locator waits for it to be still and to take the tap (no loading cover
+ * over it).
  */
 export async function elementAt(page: Page, scope: Locator, selector: string, at: { x: number; y: number }): Promise<Locator> {
   const found = await page.waitForFunction(
     ([root, sel, x, y]) => {
-      const hit = document.elementFromPoint(x, y)?.closest(sel)
+      const all = [...root!.querySelectorAll(sel)]
+      const i = all.findIndex((el) => {
+        const r = el.getBoundingClientRect()
+        return r.left <= x && x < r.right && y < r.bottom && r.top < innerHeight
+      })
       // one more than its place, so that the first is not taken for "not yet"
-      return hit && root.contains(hit) ? [...root.querySelectorAll(sel)].indexOf(hit) + 1 : 0
+      return i + 1
     },
     [await scope.elementHandle(), selector, at.x, at.y] as const,
   )
