@@ -77,8 +77,13 @@ describe('the app under its security headers', () => {
       const base = baseUrl()
       const { page, context } = await phone(browser, base)
       await page.goto(`${otherBase}/${encodeURIComponent(base + path)}`)
+      // the frame has come to where it ends: a refused one is put back as an error page
+      const landed = () => {
+        const url = page.frame({ name: 'victim' })?.url() ?? ''
+        return url !== '' && url !== 'about:blank'
+      }
+      await expect.poll(landed).toBe(true)
       const victim = page.frame({ name: 'victim' })!
-      expect(victim).toBeTruthy()
       await victim.waitForLoadState('load')
       // a refused frame is left on the browser's own error page, with nothing of ours in it
       expect(victim.url().startsWith(base)).toBe(false)
