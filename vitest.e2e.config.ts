@@ -9,5 +9,8 @@ export default defineConfig({
     testTimeout: 60000,
     hookTimeout: 60000,
     fileParallelism: false,
+    // a wait is for what a person waits for, however busy the machine: one generous bound for
+    // every poll, never a short one that a loaded machine overruns
+    expect: { poll: { timeout: 20000 } },
   },
 })

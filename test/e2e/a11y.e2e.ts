@@ -5,7 +5,7 @@ import AxeBuilder from '@axe-core/playwright'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import { ERROR_PAGE, PAGES } from '../../src/app/registry'
-import { baseUrl, callFn, detailUrl, launch, phone, signIn, topPage } from './browser'
+import { baseUrl, callFn, detailUrl, launch, noLoadingCover, phone, signIn, stillScreen, topPage } from './browser'
 
 let browser: Browser
 beforeAll(async () => {
@@ -35,7 +35,7 @@ async function walk(page: Page, base: string, paths: readonly string[], ready?: 
     await page.goto(`${base}/#/${path}`)
     await page.reload()
     await page.waitForLoadState('networkidle')
-    await expect.poll(() => topPage(page).getAttribute('data-page'), { timeout: 10000 }).toBe(path.split('?')[0])
+    await expect.poll(() => topPage(page).getAttribute('data-page')).toBe(path.split('?')[0])
     if (ready) await ready(path)
     // a toast or a popup has faded in: half-drawn words would read as pale ones
     await page.waitForTimeout(400)
@@ -99,7 +99,8 @@ describe('accessibility', () => {
       await page.reload()
       // lists, pictures and the ucenter package have come in
       await page.waitForLoadState('networkidle')
-      await page.waitForTimeout(400)
+      await noLoadingCover(page)
+      await stillScreen(page)
       opened.push(String(await topPage(page).getAttribute('data-page')))
       const bad = await violations(page)
       if (bad.length) found[entry.path] = bad
@@ -123,7 +124,7 @@ describe('accessibility', () => {
     const found: Record<string, string[]> = {}
     const check = async (name: string) => {
       // the popup has faded in: half-drawn words would read as pale ones
-      await page.waitForTimeout(500)
+      await stillScreen(page)
       const bad = await violations(page)
       if (bad.length) found[name] = bad
     }
@@ -131,13 +132,13 @@ describe('accessibility', () => {
     await page.goto(base + '/')
     await page.evaluate(() => localStorage.setItem('velmora:userInfo', JSON.stringify({ username: 'n', order_totalmoney: 0 })))
     await page.reload()
-    await expect.poll(() => page.getByRole('button', { name: '领取新人红包' }).isVisible(), { timeout: 5000 }).toBe(true)
+    await expect.poll(() => page.getByRole('button', { name: '领取新人红包' }).isVisible()).toBe(true)
     await check('red packet')
 
     await page.evaluate(() => navigator.clipboard.writeText('春季连衣裙'))
     await page.reload()
     const text = page.getByRole('dialog', { name: '搜索平台' })
-    await expect.poll(() => text.isVisible(), { timeout: 5000 }).toBe(true)
+    await expect.poll(() => text.isVisible()).toBe(true)
     await check('clipboard text')
 
     await signIn(page, base)
@@ -149,7 +150,7 @@ describe('accessibility', () => {
       await page.evaluate((t) => navigator.clipboard.writeText(t), copied)
       await page.reload()
       const offer = page.getByRole('dialog', { name: '智能搜索商品' })
-      await expect.poll(() => offer.isVisible(), { timeout: 5000 }).toBe(true)
+      await expect.poll(() => offer.isVisible()).toBe(true)
       await check(name)
     }
 
@@ -157,7 +158,7 @@ describe('accessibility', () => {
     await page.goto(`${base}/#/pages/goods/goodsDetail?info=${encodeURIComponent(JSON.stringify(jd))}`)
     await page.reload()
     await topPage(page).getByRole('button', { name: '分享', exact: true }).click()
-    await expect.poll(() => page.getByTestId('poster').getAttribute('src'), { timeout: 10000 }).toMatch(/^(blob:|data:)/)
+    await expect.poll(() => page.getByTestId('poster').getAttribute('src')).toMatch(/^(blob:|data:)/)
     await check('share sheet')
     expect(found).toEqual({})
   }, 120_000)
@@ -190,7 +191,7 @@ describe('accessibility', () => {
     await signIn(page, base, 'a11y_empty_1', 'empty123')
     const found = await walk(page, base, LIST_PAGES, async () => {
       // the empty state is up: nothing is loading any more
-      await expect.poll(() => topPage(page).locator('[aria-busy="true"], .van-loading').count(), { timeout: 10000 }).toBe(0)
+      await expect.poll(() => topPage(page).locator('[aria-busy="true"], .van-loading').count()).toBe(0)
     })
     expect(found).toEqual({})
     for (const path of LIST_PAGES) {

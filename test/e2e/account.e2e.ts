@@ -31,7 +31,7 @@ describe('first road: sign in and see your figures', () => {
     await top(page).getByPlaceholder('请输入手机号').fill('13800138000')
     await top(page).getByPlaceholder('请输入登录密码').fill('velmora2026')
     await top(page).getByRole('button', { name: '登录', exact: true }).click()
-    await expect.poll(() => top(page).getAttribute('data-page'), { timeout: 5000 }).toBe('pages/ucenter/index')
+    await expect.poll(() => top(page).getAttribute('data-page')).toBe('pages/ucenter/index')
     await expect.poll(() => top(page).locator('.name').innerText()).toBe('薇小莫')
     // the figures are the server's, divided by 100
     const me = await page.evaluate(async (key) => {
@@ -69,8 +69,8 @@ describe('first road: sign in and see your figures', () => {
     await top(page).getByRole('checkbox').click()
     await top(page).getByRole('button', { name: '手机号一键登录' }).click()
     await view.getByRole('button', { name: '本机号码一键登录' }).click()
-    await expect.poll(() => page.locator('.van-toast').innerText(), { timeout: 5000 }).toBe('登陆成功!')
-    await expect.poll(() => top(page).getAttribute('data-page'), { timeout: 5000 }).toBe('pages/index/index')
+    await expect.poll(() => page.locator('.van-toast').innerText()).toBe('登陆成功!')
+    await expect.poll(() => top(page).getAttribute('data-page')).toBe('pages/index/index')
   })
 
   it('an unknown address shows the error page, and a signed-in entry without a session opens login', async () => {

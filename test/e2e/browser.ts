@@ -113,11 +113,17 @@ export function deviceLog(page: Page): Promise<string[]> {
 export const detailUrl = (base: string, record: Record<string, unknown>) =>
   `${base}/#/pages/goods/goodsDetail?info=${encodeURIComponent(JSON.stringify(record))}`
 
+/** Waits until the loading toast's cover, which holds taps and swipes off, has gone. */
+export async function noLoadingCover(page: Page): Promise<void> {
+  await page.waitForFunction(() => !document.getElementById('tap-shield'))
+}
+
 /**
  * Drags one finger from one point to another through the browser's own touch input (not mouse
- * events), in small steps about a frame apart, as a person swipes.
+ * events), in small steps about a frame apart, as a person swipes once nothing covers the page.
  */
 export async function fingerDrag(page: Page, from: { x: number; y: number }, to: { x: number; y: number }, steps = 16): Promise<void> {
+  await noLoadingCover(page)
   const cdp = await page.context().newCDPSession(page)
   const at = (i: number) => [{ x: from.x + ((to.x - from.x) * i) / steps, y: from.y + ((to.y - from.y) * i) / steps, id: 1 }]
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(0) })
@@ -142,6 +148,100 @@ export async function middleOf(locator: Locator): Promise<{ x: number; y: number
   const b = await locator.boundingBox()
   if (!b) throw new Error('no box: the element is not shown')
   return { x: b.x + b.width / 2, y: b.y + b.height / 2 }
+}
+
+/**
+ * Waits until a pager has come to rest: the page it shows stands where the pager stands, as a
+ * person waits for a swipe or a tab change to end before touching the page again.
+ */
+export async function pagerAtRest(pager: Locator): Promise<void> {
+  await pager.page().waitForFunction((root) => {
+    const shown = root.querySelector(':scope > .page-swiper__track > .page-swiper__item[aria-hidden="false"]')
+    return shown ? Math.abs(shown.getBoundingClientRect().left - root.getBoundingClientRect().left) < 1 : false
+  }, await pager.elementHandle())
+}
+
+/**
+ * Waits until what moves on the screen has stopped (a popup fading in, a sheet sliding up, a
+ * toast fading out), as a person waits before reading it; endless spinners do not count.
+ */
+export async function stillScreen(page: Page): Promise<void> {
+  await page.waitForFunction(() =>
+    document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
+  )
+}
+
+/**
+ * A list's scroll position once a fling has come to rest: the same for 20 frames in a row (frames,
+ * not milliseconds, so that a busy machine drawing slowly does not pass a fling as rest).
+ */
+export function restingScrollTop(list: Locator): Promise<number> {
+  return list.evaluate(
+    (el) =>
+      new Promise<number>((done) => {
+        let last = el.scrollTop
+        let same = 0
+        const frame = () => {
+          if (el.scrollTop !== last) {
+            last = el.scrollTop
+            same = 0
+          } else if (++same >= 20) return done(last)
+          requestAnimationFrame(frame)
+        }
+        requestAnimationFrame(frame)
+      }),
+  )
+}
+
+/**
+ * The element matching `selector` inside `scope` that stands under a point of the screen, or,
+ * where the point falls in the gap between two, the next one below it: where a person's finger
+ * lands. A click on the locator waits for it to be still and to take the tap (no loading cover
+ * over it).
+ */
+export async function elementAt(page: Page, scope: Locator, selector: string, at: { x: number; y: number }): Promise<Locator> {
+  const found = await page.waitForFunction(
+    ([root, sel, x, y]) => {
+      const all = [...root!.querySelectorAll(sel)]
+      const i = all.findIndex((el) => {
+        const r = el.getBoundingClientRect()
+        return r.left <= x && x < r.right && y < r.bottom && r.top < innerHeight
+      })
+      // one more than its place, so that the first is not taken for "not yet"
+      return i + 1
+    },
+    [await scope.elementHandle(), selector, at.x, at.y] as const,
+  )
+  return scope.locator(selector).nth((await found.jsonValue()) - 1)
+}
+
+/**
+ * Records the app's clipboard reads from the next load of the page on, each as the address it
+ * was made at: the home page reads the clipboard a second after each show, and a test that
+ * copies something waits until that read has passed.
+ */
+export async function watchClipboardReads(page: Page): Promise<() => Promise<string[]>> {
+  await page.addInitScript(() => {
+    const w = window as unknown as { __clipboardReads: string[] }
+    w.__clipboardReads = []
+    const board = navigator.clipboard
+    const read = board.readText.bind(board)
+    board.readText = () => {
+      w.__clipboardReads.push(location.hash)
+      return read()
+    }
+  })
+  return () => page.evaluate(() => (window as unknown as { __clipboardReads?: string[] }).__clipboardReads ?? [])
+}
+
+/** Waits until every picture in `scope` has loaded or failed (when an onerror would have run). */
+export async function picturesSettled(scope: Locator): Promise<void> {
+  await scope.page().waitForFunction((root) => [...root.querySelectorAll('img')].every((i) => i.complete), await scope.elementHandle())
+}
+
+/** Waits until the page has drawn two more frames: what an input just did is on the screen. */
+export async function drawn(page: Page): Promise<void> {
+  await page.evaluate(() => new Promise<void>((done) => requestAnimationFrame(() => requestAnimationFrame(() => done()))))
 }
 
 /** Every dialog (dismissed at once) and uncaught error of a page, kept for the test to assert on. */

@@ -34,12 +34,15 @@ describe('the catalogue in the browser', () => {
     })
     await page.goto(`${base}/#/pages/search/searchResult?searchText=${encodeURIComponent(WORD)}&storetype=${storetype}`)
     const p = topPage(page)
-    await expect.poll(() => p.locator('.goods-card').count(), { timeout: 5000 }).toBeGreaterThan(0)
-    for (let i = 0; i < 40 && pages.length < 4; i++) {
-      await page.mouse.move(195, 500)
-      await page.mouse.wheel(0, 3000)
-      await page.waitForTimeout(200)
-    }
+    await expect.poll(() => p.locator('.goods-card').count()).toBeGreaterThan(0)
+    // scrolled down until the fourth page has been asked for
+    await page.mouse.move(195, 500)
+    await expect
+      .poll(async () => {
+        if (pages.length < 4) await page.mouse.wheel(0, 3000)
+        return pages.length
+      })
+      .toBeGreaterThanOrEqual(4)
     expect(pages.slice(0, 4)).toEqual([1, 2, 3, 4])
     // every one of the first three pages came full
     expect(sizes.slice(0, 3).every((n) => n === sizes[0] && n >= 10)).toBe(true)

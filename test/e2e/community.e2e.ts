@@ -3,7 +3,7 @@ import { mkdirSync, readFileSync } from 'node:fs'
 import jsQR from 'jsqr'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Download, Page } from 'playwright-core'
-import { baseUrl, callFn, demoCode, fingerDrag, launch, phone, signIn, STORED, topPage as top, watchPage } from './browser'
+import { baseUrl, callFn, demoCode, fingerDrag, launch, phone, picturesSettled, signIn, STORED, topPage as top, watchClipboardReads, watchPage } from './browser'
 
 const SHOTS = '/tmp/shots-community'
 
@@ -42,11 +42,12 @@ describe('the share-material feed', () => {
     const seen = watchPage(page)
     await signIn(page, base)
     await page.goto(base + '/#/pages/index/index')
-    await page.reload()
-    // the home page reads the clipboard 1000 ms after it shows: let that pass on an empty one,
+    // the home page reads the clipboard a second after it shows: let that pass on an empty one,
     // so what the feed copies is not offered as a search
     await page.evaluate(() => navigator.clipboard.writeText(''))
-    await page.waitForTimeout(1500)
+    const reads = await watchClipboardReads(page)
+    await page.reload()
+    await expect.poll(async () => (await reads()).length).toBeGreaterThan(0)
     await page.getByRole('button', { name: '推广素材' }).click()
     await expect.poll(() => top(page).getAttribute('data-page')).toBe('pages/popularize/popularize')
     const feed = top(page).getByRole('feed')
@@ -109,7 +110,8 @@ describe('the share-material feed', () => {
     await page.reload()
     const first = top(page).getByRole('article').first()
     await expect.poll(() => first.locator('.rich-text').innerText()).toContain('安全')
-    await page.waitForTimeout(300)
+    // the broken picture has failed, which is when an onerror would have run
+    await picturesSettled(first.locator('.rich-text'))
     expect(await page.evaluate(() => (window as unknown as { __hit?: number }).__hit)).toBeUndefined()
     expect(await first.locator('.rich-text [onerror], .rich-text script, .rich-text a[href^="javascript"]').count()).toBe(0)
     expect(seen.errors).toEqual([])
@@ -148,7 +150,7 @@ describe('team and invitation', () => {
     const box = (await top(a.page).getByRole('region', { name: '邀请海报' }).boundingBox())!
     await fingerDrag(a.page, { x: box.x + box.width * 0.8, y: box.y + box.height / 2 }, { x: box.x + box.width * 0.2, y: box.y + box.height / 2 })
     await expect.poll(() => top(a.page).getByRole('button', { name: '第2张海报' }).getAttribute('aria-current')).toBe('true')
-    await expect.poll(() => toast(a.page).isVisible(), { timeout: 5000 }).toBe(false)
+    await expect.poll(() => toast(a.page).isVisible()).toBe(false)
     await a.page.screenshot({ path: `${SHOTS}/poster-page.png` })
     const saved = a.page.waitForEvent('download')
     await top(a.page).getByRole('button', { name: '保存图片' }).click()
@@ -165,8 +167,8 @@ describe('team and invitation', () => {
       img.id = 'saved-poster'
       img.style.cssText = 'position:fixed;inset:0;width:375px;z-index:99999'
       document.body.appendChild(img)
+      return img.decode()
     }, 'data:image/png;base64,' + poster.toString('base64'))
-    await a.page.waitForTimeout(200)
     await a.page.screenshot({ path: `${SHOTS}/poster-saved.png`, clip: { x: 0, y: 0, width: 375, height: 667 } })
     await a.page.evaluate(() => document.getElementById('saved-poster')?.remove())
 

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { baseUrl, detailUrl, deviceLog, launch, phone, signIn as signInAs, STORED, topPage as top, watchPage } from './browser'
+import { baseUrl, detailUrl, deviceLog, launch, phone, picturesSettled, signIn as signInAs, STORED, topPage as top, watchPage } from './browser'
 
 /** the demo user, with the device simulator set as given */
 const signIn = (page: Page, base: string, device: Record<string, unknown> = {}) => signInAs(page, base, undefined, undefined, device)
@@ -49,7 +49,7 @@ describe('goods detail', () => {
     const desc = top(page).locator('.rich-text')
     await expect.poll(() => desc.innerText()).toContain('柔软亲肤')
     // let the broken picture fail to load, which is when onerror would fire
-    await page.waitForTimeout(500)
+    await picturesSettled(desc)
     await desc.locator('a').click()
     await desc.locator('p').last().hover()
     const html = await desc.innerHTML()
@@ -142,11 +142,11 @@ describe('goods detail', () => {
     await modal.getByRole('button', { name: '去授权' }).click()
 
     const grant = page.getByRole('dialog', { name: '淘宝授权', exact: true })
-    await expect.poll(() => grant.isVisible(), { timeout: 5000 }).toBe(true)
+    await expect.poll(() => grant.isVisible()).toBe(true)
     // the grant address carries each value encoded
     expect((await deviceLog(page)).find((l) => l.includes('淘宝授权:'))).toContain('&redirect_uri=%2Fdemo%2Ftaobao%2Fauthorized&state=')
     await page.frameLocator('.external-app iframe').getByRole('button', { name: '同意授权' }).click()
-    await expect.poll(() => page.locator('.van-toast').innerText(), { timeout: 5000 }).toBe('已授权成功')
+    await expect.poll(() => page.locator('.van-toast').innerText()).toBe('已授权成功')
     const taobao = page.getByRole('dialog', { name: '淘宝', exact: true })
     await expect.poll(() => taobao.isVisible()).toBe(true)
     expect(await top(page).getByRole('dialog', { name: '请完成淘宝授权' }).count()).toBe(0)
@@ -156,7 +156,7 @@ describe('goods detail', () => {
     // the grant left the cache alone: the next purchase asks once more and "去授权" then finds the account authorised
     await top(page).getByRole('button', { name: '购买' }).click()
     await top(page).getByRole('dialog', { name: '请完成淘宝授权' }).getByRole('button', { name: '去授权' }).click()
-    await expect.poll(() => page.locator('.van-toast').innerText(), { timeout: 5000 }).toBe('已授权成功')
+    await expect.poll(() => page.locator('.van-toast').innerText()).toBe('已授权成功')
     await expect.poll(() => page.getByRole('dialog', { name: '淘宝', exact: true }).isVisible()).toBe(true)
     const cached = await page.evaluate((key) => JSON.parse(localStorage.getItem(key)!), STORED.user)
     expect(cached.relation_id).toMatch(/^\d{10}$/)

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser } from 'playwright-core'
 import { generateGoods } from '../../server/db/goodsSeed'
-import { baseUrl, callFn, launch, phone, signIn, topPage } from './browser'
+import { baseUrl, callFn, launch, noLoadingCover, phone, signIn, topPage } from './browser'
 
 let browser: Browser
 beforeAll(async () => {
@@ -31,7 +31,7 @@ describe('goods discovery in the browser', () => {
     await expect.poll(() => home.getByRole('tablist', { name: '平台热销榜' }).locator('[aria-selected="true"]').innerText()).toContain('拼多多')
     const hotRows = (await (await pddHot).json()).rows as Array<{ title: string }>
     expect(hotRows.length).toBeGreaterThan(0)
-    await expect.poll(() => home.locator('.index-page__hot').innerText(), { timeout: 5000 }).toContain(hotRows[0]!.title)
+    await expect.poll(() => home.locator('.index-page__hot').innerText()).toContain(hotRows[0]!.title)
 
     const feeds = page.waitForResponse((r) => r.url().includes('/api/fn/client/taobao.pub_getGoodSearch'))
     await tabs.filter({ hasText: '美食' }).click()
@@ -40,7 +40,9 @@ describe('goods discovery in the browser', () => {
     await expect.poll(() => home.locator('[role="tab"][aria-selected="true"]').innerText()).toBe('美食')
 
     // a swipe to the left moves to the next tab and loads its feed
-    const swiped = page.waitForResponse((r) => r.url().includes('pub_getGoodSearch') && r.request().postData()!.includes('女装'), { timeout: 10000 })
+    const swiped = page.waitForResponse((r) => r.url().includes('pub_getGoodSearch') && r.request().postData()!.includes('女装'))
+    // the feed's loading cover, which would take the drag, has gone
+    await noLoadingCover(page)
     await page.mouse.move(330, 520)
     await page.mouse.down()
     for (let x = 330; x >= 40; x -= 20) await page.mouse.move(x, 522)
@@ -49,13 +51,16 @@ describe('goods discovery in the browser', () => {
     await expect.poll(() => home.locator('[role="tab"][aria-selected="true"]').innerText()).toBe('女装')
 
     // scrolling to the end of a feed asks for its next page
-    const next = page.waitForResponse((r) => r.url().includes('pub_getGoodSearch') && r.request().postData()!.includes('"pageNo":2'), { timeout: 10000 })
-    for (let i = 0; i < 8; i++) {
-      await page.mouse.move(195, 600)
-      await page.mouse.wheel(0, 4000)
-      await page.waitForTimeout(150)
-    }
-    await next
+    let asked = false
+    const next = page.waitForResponse((r) => r.url().includes('pub_getGoodSearch') && r.request().postData()!.includes('"pageNo":2'))
+    void next.then(() => (asked = true))
+    await page.mouse.move(195, 600)
+    await expect
+      .poll(async () => {
+        if (!asked) await page.mouse.wheel(0, 4000)
+        return asked
+      })
+      .toBe(true)
   })
 
   it('offers a copied Pinduoduo link on return, favours it on the server, and empties the clipboard', async () => {
@@ -66,7 +71,7 @@ describe('goods discovery in the browser', () => {
     await page.evaluate((t) => navigator.clipboard.writeText(t), `快来看 ${pdd.copyLinks[0]} 超划算`)
     await page.reload()
     const dialog = page.getByRole('dialog', { name: '智能搜索商品' })
-    await expect.poll(() => dialog.isVisible(), { timeout: 5000 }).toBe(true)
+    await expect.poll(() => dialog.isVisible()).toBe(true)
     expect(await dialog.innerText()).toContain(String(pdd.title))
     expect(await dialog.getByRole('button', { name: '打开商品收藏' }).isVisible()).toBe(true)
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('')
@@ -81,7 +86,7 @@ describe('goods discovery in the browser', () => {
     await page.evaluate(() => navigator.clipboard.writeText('ab'))
     await page.reload()
     const textMode = page.getByRole('dialog', { name: '搜索平台' })
-    await expect.poll(() => textMode.isVisible(), { timeout: 5000 }).toBe(true)
+    await expect.poll(() => textMode.isVisible()).toBe(true)
     expect(await textMode.innerText()).toContain('ab')
   })
 
@@ -91,22 +96,25 @@ describe('goods discovery in the browser', () => {
     await page.goto(base + '/#/pages/search/searchResult?searchText=' + encodeURIComponent('女装'))
     await page.reload()
     const p = topPage(page)
-    await expect.poll(() => p.locator('.goods-card').count(), { timeout: 5000 }).toBeGreaterThan(1)
+    await expect.poll(() => p.locator('.goods-card').count()).toBeGreaterThan(1)
     const prices = async () =>
       (await p.locator('.goods-card').allInnerTexts()).map((t) => Number(/[￥¥]\s*([\d.]+)/.exec(t)![1]))
     const sortReply = () => page.waitForResponse((r) => r.url().includes('pub_getGoodSearch'))
+    // the sorted answer has replaced the cards
+    const sortedBy = async (order: (a: number, b: number) => number) => {
+      const shown = await prices()
+      return shown.length > 1 && shown.join() === [...shown].sort(order).join() ? shown : null
+    }
     let reply = sortReply()
     await p.getByRole('button', { name: /价格/ }).click()
     await reply
-    await page.waitForTimeout(300)
-    const up = await prices()
-    expect(up).toEqual([...up].sort((a, b) => a - b))
+    await expect.poll(() => sortedBy((a, b) => a - b)).not.toBeNull()
+    const up = (await sortedBy((a, b) => a - b))!
     reply = sortReply()
     await p.getByRole('button', { name: /价格/ }).click()
     await reply
-    await page.waitForTimeout(300)
-    const down = await prices()
-    expect(down).toEqual([...down].sort((a, b) => b - a))
+    await expect.poll(() => sortedBy((a, b) => b - a)).not.toBeNull()
+    const down = (await sortedBy((a, b) => b - a))!
     expect(down[0]).toBeGreaterThan(up[0]!)
 
     await p.getByRole('checkbox', { name: /优惠券/ }).click()
@@ -128,7 +136,7 @@ describe('goods discovery in the browser', () => {
     const best = rows.reduce((a, b) => (b.monthSalesNum > a.monthSalesNum ? b : a))
     const p = topPage(page)
     const middle = p.locator('.podium__place--middle .podium__card').first()
-    await expect.poll(() => middle.locator('.podium__title').innerText(), { timeout: 5000 }).toBe(best.dtitle)
+    await expect.poll(() => middle.locator('.podium__title').innerText()).toBe(best.dtitle)
     await expect.poll(() => p.locator('.rows .rank').first().innerText()).toMatch(/TOP\s*4/)
   })
 

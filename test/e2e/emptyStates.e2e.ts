@@ -19,7 +19,7 @@ describe('nothing to show', () => {
     await page.goto(base + '/#/pages/search/searchResult?searchText=' + encodeURIComponent('绝无此物qzx'))
     expect((await (await reply).json()).goodsList).toEqual([])
     const p = topPage(page)
-    await expect.poll(() => p.getByRole('status').innerText(), { timeout: 5000 }).toBe('暂无内容')
+    await expect.poll(() => p.getByRole('status').innerText()).toBe('暂无内容')
     expect(await p.getByText('没有更多了').count()).toBe(0)
     expect(await p.locator('.goods-card').count()).toBe(0)
 
@@ -45,7 +45,7 @@ describe('nothing to show', () => {
     await page.reload()
     expect(await (await converted).json()).toMatchObject({ code: 0, data: { goodsId: '1' } })
     const dialog = page.getByRole('dialog', { name: '智能搜索商品' })
-    await expect.poll(() => dialog.isVisible(), { timeout: 5000 }).toBe(true)
+    await expect.poll(() => dialog.isVisible()).toBe(true)
     expect(await dialog.innerText()).toContain('您当前查询的商品不支持计入')
     expect(await dialog.getByRole('button', { name: '去搜索相关商品' }).isVisible()).toBe(true)
     expect(await dialog.locator('.goods-card').count()).toBe(0)

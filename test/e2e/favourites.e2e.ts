@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { baseUrl, callFn, launch, phone, signIn, topPage } from './browser'
+import { baseUrl, callFn, launch, noLoadingCover, phone, signIn, topPage } from './browser'
 
 let browser: Browser
 beforeAll(async () => {
@@ -18,6 +18,7 @@ const today = () => new Date(Date.now() + 8 * 3600_000).toISOString().slice(0, 1
 async function pullDown(page: Page) {
   const box = (await topPage(page).locator('.page-scroll').boundingBox())!
   const x = box.x + box.width / 2
+  await noLoadingCover(page)
   await page.mouse.move(x, box.y + 60)
   await page.mouse.down()
   for (let y = box.y + 60; y < box.y + 360; y += 20) await page.mouse.move(x, y)
@@ -45,12 +46,14 @@ describe('favourites', () => {
       await expect.poll(() => collect.innerText()).toBe('收藏')
       await collect.click()
       await expect.poll(() => collect.innerText()).toBe('已收藏')
+      // the mark shows at once; the person leaves once the request's loading toast has closed
+      await noLoadingCover(page)
     }
 
     await page.goto(base + '/#/pages/ucenter/collection/collection')
     await page.reload()
     const day = topPage(page).getByRole('region', { name: today() })
-    await expect.poll(() => day.getByRole('button').count(), { timeout: 5000 }).toBe(2)
+    await expect.poll(() => day.getByRole('button').count()).toBe(2)
     expect(await day.getByRole('button').allInnerTexts()).toEqual(expect.arrayContaining([expect.stringContaining(String(b!.title))]))
 
     // open the first one, take it out of the favourites, come back and pull down
@@ -60,12 +63,13 @@ describe('favourites', () => {
     await expect.poll(() => collect.innerText()).toBe('已收藏')
     await collect.click()
     await expect.poll(() => collect.innerText()).toBe('收藏')
+    await noLoadingCover(page)
     await topPage(page).getByRole('button', { name: '返回' }).first().click()
     await expect.poll(() => topPage(page).getAttribute('data-page')).toBe('pages/ucenter/collection/collection')
     // still listed until the page is pulled down
     expect(await day.getByRole('button').count()).toBe(2)
     await pullDown(page)
-    await expect.poll(() => day.getByRole('button').count(), { timeout: 5000 }).toBe(1)
+    await expect.poll(() => day.getByRole('button').count()).toBe(1)
     expect(await day.getByRole('button').innerText()).toContain(String(b!.title))
     const server = await callFn(base, 'client/goods.isCollect', { goodsId: a!.goodsId }, me.token)
     expect(server.isCollect).toBe(0)

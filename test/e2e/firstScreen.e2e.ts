@@ -47,7 +47,7 @@ describe('the first screen', () => {
     // with the app: the same goods in the same places, and the drawing gone
     const run = await phone(browser, base)
     await run.page.goto(base + '/')
-    await expect.poll(() => run.page.locator('#first-screen').count(), { timeout: 8000 }).toBe(0)
+    await expect.poll(() => run.page.locator('#first-screen').count()).toBe(0)
     await expect.poll(async () => (await boxes(run.page, '#app')).cards.length).toBe(2)
     expect(await boxes(run.page, '#app')).toEqual(drawn)
     expect(await run.page.locator('html').getAttribute('class')).not.toContain('first-screen')
@@ -59,7 +59,7 @@ describe('the first screen', () => {
     const { page, context } = await phone(browser, base)
     await page.goto(base + '/#/pages/goods/hotSale')
     expect(await page.locator('#first-screen').isVisible()).toBe(false)
-    await expect.poll(() => topPage(page).getAttribute('data-page'), { timeout: 8000 }).toBe('pages/goods/hotSale')
+    await expect.poll(() => topPage(page).getAttribute('data-page')).toBe('pages/goods/hotSale')
     await expect.poll(() => page.locator('#first-screen').count()).toBe(0)
     await context.close()
   })
@@ -98,7 +98,7 @@ describe('the first screen', () => {
 
     release()
     if (meant === 'detail') {
-      await expect.poll(() => topPage(page).getAttribute('data-page'), { timeout: 15000 }).toBe('pages/goods/goodsDetail')
+      await expect.poll(() => topPage(page).getAttribute('data-page')).toBe('pages/goods/goodsDetail')
       expect(await topPage(page).getByTestId('goods-title').innerText()).toContain(title)
       await page.waitForLoadState('networkidle')
       expect(await page.locator(DETAIL).count()).toBe(1)
@@ -107,8 +107,8 @@ describe('the first screen', () => {
       expect(await page.locator(DETAIL).count()).toBe(0)
     } else {
       const selected = topPage(page).getByRole('tablist', { name: '商品分类' }).locator('[role="tab"][aria-selected="true"]')
-      await expect.poll(() => selected.innerText(), { timeout: 15000 }).toBe('美食')
-      await expect.poll(() => topPage(page).locator('.category-page .goods-card').count(), { timeout: 10000 }).toBeGreaterThan(0)
+      await expect.poll(() => selected.innerText()).toBe('美食')
+      await expect.poll(() => topPage(page).locator('.category-page .goods-card').count()).toBeGreaterThan(0)
     }
     expect(await shell.count()).toBe(0)
     await context.close()

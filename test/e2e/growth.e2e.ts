@@ -1,7 +1,7 @@
 import AxeBuilder from '@axe-core/playwright'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { baseUrl, callFn, fingerDrag, launch, phone, signIn, topPage, watchPage } from './browser'
+import { baseUrl, callFn, fingerDrag, launch, phone, signIn, stillScreen, topPage, watchPage } from './browser'
 
 let browser: Browser
 beforeAll(async () => {
@@ -14,7 +14,7 @@ afterAll(async () => {
 async function open(page: Page, base: string, path: string) {
   await page.goto(`${base}/#/${path}`)
   await page.reload()
-  await expect.poll(() => topPage(page).getAttribute('data-page'), { timeout: 5000 }).toBe(path)
+  await expect.poll(() => topPage(page).getAttribute('data-page')).toBe(path)
 }
 
 async function seriousViolations(page: Page): Promise<string[]> {
@@ -34,7 +34,7 @@ describe('growth plan and yield', () => {
 
     await open(page, base, 'pages/ucenter/invite/vip')
     const vip = topPage(page)
-    await expect.poll(() => vip.getByTestId('vip-figure-3').innerText(), { timeout: 5000 }).toBe(String(t.totalNum))
+    await expect.poll(() => vip.getByTestId('vip-figure-3').innerText()).toBe(String(t.totalNum))
     const figures = await Promise.all([0, 1, 2, 3, 4, 5].map((i) => vip.getByTestId(`vip-figure-${i}`).innerText()))
     expect(figures).toEqual([t.addNum, t.orderNum, t.entryMoney, t.totalNum, t.totalOrderNum, t.totalMoney].map(String))
     expect(await vip.getByTestId('vip-level').innerText()).toBe('普通会员')
@@ -48,7 +48,7 @@ describe('growth plan and yield', () => {
     await open(page, base, 'pages/ucenter/yield/yield')
     const y = topPage(page)
     const radar = y.getByRole('img', { name: /^收益利率15\.25%，用户基础得分 / })
-    await expect.poll(() => radar.count(), { timeout: 5000 }).toBe(1)
+    await expect.poll(() => radar.count()).toBe(1)
     // the area is drawn: orange pixels at the chart's centre
     await expect
       .poll(() =>
@@ -66,8 +66,8 @@ describe('growth plan and yield', () => {
     expect(ordered).toMatch(/^最近累计下单\d+笔$/)
     await y.getByRole('button', { name: new RegExp('^' + ordered) }).click()
     const dialog = page.getByRole('dialog', { name: '商品分享下单' })
-    await expect.poll(() => dialog.isVisible(), { timeout: 3000 }).toBe(true)
-    await page.waitForTimeout(300)
+    await expect.poll(() => dialog.isVisible()).toBe(true)
+    await stillScreen(page)
     expect(await seriousViolations(page)).toEqual([])
     await dialog.getByRole('button', { name: '我知道了' }).click()
     await expect.poll(() => dialog.isVisible()).toBe(false)
@@ -85,14 +85,14 @@ describe('reward tasks', () => {
     const p = topPage(page)
     const feed = (name: string) => p.getByRole('feed', { name })
     const all = feed('全部')
-    await expect.poll(() => all.getByRole('article').count(), { timeout: 5000 }).toBe(10)
+    await expect.poll(() => all.getByRole('article').count()).toBe(10)
     expect(await all.getByRole('article').first().innerText()).toMatch(/接单时间\s*\d{4}-\d\d-\d\d \d\d:\d\d:\d\d/)
 
     // the rest of "全部" comes when its end is reached
     await all.getByRole('article').last().scrollIntoViewIfNeeded()
     await p.locator('.pane').first().evaluate((el) => el.scrollTo(0, el.scrollHeight))
     const total = (await callFn(base, 'client/user/kh/myTask', { type: 'chaxun', pageIndex: 2, status: 99 }, me.token)).rows.length + 10
-    await expect.poll(() => all.getByRole('article').count(), { timeout: 5000 }).toBe(total)
+    await expect.poll(() => all.getByRole('article').count()).toBe(total)
 
     const expected: Array<[string, number, string, string[]]> = [
       ['待交付', 0, '等待交付', ['项目名称', '接单时间']],
@@ -106,7 +106,7 @@ describe('reward tasks', () => {
       const rows = (await callFn(base, 'client/user/kh/myTask', { type: 'chaxun', pageIndex: 1, status }, me.token)).rows as unknown[]
       expect(rows.length).toBeGreaterThan(0)
       const cards = feed(tab).getByRole('article')
-      await expect.poll(() => cards.count(), { timeout: 5000 }).toBe(rows.length)
+      await expect.poll(() => cards.count()).toBe(rows.length)
       for (const text of await cards.allInnerTexts()) {
         expect(text).toContain(tag)
         for (const l of labels) expect(text).toContain(l)
@@ -115,14 +115,14 @@ describe('reward tasks', () => {
 
     // back to the first tab, then a finger swipe on the pager selects the next one
     await p.getByRole('tab', { name: '全部' }).click()
-    await page.waitForTimeout(400)
+    await stillScreen(page)
     // the pane of the first tab, whose list was scrolled to its end
     const box = (await p.locator('.pane').first().boundingBox())!
     const y = box.y + box.height / 2
     await fingerDrag(page, { x: box.x + box.width - 30, y }, { x: box.x + 30, y })
     await expect.poll(() => p.getByRole('tab', { name: '待交付' }).getAttribute('aria-selected')).toBe('true')
     // and back: the first tab kept all its rows
-    await page.waitForTimeout(400)
+    await stillScreen(page)
     await fingerDrag(page, { x: box.x + 30, y }, { x: box.x + box.width - 30, y })
     await expect.poll(() => p.getByRole('tab', { name: '全部' }).getAttribute('aria-selected')).toBe('true')
     expect(await all.getByRole('article').count()).toBe(total)
@@ -137,6 +137,6 @@ describe('reward tasks', () => {
     const second = (await callFn(base, 'client/user/kh/myTask', { type: 'chaxun', pageIndex: 2, status: 99 }, me.token)).rows.length
     await open(page, base, 'pages/ucenter/mytask/mytask')
     const all = topPage(page).getByRole('feed', { name: '全部' })
-    await expect.poll(() => all.getByRole('article').count(), { timeout: 5000 }).toBe(10 + second)
+    await expect.poll(() => all.getByRole('article').count()).toBe(10 + second)
   })
 })

@@ -38,21 +38,21 @@ describe('the app under its security headers', () => {
 
     await page.goto(base + '/#/pages/index/index')
     // banner pictures, the entry grid and a hot list: pictures, styles and API calls all came through
-    await expect.poll(() => topPage(page).locator('.index-page__banner-item img').count(), { timeout: 10000 }).toBeGreaterThan(0)
+    await expect.poll(() => topPage(page).locator('.index-page__banner-item img').count()).toBeGreaterThan(0)
     await expect.poll(() => topPage(page).locator('.index-page__entry').count()).toBeGreaterThan(4)
-    await expect.poll(() => topPage(page).locator('.index-page__hot').innerText(), { timeout: 10000 }).not.toBe('')
+    await expect.poll(() => topPage(page).locator('.index-page__hot').innerText()).not.toBe('')
 
     const goods = (await callFn(base, 'client/taobao.pub_getGoodSearch', { keyWords: '连衣裙', pageNo: 1, pageSize: 5 })).goodsList[0]
     await page.goto(detailUrl(base, goods))
-    await expect.poll(() => topPage(page).innerText(), { timeout: 10000 }).toContain(String(goods.title).slice(0, 6))
+    await expect.poll(() => topPage(page).innerText()).toContain(String(goods.title).slice(0, 6))
 
     await page.goto(base + '/#/pages/ucenter/index')
-    await expect.poll(() => topPage(page).innerText(), { timeout: 10000 }).toContain('普通会员')
+    await expect.poll(() => topPage(page).innerText()).toContain('普通会员')
 
     // a page of ours in the web view: framed by the app, titled from inside the frame
     await page.goto(`${base}/#/pages/webView/webView?url=${encodeURIComponent(base + '/agreement?code=user')}`)
     const frame = page.frameLocator('iframe[title="网页"]')
-    await expect.poll(() => frame.locator('h1').innerText(), { timeout: 10000 }).not.toBe('')
+    await expect.poll(() => frame.locator('h1').innerText()).not.toBe('')
 
     // nothing is refused: nothing of ours breaks the policy, and nothing names an outside host
     expect(await violations()).toEqual([])
@@ -77,9 +77,14 @@ describe('the app under its security headers', () => {
       const base = baseUrl()
       const { page, context } = await phone(browser, base)
       await page.goto(`${otherBase}/${encodeURIComponent(base + path)}`)
-      await page.waitForTimeout(500)
+      // the frame has come to where it ends: a refused one is put back as an error page
+      const landed = () => {
+        const url = page.frame({ name: 'victim' })?.url() ?? ''
+        return url !== '' && url !== 'about:blank'
+      }
+      await expect.poll(landed).toBe(true)
       const victim = page.frame({ name: 'victim' })!
-      expect(victim).toBeTruthy()
+      await victim.waitForLoadState('load')
       // a refused frame is left on the browser's own error page, with nothing of ours in it
       expect(victim.url().startsWith(base)).toBe(false)
       await context.close()

@@ -36,7 +36,7 @@ describe('loading the app', () => {
     const token = signed ? (await signIn(page, base)).token : undefined
     const seen = record(page)
     await page.goto(base + '/')
-    await expect.poll(() => topPage(page).locator('.index-page__hot .goods-card').count(), { timeout: 10000 }).toBeGreaterThan(0)
+    await expect.poll(() => topPage(page).locator('.index-page__hot .goods-card').count()).toBeGreaterThan(0)
     await page.waitForLoadState('networkidle')
     for (const fn of FIRST) {
       const calls = seen.filter((s) => s.path === '/api/fn/' + fn)
@@ -53,7 +53,7 @@ describe('loading the app', () => {
     const { page } = await phone(browser, base)
     const seen = record(page)
     await page.goto(base + '/#/pages/goods/hotSale')
-    await expect.poll(() => topPage(page).locator('.podium__card').count(), { timeout: 10000 }).toBeGreaterThan(0)
+    await expect.poll(() => topPage(page).locator('.podium__card').count()).toBeGreaterThan(0)
     expect(seen.filter((s) => s.path === '/api/fn/client/banner.pub_getHomeBannerList')).toEqual([])
     expect(seen.some((s) => /\/assets\/page-goods-hotSale-.*\.js$/.test(s.path))).toBe(true)
   })
@@ -64,7 +64,7 @@ describe('loading the app', () => {
     const seen = record(page)
     await page.goto(base + '/')
     await expect
-      .poll(() => ['page-goods-goodsDetail', 'page-ucenter-collection-collection', 'page-search-searchResult'].every((n) => seen.some((s) => s.path.includes(`/assets/${n}-`))), { timeout: 15000 })
+      .poll(() => ['page-goods-goodsDetail', 'page-ucenter-collection-collection', 'page-search-searchResult'].every((n) => seen.some((s) => s.path.includes(`/assets/${n}-`))))
       .toBe(true)
   })
 })

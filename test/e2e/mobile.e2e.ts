@@ -108,7 +108,7 @@ describe('mobile number and password', () => {
     // which begins as a wrong password does
     await expect.poll(() => toast(page)).toMatch(/^用户名或密码错误/)
     await login('second_pw2')
-    await expect.poll(() => toast(page), { timeout: 5000 }).toBe('登陆成功!')
+    await expect.poll(() => toast(page)).toBe('登陆成功!')
     await expect.poll(async () => (await stored(page, STORED.user))?.username).toBe(name)
     expect(watch.errors).toEqual([])
   }, 120_000)

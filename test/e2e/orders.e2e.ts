@@ -47,7 +47,7 @@ describe('an order from purchase to its credit', () => {
     await expect.poll(() => page.locator('.van-dialog').isVisible()).toBe(false)
     await app.getByRole('button', { name: '下单' }).click()
     await app.getByRole('button', { name: '确认收货' }).click()
-    await expect.poll(async () => (await callFn(base, 'client/order.getReckonList', { type: 0 }, me.token)).rows.length, { timeout: 5000 }).toBe(1)
+    await expect.poll(async () => (await callFn(base, 'client/order.getReckonList', { type: 0 }, me.token)).rows.length).toBe(1)
     const [order] = (await callFn(base, 'client/order.getList', { type: 1, status: 3 }, me.token)).rows
 
     // from the user centre's entry, as a person goes

@@ -1,7 +1,7 @@
 // Where the user was: the home header stays put, and covered pages and home tabs keep their scroll.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Locator, Page } from 'playwright-core'
-import { baseUrl, fingerDrag, launch, phone, topPage } from './browser'
+import { baseUrl, elementAt, fingerDrag, launch, pagerAtRest, phone, restingScrollTop, topPage } from './browser'
 
 let browser: Browser
 beforeAll(async () => {
@@ -13,23 +13,12 @@ afterAll(async () => {
 
 const shownFeed = (page: Page) => topPage(page).locator('.page-swiper__item[aria-hidden="false"] .category-page')
 const scrollTopOf = (l: Locator) => l.evaluate((el) => el.scrollTop)
-/** The scroll position once a swipe has come to rest (a fling may still move it a pixel or two). */
-async function restingScrollTop(l: Locator): Promise<number> {
-  let last = await scrollTopOf(l)
-  for (;;) {
-    await new Promise((r) => setTimeout(r, 150))
-    const now = await scrollTopOf(l)
-    if (now === last) return now
-    last = now
-  }
-}
 
 async function openTab(page: Page, name: string) {
   const home = topPage(page)
   await home.getByRole('tab', { name, exact: true }).click()
-  await expect.poll(() => shownFeed(page).locator('.goods-card').count(), { timeout: 5000 }).toBeGreaterThan(4)
-  // the pager's move to the tab takes 300 ms
-  await page.waitForTimeout(400)
+  await expect.poll(() => shownFeed(page).locator('.goods-card').count()).toBeGreaterThan(4)
+  await pagerAtRest(home.locator('.home__swiper > .page-swiper'))
 }
 
 describe('places kept', () => {
@@ -52,7 +41,7 @@ describe('places kept', () => {
     expect(await search.boundingBox()).toEqual(before)
     await fingerDrag(page, { x: 200, y: 200 }, { x: 200, y: 700 })
     await page.mouse.wheel(0, -200000)
-    await page.waitForTimeout(200)
+    await restingScrollTop(feed)
     expect(await search.boundingBox()).toEqual(before)
     expect(await topPage(page).locator('.page-scroll').evaluate((el) => el.scrollTop)).toBe(0)
   })
@@ -67,10 +56,10 @@ describe('places kept', () => {
     const place = await restingScrollTop(feed)
     expect(place).toBeGreaterThan(200)
     // the card under the middle of the screen opens
-    await page.mouse.click(200, 450)
-    await expect.poll(() => topPage(page).getAttribute('data-page'), { timeout: 5000 }).toBe('pages/goods/goodsDetail')
+    await (await elementAt(page, feed, '.goods-card', { x: 200, y: 450 })).click()
+    await expect.poll(() => topPage(page).getAttribute('data-page')).toBe('pages/goods/goodsDetail')
     await page.goBack()
-    await expect.poll(() => topPage(page).getAttribute('data-page'), { timeout: 5000 }).toBe('pages/index/index')
+    await expect.poll(() => topPage(page).getAttribute('data-page')).toBe('pages/index/index')
     await expect.poll(() => scrollTopOf(shownFeed(page))).toBe(place)
   })
 
@@ -80,16 +69,17 @@ describe('places kept', () => {
     await page.goto(base + '/#/pages/search/searchResult?searchText=' + encodeURIComponent('女装'))
     await page.reload()
     const p = topPage(page)
-    await expect.poll(() => p.locator('.goods-card').count(), { timeout: 5000 }).toBeGreaterThan(4)
+    await expect.poll(() => p.locator('.goods-card').count()).toBeGreaterThan(4)
     await page.mouse.move(200, 500)
     await page.mouse.wheel(0, 600)
-    await page.waitForTimeout(400)
     const scrolled = () =>
       p.evaluate((root) => [...root.querySelectorAll<HTMLElement>('*'), root as HTMLElement].map((el) => el.scrollTop).reduce((a, b) => a + b, 0))
+    await expect.poll(scrolled).toBeGreaterThan(200)
+    // the wheel's smooth scroll has ended
+    await restingScrollTop(p.locator('.page-scroll'))
     const place = await scrolled()
-    expect(place).toBeGreaterThan(200)
-    await page.mouse.click(200, 450)
-    await expect.poll(() => topPage(page).getAttribute('data-page'), { timeout: 5000 }).toBe('pages/goods/goodsDetail')
+    await (await elementAt(page, p, '.goods-card', { x: 200, y: 450 })).click()
+    await expect.poll(() => topPage(page).getAttribute('data-page')).toBe('pages/goods/goodsDetail')
     await page.goBack()
     await expect.poll(() => topPage(page).getAttribute('data-page')).toBe('pages/search/searchResult')
     await expect.poll(scrolled).toBe(place)
@@ -113,13 +103,16 @@ describe('places kept', () => {
     await topPage(page).getByRole('tab', { name: '精选', exact: true }).click()
     const feature = topPage(page).locator('.index-page')
     const hotList = feature.locator('.page-swiper__item[aria-hidden="false"] .goods-list-page')
-    await expect.poll(() => hotList.locator('.goods-card').count(), { timeout: 5000 }).toBeGreaterThan(0)
-    await page.waitForTimeout(400)
-    for (let i = 0; i < 6; i++) {
-      await page.mouse.move(200, 600)
-      await page.mouse.wheel(0, 400)
-      await page.waitForTimeout(150)
-    }
+    await expect.poll(() => hotList.locator('.goods-card').count()).toBeGreaterThan(0)
+    await pagerAtRest(topPage(page).locator('.home__swiper > .page-swiper'))
+    // the wheel scrolls the page up to its hot lists, then the hot list inside
+    await page.mouse.move(200, 600)
+    await expect
+      .poll(async () => {
+        await page.mouse.wheel(0, 400)
+        return Math.min(await scrollTopOf(feature), await scrollTopOf(hotList))
+      })
+      .toBeGreaterThan(200)
     const top = await restingScrollTop(feature)
     const inner = await restingScrollTop(hotList)
     expect(top).toBeGreaterThan(200)

@@ -24,8 +24,8 @@ async function home(page: Page, base: string) {
   await page.goto(base + '/')
   await page.reload()
   const p = topPage(page)
-  await expect.poll(() => p.locator('.index-page__entry').count(), { timeout: 8000 }).toBeGreaterThan(4)
-  await expect.poll(() => p.locator('.index-page__banner-item').count(), { timeout: 8000 }).toBeGreaterThan(0)
+  await expect.poll(() => p.locator('.index-page__entry').count()).toBeGreaterThan(4)
+  await expect.poll(() => p.locator('.index-page__banner-item').count()).toBeGreaterThan(0)
   return p
 }
 
@@ -53,14 +53,14 @@ describe('promotions in the browser', () => {
     for (const [selector, i, name] of targets) {
       const shown = await home(page, base)
       await shown.locator(selector).nth(i).dispatchEvent('click')
-      await expect.poll(() => topPage(page).getAttribute('data-page'), { timeout: 5000 }).not.toBe('pages/index/index')
+      await expect.poll(() => topPage(page).getAttribute('data-page')).not.toBe('pages/index/index')
       await page.waitForLoadState('networkidle')
       const top = topPage(page)
       const path = (await top.getAttribute('data-page')) ?? ''
       opened[name] = path
       expect(path, name).not.toBe(ERROR_PAGE)
       // something of the page's own is on screen
-      await expect.poll(async () => (await top.innerText()).trim().length, { timeout: 5000 }).toBeGreaterThan(0)
+      await expect.poll(async () => (await top.innerText()).trim().length).toBeGreaterThan(0)
     }
     expect(opened['entry 特价包邮']).toBe('pages/catalogue/specialOffer')
     expect(opened['entry 母婴优选']).toBe('pages/catalogue/specialBaby')
@@ -81,25 +81,28 @@ describe('promotions in the browser', () => {
     await tapEntry(page, base, '特价包邮')
     const zone = topPage(page)
     await expect.poll(() => zone.getAttribute('data-page')).toBe('pages/catalogue/specialOffer')
-    await expect.poll(() => zone.locator('.offer__card').count(), { timeout: 5000 }).toBe(20)
+    await expect.poll(() => zone.locator('.offer__card').count()).toBe(20)
     await zone.getByRole('tab', { name: '9.9元区', exact: true }).click()
     await expect.poll(() => zone.getByRole('tab', { name: '9.9元区', exact: true }).getAttribute('aria-selected')).toBe('true')
-    await expect.poll(() => asked.filter((a) => a.nineCid === 2).length, { timeout: 5000 }).toBe(1)
+    await expect.poll(() => asked.filter((a) => a.nineCid === 2).length).toBe(1)
     // scrolled down as a thumb does, a screen at a time
-    for (let i = 0; i < 60 && asked.filter((a) => a.nineCid === 2).length < 3; i++) {
-      await page.mouse.move(195, 600)
-      await page.mouse.wheel(0, 700)
-      await page.waitForTimeout(150)
-    }
+    const band = () => asked.filter((a) => a.nineCid === 2).length
+    await page.mouse.move(195, 600)
+    await expect
+      .poll(async () => {
+        if (band() < 3) await page.mouse.wheel(0, 700)
+        return band()
+      })
+      .toBeGreaterThanOrEqual(3)
     expect(asked.filter((a) => a.nineCid === 2).map((a) => a.pageNo).slice(0, 3)).toEqual([1, 2, 3])
-    await expect.poll(() => zone.locator('.offer__card').count(), { timeout: 5000 }).toBeGreaterThanOrEqual(40)
+    await expect.poll(() => zone.locator('.offer__card').count()).toBeGreaterThanOrEqual(40)
     const prices = (await zone.locator('.offer__price').allInnerTexts()).map((t) => Number(t.replace('￥', '')))
     expect(prices.every((n) => n > 0 && n <= 9.9)).toBe(true)
     // a card opens the detail page of its goods
     const title = await zone.locator('.offer__title').first().innerText()
     await zone.locator('.offer__card').first().click()
     await expect.poll(() => topPage(page).getAttribute('data-page')).toBe('pages/goods/goodsDetail')
-    await expect.poll(() => topPage(page).innerText(), { timeout: 5000 }).toContain(title)
+    await expect.poll(() => topPage(page).innerText()).toContain(title)
   }, 90_000)
 
   it('"美团红包" without the Meituan app asks before opening the browser, which shows the user\'s red packet', async () => {
@@ -111,12 +114,12 @@ describe('promotions in the browser', () => {
     await expect.poll(() => p.getAttribute('data-page')).toBe('pages/catalogue/meituan')
     await p.getByRole('button', { name: '领券点外卖' }).click()
     const ask = page.getByRole('dialog').filter({ hasText: '本机未检测到美团客户端，是否打开浏览器访问？' })
-    await expect.poll(() => ask.isVisible(), { timeout: 5000 }).toBe(true)
+    await expect.poll(() => ask.isVisible()).toBe(true)
     expect((await deviceLog(page)).filter((l) => l.startsWith('浏览器'))).toEqual([])
     await ask.getByRole('button', { name: '确定' }).click()
-    await expect.poll(async () => (await deviceLog(page)).find((l) => l.startsWith('浏览器')) ?? '', { timeout: 5000 }).toMatch(/\/demo\/takeaway\/meituan\?t=/)
+    await expect.poll(async () => (await deviceLog(page)).find((l) => l.startsWith('浏览器')) ?? '').toMatch(/\/demo\/takeaway\/meituan\?t=/)
     const external = page.frameLocator('iframe[title="外部页面"]')
-    await expect.poll(() => external.locator('body').innerText(), { timeout: 5000 }).toContain('外卖红包已放入账户')
+    await expect.poll(() => external.locator('body').innerText()).toContain('外卖红包已放入账户')
   }, 60_000)
 
   it('"饿了么红包" opens its link in the Taobao app when it is installed', async () => {
@@ -127,7 +130,7 @@ describe('promotions in the browser', () => {
     const p = topPage(page)
     await expect.poll(() => p.getAttribute('data-page')).toBe('pages/catalogue/elm')
     await p.getByRole('button', { name: '领券点外卖' }).click()
-    await expect.poll(async () => (await deviceLog(page)).join('\n'), { timeout: 5000 }).toMatch(/淘宝: http.*\/demo\/takeaway\/elm\?t=/)
+    await expect.poll(async () => (await deviceLog(page)).join('\n')).toMatch(/淘宝: http.*\/demo\/takeaway\/elm\?t=/)
   }, 60_000)
 
   it('"新手教程" plays the video chosen from the list, and marks that one', async () => {
@@ -146,7 +149,7 @@ describe('promotions in the browser', () => {
     await expect.poll(() => sheet.isVisible()).toBe(false)
     const playing = () =>
       p.locator('video').evaluate((v: HTMLVideoElement) => ({ paused: v.paused, time: v.currentTime, src: v.currentSrc, error: v.error?.code ?? null }))
-    await expect.poll(async () => (await playing()).time, { timeout: 8000 }).toBeGreaterThan(0.5)
+    await expect.poll(async () => (await playing()).time).toBeGreaterThan(0.5)
     expect(await playing()).toMatchObject({ paused: false, error: null, src: expect.stringMatching(/\/static\/video\/course-3\.webm$/) })
     expect(await p.locator('.course__title').innerText()).toBe('下单流程--拼多多')
     await p.getByRole('button', { name: '列表' }).click()
@@ -162,12 +165,12 @@ describe('promotions in the browser', () => {
     const p = await home(page, base)
     // a new user is offered the new-user red packet first
     const packet = p.locator('.home__packet-close')
-    await expect.poll(() => packet.isVisible(), { timeout: 5000 }).toBe(true)
+    await expect.poll(() => packet.isVisible()).toBe(true)
     await packet.click()
     await p.getByRole('button', { name: '消息' }).click()
     const news = topPage(page)
     await expect.poll(() => news.getAttribute('data-page')).toBe('pages/news/news')
-    await expect.poll(() => news.locator('.news__title').allInnerTexts(), { timeout: 5000 }).toEqual(notices.data.map((n) => n.title))
+    await expect.poll(() => news.locator('.news__title').allInnerTexts()).toEqual(notices.data.map((n) => n.title))
     expect(await news.locator('.news__kind').first().innerText()).toBe('系统消息')
   }, 60_000)
 })

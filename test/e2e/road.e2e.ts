@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import { generateGoods } from '../../server/db/goodsSeed'
-import { baseUrl, callFn, demoCode, detailUrl, deviceLog, launch, phone, signIn, STORED, topPage } from './browser'
+import { baseUrl, callFn, demoCode, detailUrl, deviceLog, launch, phone, signIn, STORED, topPage, watchClipboardReads } from './browser'
 
 let browser: Browser
 beforeAll(async () => {
@@ -25,9 +25,10 @@ describe('from the clipboard to an order of ones own', () => {
     const base = baseUrl()
     const { page } = await phone(browser, base)
     await page.goto(base + '/#/pages/login/index/index')
-    await page.reload()
     // the clipboard is the machine's: nothing another test left there may be offered
     await page.evaluate(() => navigator.clipboard.writeText(''))
+    const reads = await watchClipboardReads(page)
+    await page.reload()
     const login = topPage(page)
     await login.getByRole('button', { name: '密码登录' }).click()
     await login.getByPlaceholder('请输入手机号').fill('13611112222')
@@ -38,7 +39,7 @@ describe('from the clipboard to an order of ones own', () => {
     await codeField.waitFor()
     await codeField.fill(await demoCode(base, '13611112222'))
     await login.getByRole('button', { name: '登录', exact: true }).click()
-    await expect.poll(() => topPage(page).getAttribute('data-page'), { timeout: 5000 }).toBe('pages/index/index')
+    await expect.poll(() => topPage(page).getAttribute('data-page')).toBe('pages/index/index')
     // a new user is offered the new-user red packet; taking it puts it on the order total
     const packet = page.getByRole('button', { name: '领取新人红包' })
     await expect.poll(() => packet.isVisible()).toBe(true)
@@ -48,8 +49,8 @@ describe('from the clipboard to an order of ones own', () => {
     const before = await me(page)
     expect(before.relation_id).toBe('')
 
-    // the clipboard check of the show that followed the login has run by now
-    await page.waitForTimeout(1200)
+    // the clipboard check of the show that followed the login has run
+    await expect.poll(async () => (await reads()).some((at) => !at.includes('login'))).toBe(true)
     const tb = generateGoods(Date.now()).find((g) => g.searchSource === 1 && Number(g.commissionRate) > 0)!
     await page.evaluate((t) => navigator.clipboard.writeText(t), tb.copyLinks[0]!)
     // leaving the home page and coming back is a new show: the clipboard is read 1000 ms later
@@ -57,7 +58,7 @@ describe('from the clipboard to an order of ones own', () => {
     await expect.poll(() => topPage(page).getAttribute('data-page')).toBe('pages/category/category')
     await page.goBack()
     const offer = page.getByRole('dialog', { name: '智能搜索商品' })
-    await expect.poll(() => offer.isVisible(), { timeout: 5000 }).toBe(true)
+    await expect.poll(() => offer.isVisible()).toBe(true)
     expect(await offer.innerText()).toContain(String(tb.title))
     await offer.getByRole('button', { name: '立即购买' }).click()
     await expect.poll(() => topPage(page).getAttribute('data-page')).toBe('pages/goods/goodsDetail')
@@ -69,7 +70,7 @@ describe('from the clipboard to an order of ones own', () => {
     // the plugin asks the user to sign in to Taobao
     await page.getByRole('dialog', { name: '淘宝登录' }).getByRole('button', { name: '允许' }).click()
     await page.frameLocator('.external-app iframe').getByRole('button', { name: '同意授权' }).click()
-    await expect.poll(() => page.locator('.van-toast').innerText(), { timeout: 5000 }).toBe('已授权成功')
+    await expect.poll(() => page.locator('.van-toast').innerText()).toBe('已授权成功')
 
     const taobao = page.getByRole('dialog', { name: '淘宝', exact: true })
     await expect.poll(() => taobao.isVisible()).toBe(true)
@@ -81,7 +82,7 @@ describe('from the clipboard to an order of ones own', () => {
     expect(opened).not.toContain(String(tb.clickUrl))
 
     await page.frameLocator('.external-app iframe').getByRole('button', { name: '下单' }).click()
-    await expect.poll(async () => (await me(page)).order_num, { timeout: 5000 }).toBe(before.order_num + 1)
+    await expect.poll(async () => (await me(page)).order_num).toBe(before.order_num + 1)
     expect((await me(page)).order_totalmoney).toBe(before.order_totalmoney + Math.round(Number(tb.actualPrice) * 100))
   })
 })
@@ -102,7 +103,7 @@ describe('Pinduoduo binding through the in-app web page', () => {
     await topPage(page).getByRole('button', { name: '购买' }).click()
     const modal = topPage(page).getByRole('dialog', { name: '请完成拼多多授权' })
     await modal.getByRole('button', { name: '去授权' }).click()
-    await expect.poll(() => topPage(page).getAttribute('data-page'), { timeout: 5000 }).toBe('pages/webView/webView')
+    await expect.poll(() => topPage(page).getAttribute('data-page')).toBe('pages/webView/webView')
     const web = page.frameLocator('.page-frame[data-page="pages/webView/webView"] iframe')
     await web.getByRole('button', { name: '确认授权' }).click()
     await expect.poll(() => web.locator('body').innerText()).toContain('授权成功')
@@ -111,10 +112,10 @@ describe('Pinduoduo binding through the in-app web page', () => {
     await topPage(page).getByRole('button', { name: '返回' }).click()
 
     // back on the detail page the binding is seen: the dialog has done its work and "购买" goes on
-    await expect.poll(() => page.locator('.van-toast').innerText(), { timeout: 5000 }).toBe('授权成功')
-    await expect.poll(() => topPage(page).getByRole('dialog', { name: '请完成拼多多授权' }).count(), { timeout: 5000 }).toBe(0)
+    await expect.poll(() => page.locator('.van-toast').innerText()).toBe('授权成功')
+    await expect.poll(() => topPage(page).getByRole('dialog', { name: '请完成拼多多授权' }).count()).toBe(0)
     await topPage(page).getByRole('button', { name: '购买' }).click()
-    await expect.poll(async () => (await deviceLog(page)).some((l) => l.startsWith('打开App 拼多多: /demo/pdd/item?t=')), { timeout: 5000 }).toBe(true)
+    await expect.poll(async () => (await deviceLog(page)).some((l) => l.startsWith('打开App 拼多多: /demo/pdd/item?t='))).toBe(true)
     expect(await topPage(page).getByRole('dialog', { name: '请完成拼多多授权' }).count()).toBe(0)
     const cached = await page.evaluate((key) => JSON.parse(localStorage.getItem(key)!), STORED.user)
     expect(cached.pdd_bing).toBe(1)

@@ -45,7 +45,7 @@ describe('settings and profile', () => {
     await (await chooser).setFiles({ name: 'me.png', mimeType: 'image/png', buffer: PNG_1PX })
     await expect.poll(() => top(page).locator('.avatar img').getAttribute('src')).toMatch(/^blob:/)
     await top(page).getByRole('button', { name: '确认修改' }).click()
-    await expect.poll(() => page.locator('.van-toast').innerText(), { timeout: 5000 }).toContain('保存成功')
+    await expect.poll(() => page.locator('.van-toast').innerText()).toContain('保存成功')
     await expect.poll(() => top(page).locator('.avatar img').getAttribute('src')).toMatch(/^\/files\/[0-9a-f]{32}\.png$/)
     const stored = await top(page).locator('.avatar img').getAttribute('src')
 

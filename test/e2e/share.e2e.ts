@@ -70,7 +70,7 @@ describe('goods sharing', () => {
     expect(await sheet.getByRole('button').allInnerTexts()).toEqual(['', '复制链接', '下载海报'])
 
     const poster = page.getByTestId('poster')
-    await expect.poll(() => poster.getAttribute('src'), { timeout: 10000 }).toMatch(/^(blob:|data:image\/png)/)
+    await expect.poll(() => poster.getAttribute('src')).toMatch(/^(blob:|data:image\/png)/)
     const px = await posterPixels(page)
 
     // the poster is 525 design units wide; at 390 px a unit is 0.52 px, and the picture is

@@ -2,7 +2,7 @@
 // words, the simulator's system names and its tab, the hot-sale pull-down area.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser } from 'playwright-core'
-import { baseUrl, fingerDrag, launch, phone, signIn, topPage } from './browser'
+import { baseUrl, drawn, fingerDrag, launch, noLoadingCover, phone, signIn, topPage } from './browser'
 
 let browser: Browser
 beforeAll(async () => {
@@ -18,7 +18,7 @@ describe('small faults', () => {
     const { page } = await phone(browser, base)
     await page.goto(base + '/')
     const home = topPage(page)
-    await expect.poll(() => home.locator('.goods-card').count(), { timeout: 8000 }).toBeGreaterThan(0)
+    await expect.poll(() => home.locator('.goods-card').count()).toBeGreaterThan(0)
     let release: () => void = () => {}
     const held = new Promise<void>((r) => (release = r))
     await page.route(/pub_getGoodSearch/, async (route) => {
@@ -29,14 +29,17 @@ describe('small faults', () => {
     await expect.poll(() => page.locator('.van-toast--loading').isVisible()).toBe(true)
     const food = home.getByRole('tab', { name: '美食' })
     const box = (await food.boundingBox())!
-    await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2)
-    await page.waitForTimeout(300)
+    const middle = { x: box.x + box.width / 2, y: box.y + box.height / 2 }
+    // the cover stands over the tab, and the tap, once the page has drawn what it did, changed nothing
+    await expect.poll(() => page.evaluate(({ x, y }) => document.elementFromPoint(x, y)?.id, middle)).toBe('tap-shield')
+    await page.mouse.click(middle.x, middle.y)
+    await drawn(page)
     expect(await food.getAttribute('aria-selected')).toBe('false')
     release()
     await expect.poll(() => page.locator('#tap-shield').count()).toBe(0)
     // at once, while the toast may still be fading
-    await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2)
-    await expect.poll(() => food.getAttribute('aria-selected'), { timeout: 1000 }).toBe('true')
+    await page.mouse.click(middle.x, middle.y)
+    await expect.poll(() => food.getAttribute('aria-selected')).toBe('true')
   })
 
   it('a tap on the word "同意" toggles the agreement tick', async () => {
@@ -56,7 +59,7 @@ describe('small faults', () => {
     const { page } = await phone(browser, base)
     await page.goto(base + '/#/pages/search/searchResult?searchText=' + encodeURIComponent('女装'))
     const img = topPage(page).locator('.banners img').first()
-    await expect.poll(() => img.evaluate((el: HTMLImageElement) => el.complete && el.naturalWidth > 0), { timeout: 5000 }).toBe(true)
+    await expect.poll(() => img.evaluate((el: HTMLImageElement) => el.complete && el.naturalWidth > 0)).toBe(true)
     const [shown, natural] = await img.evaluate((el: HTMLImageElement) => [el.clientWidth / el.clientHeight, el.naturalWidth / el.naturalHeight])
     expect(shown).toBeCloseTo(natural, 1)
   })
@@ -68,7 +71,7 @@ describe('small faults', () => {
     await page.evaluate(() => localStorage.setItem('velmora:userInfo', JSON.stringify({ username: 'n', order_totalmoney: 0 })))
     await page.reload()
     const packet = page.getByRole('button', { name: '领取新人红包' })
-    await expect.poll(() => packet.isVisible(), { timeout: 5000 }).toBe(true)
+    await expect.poll(() => packet.isVisible()).toBe(true)
     expect(await packet.innerText()).toMatch(/新人专享红包[\s\S]*立即领取/)
   })
 
@@ -94,8 +97,9 @@ describe('small faults', () => {
     const { page } = await phone(browser, base)
     await page.goto(base + '/#/pages/goods/hotSale')
     const p = topPage(page)
-    await expect.poll(() => p.locator('.podium__card').count(), { timeout: 5000 }).toBeGreaterThan(0)
-    const list = (await p.locator('.hot-swiper__page[aria-hidden="false"] .hot-list').boundingBox())!
+    await expect.poll(() => p.locator('.podium__card').count()).toBeGreaterThan(0)
+    const list = (await p.locator('.page-swiper__item[aria-hidden="false"] .hot-list').boundingBox())!
+    await noLoadingCover(page)
     // a finger pulls down and holds
     const cdp = await page.context().newCDPSession(page)
     const at = (y: number) => [{ x: 60, y, id: 1 }]

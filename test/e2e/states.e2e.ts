@@ -152,7 +152,7 @@ describe('double taps', () => {
       await route.continue()
     })
     await doubleTap(page, go, 150)
-    await expect.poll(() => topPage(page).getAttribute('data-page'), { timeout: 10000 }).toBe('pages/webView/webView')
+    await expect.poll(() => topPage(page).getAttribute('data-page')).toBe('pages/webView/webView')
     await page.frameLocator('.page-frame[data-page="pages/webView/webView"] iframe').getByRole('button', { name: '确认授权' }).waitFor()
     expect(binds.count()).toBe(1)
     expect(await page.locator('#app .page-frame[data-page="pages/webView/webView"]').count()).toBe(1)
@@ -175,7 +175,7 @@ describe('double taps', () => {
     await page.goto(`${base}/#/pages/ucenter/daka/daka`)
     await page.reload()
     const button = topPage(page).getByRole('button', { name: '立即签到' })
-    await expect.poll(() => button.isEnabled(), { timeout: 10000 }).toBe(true)
+    await expect.poll(() => button.isEnabled()).toBe(true)
     // a slow answer keeps the first tap's request out while the second tap comes
     await page.route('**/api/fn/client/user/kh/daka', async (route) => {
       if (/qiandao/.test(route.request().postData() ?? '')) await new Promise((r) => setTimeout(r, 300))

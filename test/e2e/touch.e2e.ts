@@ -1,7 +1,7 @@
 // Finger input on a phone: sideways swipes between tabs, and vertical drags that still scroll.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { baseUrl, fingerDrag, fingerTap, launch, middleOf, phone, topPage } from './browser'
+import { baseUrl, fingerDrag, fingerTap, launch, middleOf, pagerAtRest, phone, topPage } from './browser'
 
 let browser: Browser
 beforeAll(async () => {
@@ -20,7 +20,7 @@ describe('finger swipes', () => {
     const { page } = await phone(browser, base)
     await page.goto(base + '/')
     const home = topPage(page)
-    await expect.poll(() => home.locator('.index-page__hot .goods-card').count(), { timeout: 5000 }).toBeGreaterThan(0)
+    await expect.poll(() => home.locator('.index-page__hot .goods-card').count()).toBeGreaterThan(0)
 
     // the feature page's own hot lists take a swipe over them to their next platform
     const hot = (await home.locator('.index-page__hot').boundingBox())!
@@ -29,15 +29,17 @@ describe('finger swipes', () => {
     expect(await selectedIn(page, '商品分类')).toBe('精选')
 
     await home.getByRole('tab', { name: '美食' }).click()
-    await expect.poll(() => home.locator('.category-page .goods-card').count(), { timeout: 5000 }).toBeGreaterThan(2)
-    const swiped = page.waitForResponse((r) => r.url().includes('pub_getGoodSearch') && r.request().postData()!.includes('女装'), { timeout: 10000 })
+    await expect.poll(() => home.locator('.category-page .goods-card').count()).toBeGreaterThan(2)
+    const swiped = page.waitForResponse((r) => r.url().includes('pub_getGoodSearch') && r.request().postData()!.includes('女装'))
     await fingerDrag(page, { x: 340, y: 500 }, { x: 40, y: 510 })
     await swiped
     await expect.poll(() => selectedIn(page, '商品分类')).toBe('女装')
 
     // a short swipe snaps back to the same tab
+    const pager = home.locator('.home__swiper > .page-swiper')
+    await pagerAtRest(pager)
     await fingerDrag(page, { x: 200, y: 500 }, { x: 170, y: 500 }, 4)
-    await page.waitForTimeout(500)
+    await pagerAtRest(pager)
     expect(await selectedIn(page, '商品分类')).toBe('女装')
     // and a swipe to the right goes back
     await fingerDrag(page, { x: 40, y: 500 }, { x: 340, y: 505 })
@@ -50,10 +52,9 @@ describe('finger swipes', () => {
     await page.goto(base + '/')
     const home = topPage(page)
     await home.getByRole('tab', { name: '美食' }).click()
-    await expect.poll(() => home.locator('.category-page .goods-card').count(), { timeout: 5000 }).toBeGreaterThan(2)
+    await expect.poll(() => home.locator('.category-page .goods-card').count()).toBeGreaterThan(2)
     const list = home.locator('.page-swiper__item[aria-hidden="false"] .category-page')
-    // the pager's move to the tab takes 300 ms
-    await page.waitForTimeout(400)
+    await pagerAtRest(home.locator('.home__swiper > .page-swiper'))
     await fingerDrag(page, { x: 200, y: 700 }, { x: 205, y: 300 })
     await expect.poll(() => list.evaluate((el) => el.scrollTop)).toBeGreaterThan(100)
     expect(await selectedIn(page, '商品分类')).toBe('美食')
@@ -64,12 +65,41 @@ describe('finger swipes', () => {
     const { page } = await phone(browser, base)
     await page.goto(base + '/#/pages/goods/hotSale')
     const p = topPage(page)
-    await expect.poll(() => p.locator('.podium__card').count(), { timeout: 5000 }).toBeGreaterThan(0)
-    const pdd = page.waitForResponse((r) => r.url().includes('/api/fn/client/pdd.pub_getGoodListToday'), { timeout: 10000 })
+    await expect.poll(() => p.locator('.podium__card').count()).toBeGreaterThan(0)
+    const pdd = page.waitForResponse((r) => r.url().includes('/api/fn/client/pdd.pub_getGoodListToday'))
     await fingerDrag(page, { x: 340, y: 600 }, { x: 40, y: 605 })
     await pdd
     await expect.poll(() => selectedIn(page, '平台')).toBe('拼多多')
-    await expect.poll(() => p.locator('.hot-swiper__page[aria-hidden="false"] .podium__card').count(), { timeout: 5000 }).toBeGreaterThan(0)
+    await expect.poll(() => p.locator('.page-swiper__item[aria-hidden="false"] .podium__card').count()).toBeGreaterThan(0)
+  })
+
+  // pages that show one list the tab row chooses: a swipe over the list chooses as a tap does
+  it.each([
+    { path: 'pages/popularize/popularize', tablist: '素材分类', first: '每日爆款', next: '邀粉必看', item: '.pop-entry' },
+    { path: 'pages/catalogue/specialOffer', tablist: '平台', first: '淘宝', next: '拼多多', item: '.offer__card' },
+    { path: 'pages/catalogue/specialBaby', tablist: '年龄段', first: '备孕', next: '0至6个月', item: '.baby__card' },
+  ])('$path: a swipe over the list chooses the next tab, a swipe back the first, and a vertical drag scrolls', async ({ path, tablist, first, next, item }) => {
+    const base = baseUrl()
+    const { page } = await phone(browser, base)
+    await page.goto(`${base}/#/${path}`)
+    const p = topPage(page)
+    await expect.poll(() => p.locator(item).count()).toBeGreaterThan(1)
+    expect(await selectedIn(page, tablist)).toBe(first)
+    const shown = p.locator('.page-swiper__item[aria-hidden="false"]')
+
+    await fingerDrag(page, { x: 340, y: 600 }, { x: 40, y: 605 })
+    await expect.poll(() => selectedIn(page, tablist)).toBe(next)
+    await pagerAtRest(p.locator('.page-swiper'))
+    await expect.poll(() => shown.locator(item).count()).toBeGreaterThan(1)
+
+    await fingerDrag(page, { x: 40, y: 600 }, { x: 340, y: 605 })
+    await expect.poll(() => selectedIn(page, tablist)).toBe(first)
+    await pagerAtRest(p.locator('.page-swiper'))
+    await expect.poll(() => shown.locator(item).count()).toBeGreaterThan(1)
+
+    await fingerDrag(page, { x: 200, y: 700 }, { x: 205, y: 300 })
+    await expect.poll(() => p.locator('.page-scroll').evaluate((el) => el.scrollTop)).toBeGreaterThan(100)
+    expect(await selectedIn(page, tablist)).toBe(first)
   })
 
   it('two taps 150 ms apart on a goods card of a slow phone open one detail page', async () => {
@@ -99,7 +129,7 @@ describe('finger swipes', () => {
     expect(await details.count()).toBe(1)
     // back once is home again
     await topPage(page).getByRole('button', { name: '返回' }).first().click()
-    await expect.poll(() => topPage(page).getAttribute('data-page'), { timeout: 10000 }).toBe('pages/index/index')
+    await expect.poll(() => topPage(page).getAttribute('data-page')).toBe('pages/index/index')
     expect(await details.count()).toBe(0)
   })
 })

@@ -4,7 +4,7 @@
 import { mkdirSync } from 'node:fs'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { baseUrl, callFn, launch, phone, STORED, topPage, watchPage } from './browser'
+import { baseUrl, callFn, launch, phone, stillScreen, STORED, topPage, watchPage } from './browser'
 
 const SHOTS = process.env.VELMORA_SHOTS ?? '/tmp/shots-wallet'
 
@@ -37,7 +37,7 @@ async function balanceFen(page: Page): Promise<number> {
   }, STORED.token)
 }
 
-const onPage = (page: Page, path: string) => expect.poll(() => topPage(page).getAttribute('data-page'), { timeout: 5000 }).toBe(path)
+const onPage = (page: Page, path: string) => expect.poll(() => topPage(page).getAttribute('data-page')).toBe(path)
 const toast = (page: Page) => page.locator('.van-toast').last()
 
 describe('the wallet', () => {
@@ -72,15 +72,15 @@ describe('the wallet', () => {
     await topPage(page).getByRole('button', { name: /签到红包/ }).click()
     await onPage(page, 'pages/ucenter/daka/daka')
     const daka = topPage(page)
-    await expect.poll(() => daka.getByText('您已连续签到0天').isVisible(), { timeout: 5000 }).toBe(true)
+    await expect.poll(() => daka.getByText('您已连续签到0天').isVisible()).toBe(true)
     await daka.getByRole('button', { name: '立即签到' }).click()
     const dialog = page.locator('.van-dialog')
-    await expect.poll(() => dialog.innerText(), { timeout: 5000 }).toMatch(/签到成功,获得0\.\d+元/)
+    await expect.poll(() => dialog.innerText()).toMatch(/签到成功,获得0\.\d+元/)
     const won = /获得(0\.\d+)元/.exec(await dialog.innerText())![1]
     await dialog.getByRole('button', { name: '确定' }).click()
     await expect.poll(() => daka.getByRole('button', { name: '已完成' }).isVisible()).toBe(true)
     expect(await daka.innerText()).toContain(`已获得${won}元`)
-    await page.waitForTimeout(300)
+    await stillScreen(page)
     await page.screenshot({ path: `${SHOTS}/daka.png` })
     await page.goBack()
     await onPage(page, 'pages/ucenter/index2back')
@@ -89,7 +89,7 @@ describe('the wallet', () => {
     await topPage(page).getByRole('button', { name: '收支明细' }).click()
     await onPage(page, 'pages/ucenter/score-record/score-record')
     const record = topPage(page)
-    await expect.poll(() => record.locator('article').first().innerText(), { timeout: 5000 }).toContain('签到红包')
+    await expect.poll(() => record.locator('article').first().innerText()).toContain('签到红包')
     expect(await record.locator('article').first().innerText()).toContain('+' + won)
     await page.goBack()
 
@@ -101,18 +101,18 @@ describe('the wallet', () => {
     await topPage(page).getByRole('button', { name: '立即添加' }).click()
     await onPage(page, 'pages/ucenter/pay_info/pay_edit')
     const form = topPage(page)
-    await expect.poll(() => form.getByLabel('手机号').inputValue(), { timeout: 5000 }).toBe(mobile)
+    await expect.poll(() => form.getByLabel('手机号').inputValue()).toBe(mobile)
     await form.getByLabel('支付宝').fill('wallet@example.com')
     await form.getByLabel('姓名').fill('钱小包')
     await form.getByLabel('身份证').fill('110101199001011234')
     await form.getByRole('button', { name: '获取验证码' }).click()
-    await expect.poll(() => toast(page).innerText(), { timeout: 5000 }).toBe('验证码已经发送')
+    await expect.poll(() => toast(page).innerText()).toBe('验证码已经发送')
     await expect.poll(() => form.getByRole('button', { name: /秒后重新获取/ }).isVisible()).toBe(true)
     await form.getByLabel('验证码').fill(await inboxCode(base, mobile))
     await page.screenshot({ path: `${SHOTS}/pay_edit.png` })
     await form.getByRole('button', { name: '提交' }).click()
     await onPage(page, 'pages/ucenter/pay_info/pay_info')
-    await expect.poll(() => topPage(page).innerText(), { timeout: 5000 }).toContain('钱小包')
+    await expect.poll(() => topPage(page).innerText()).toContain('钱小包')
     expect(await topPage(page).innerText()).toContain('wallet@example.com')
     await page.screenshot({ path: `${SHOTS}/pay_info.png` })
 
@@ -123,14 +123,14 @@ describe('the wallet', () => {
     await topPage(page).getByRole('button', { name: '立即提现' }).click()
     await onPage(page, 'pages/ucenter/tixian/tixian')
     const tixian = topPage(page)
-    await expect.poll(() => tixian.innerText(), { timeout: 5000 }).toContain('钱小包')
+    await expect.poll(() => tixian.innerText()).toContain('钱小包')
     expect(await tixian.innerText()).toContain('支付宝')
     const submit = tixian.getByRole('button', { name: '立即提现' })
     await expect.poll(() => submit.isEnabled()).toBe(true)
     await tixian.getByRole('radio', { name: /￥1\b/ }).click()
     await page.screenshot({ path: `${SHOTS}/tixian.png` })
     await submit.click()
-    await expect.poll(() => toast(page).innerText(), { timeout: 5000 }).toBe('提现成功')
+    await expect.poll(() => toast(page).innerText()).toBe('提现成功')
     expect(await balanceFen(page)).toBe(start + Math.round(Number(won) * 100) - 100)
 
     // --- approved on the review page
@@ -147,16 +147,16 @@ describe('the wallet', () => {
     await page.reload()
     await onPage(page, 'pages/ucenter/score-record/score-record')
     const first = topPage(page).locator('article').first()
-    await expect.poll(() => first.innerText(), { timeout: 5000 }).toContain('提现成功')
+    await expect.poll(() => first.innerText()).toContain('提现成功')
     expect(await first.innerText()).toContain('-1')
     // the opening's cover has closed
-    await expect.poll(() => page.locator('.van-toast--loading:visible').count(), { timeout: 5000 }).toBe(0)
+    await expect.poll(() => page.locator('.van-toast--loading:visible').count()).toBe(0)
     await page.screenshot({ path: `${SHOTS}/score-record.png` })
     const after = start + Math.round(Number(won) * 100) - 100
     await page.goto(base + '/#/pages/ucenter/index')
     await page.reload()
     await onPage(page, 'pages/ucenter/index')
-    await expect.poll(() => topPage(page).getByTestId('fig-balance').innerText(), { timeout: 5000 }).toBe(String(after / 100))
+    await expect.poll(() => topPage(page).getByTestId('fig-balance').innerText()).toBe(String(after / 100))
     expect(seen.errors).toEqual([])
   }, 120_000)
 })
