@@ -24,12 +24,12 @@ let turn = 0
 const lat = []
 let errors = 0
 const end = Date.now() + ms
-function once() {
+function once(from) {
   return new Promise((done) => {
     const t0 = process.hrtime.bigint()
     const b = bodies[turn++ % bodies.length]
     const headers = { ...extraHeaders, ...(b === null ? {} : { 'content-type': 'application/json', 'content-length': Buffer.byteLength(b) }) }
-    const req = http.request({ host: u.hostname, port: u.port, path: u.pathname + u.search, method: b === null ? 'GET' : 'POST', headers, agent, localAddress }, (res) => {
+    const req = http.request({ host: u.hostname, port: u.port, path: u.pathname + u.search, method: b === null ? 'GET' : 'POST', headers, agent, localAddress: from }, (res) => {
       res.on('data', () => {})
       res.on('end', () => {
         if (res.statusCode !== 200) errors++
@@ -42,7 +42,11 @@ function once() {
     req.end()
   })
 }
-async function loop() { while (Date.now() < end) await once() }
+// several source addresses: each connection sends from one of them, as several clients would
+async function loop(_, i) {
+  const from = Array.isArray(localAddress) ? localAddress[i % localAddress.length] : localAddress
+  while (Date.now() < end) await once(from)
+}
 const t0 = Date.now()
 Promise.all(Array.from({ length: connections }, loop)).then(() => {
   agent.destroy()
@@ -56,13 +60,14 @@ export function pct(sorted: number[], p: number): number {
 
 /**
  * `connections` connections over `threads` workers for `ms` milliseconds; several bodies are sent in
- * turn; `localAddress` sends from another loopback address (127.0.0.2 …), as another client would;
+ * turn; `localAddress` sends from another loopback address (127.0.0.2 …), as another client would
+ * (several: the connections spread over them, as several clients);
  * `headers` go with every request (a session's token, say).
  */
 export async function load(
   url: string,
   body: string | null | string[],
-  opts: { ms?: number; connections?: number; threads?: number; localAddress?: string; headers?: Record<string, string> } = {},
+  opts: { ms?: number; connections?: number; threads?: number; localAddress?: string | string[]; headers?: Record<string, string> } = {},
 ): Promise<LoadResult> {
   const { ms = 3000, connections = 20, threads = 2, localAddress, headers = {} } = opts
   const parts = await Promise.all(

@@ -1,7 +1,8 @@
 // One client must not stall everybody: a plain goods list from one address, alone and while
 // another address floods the server with costly searches or deep pages, as a ratio of its
 // requests/s (goal ≥ 0.8), on SQLite and PostgreSQL. The flood comes from 127.0.0.1, the list
-// from 127.0.0.2, so the per-address read budget is the flood's alone.
+// from twenty other people (127.0.0.2–21, a connection each), so the per-address read budget is
+// the flood's alone.
 import { Worker } from 'node:worker_threads'
 import { createServer, openAndPrepare } from '../server/app'
 import { eachEngine } from './engines'
@@ -9,7 +10,7 @@ import { load, type LoadResult } from './load'
 
 const LIST_PATH = '/api/fn/client/taobao.pub_getGoodList'
 const LIST_BODY = JSON.stringify({ materialId: 13366, pageNo: 1, pageSize: 20 })
-const VICTIM = '127.0.0.2'
+const VICTIM = Array.from({ length: 20 }, (_, i) => `127.0.0.${i + 2}`)
 
 type Attack = 'search' | 'search within the deepest page' | 'deep list pages'
 
@@ -80,7 +81,7 @@ export async function stallFigures(): Promise<void> {
       const victim = () => load(base + LIST_PATH, LIST_BODY, { localAddress: VICTIM })
       await load(base + LIST_PATH, LIST_BODY, { ms: 500, localAddress: VICTIM })
       const alone = await victim()
-      console.log(`[${engine}] stall: plain goods list from ${VICTIM} alone: ${fmt(alone)}`)
+      console.log(`[${engine}] stall: plain goods list from ${VICTIM.length} addresses alone: ${fmt(alone)}`)
       for (const kind of ['search', 'search within the deepest page', 'deep list pages'] as Attack[]) {
         const f = flood(base, kind)
         // long enough for the flood to spend the burst its address starts with

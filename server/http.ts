@@ -34,6 +34,10 @@ export const fail = (code: number, msg: string): ResponseRecord => ({ code, msg 
 
 const MSG_NEED_LOGIN = '请先登录'
 const MSG_BUSY = '请求过于频繁，请稍后再试'
+/** what sending a kept answer costs the process, charged to the address that asked for it */
+const KEPT_ANSWER_MS = 0.2
+/** the longest a refusal of a spent address is held */
+const MAX_REFUSAL_HOLD_MS = 1000
 /** What the kept public answers of one process may weigh together. */
 const PUBLIC_CACHE_BYTES = 32 * 1024 * 1024
 const MSG_LAPSED = '登录已过期，请重新登录'
@@ -73,6 +77,8 @@ export function registerRoutes(app: FastifyInstance, deps: RouteDeps): void {
       throw e
     }
     let text = cache.get(key, Date.now())
+    // a kept answer is cheap, not free: a flood of them from one address spends its budget too
+    if (text !== undefined) budget.charge(clientKey(req.ip), KEPT_ANSWER_MS, performance.now())
     if (text === undefined) {
       const reading = budget.begin(clientKey(req.ip), performance.now())
       if (!reading) return fail(Code.RATE_LIMITED, MSG_BUSY)
@@ -124,7 +130,14 @@ export function registerRoutes(app: FastifyInstance, deps: RouteDeps): void {
   const refuseSpent = async (req: FastifyRequest, reply: FastifyReply) => {
     if (deps.publicCache === false) return
     const def = deps.functions.get(req.url.slice('/api/fn/'.length).split('?')[0]!)
-    if (def?.publicCacheMs && budget.spent(clientKey(req.ip), performance.now())) return reply.send(fail(Code.RATE_LIMITED, MSG_BUSY))
+    if (!def?.publicCacheMs) return
+    const address = clientKey(req.ip)
+    const wait = budget.refillsIn(address, performance.now())
+    if (wait <= 0) return
+    // the refusal is held until the budget would have refilled (a second at most): a client that
+    // sends again at once only waits on its own connections, and its flood costs a timer a request
+    await new Promise((done) => setTimeout(done, Math.min(MAX_REFUSAL_HOLD_MS, wait)))
+    return reply.send(fail(Code.RATE_LIMITED, MSG_BUSY))
   }
 
   app.post('/api/fn/*', { onRequest: refuseSpent }, async (req, reply) => {

@@ -1,5 +1,5 @@
-// One address's uncached public reads take at most its share of the process: beyond its budget
-// they are refused at once, other addresses and kept answers are served as before.
+// One address's public reads take at most its share of the process: beyond its budget they are
+// refused (the refusal held until the budget refills), other addresses are served as before.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { clientKey, createReadBudget } from './readBudget'
 import { startTestServer, type TestServer } from '../test/server'
@@ -26,6 +26,20 @@ describe('read budget', () => {
     const b = createReadBudget({ msPerSecond: 100, burstMs: 20 })
     const begun = Array.from({ length: 10 }, () => b.begin('a', 0))
     expect(begun.filter(Boolean).length).toBeLessThan(10)
+  })
+
+  it('charges kept answers to an address already reading, and tells how long a spent one waits', () => {
+    const b = createReadBudget({ msPerSecond: 100, burstMs: 10 })
+    b.charge('new', 50, 0) // an address not yet seen has its whole budget
+    expect(b.spent('new', 0)).toBe(false)
+    b.begin('a', 0)!.done(5)
+    for (let i = 0; i < 50; i++) b.charge('a', 0.2, 5) // a flood of kept answers
+    expect(b.spent('a', 5)).toBe(true)
+    // 5.5 ms left after the read, 10 ms of kept answers: 4.5 ms in debt, and a millisecond to
+    // read with, back at 100 ms a second in 55 ms
+    expect(b.refillsIn('a', 5)).toBeCloseTo(55, 5)
+    expect(b.refillsIn('a', 60)).toBe(0)
+    expect(b.refillsIn('b', 5)).toBe(0)
   })
 
   it('has no limit when the rate is not finite', () => {
@@ -64,7 +78,7 @@ describeEachEngine('uncached public reads per address', (engine) => {
   const search = (keyWords: string, remoteAddress: string) =>
     s.app.inject({ method: 'POST', url: '/api/fn/client/taobao.pub_getGoodSearch', remoteAddress, payload: { keyWords, sort: 'total_sales_des', pageSize: 100, pageNo: 1 } }).then((r) => r.json())
 
-  it("refuses one address's flood of distinct searches at once, and still answers another address and kept answers", async () => {
+  it("refuses one address's flood of distinct searches, and still answers another address and kept answers", async () => {
     const kept = await search('女装', '127.0.0.5')
     expect(kept.code).toBe(0)
     const words = ['家居', '数码', '连衣裙', '显瘦', '精选', '蓝牙', '耳机', '保温', '收纳', '厨房', '宝宝', '零食', '面膜', '男士', '运动', '手机', '口红', '玩具', '童装', '床品']

@@ -13,6 +13,10 @@ export interface ReadBudget {
   begin(address: string, now: number): false | { done(now: number): void }
   /** true while the address has spent its budget (it reads nothing then, a kept answer neither) */
   spent(address: string, now: number): boolean
+  /** takes `ms` from the address's budget for a read that ran elsewhere (a kept answer sent) */
+  charge(address: string, ms: number, now: number): void
+  /** milliseconds until a spent address may read again (0 when it may now) */
+  refillsIn(address: string, now: number): number
   readonly clients: number
 }
 
@@ -70,6 +74,17 @@ export function createReadBudget(opts: ReadBudgetOptions): ReadBudget {
     spent(address, now) {
       const b = unlimited ? undefined : buckets.get(address)
       return b !== undefined && levelOf(b, now) <= 0
+    },
+    charge(address, ms, now) {
+      const b = unlimited ? undefined : buckets.get(address)
+      // an address not yet known has its whole budget: a kept answer costs it nothing worth keeping
+      if (b !== undefined) b.level = levelOf(b, now) - ms
+    },
+    refillsIn(address, now) {
+      const b = unlimited ? undefined : buckets.get(address)
+      if (b === undefined) return 0
+      const level = levelOf(b, now)
+      return level > 0 ? 0 : ((-level + 1) * 1000) / opts.msPerSecond
     },
     get clients() {
       return buckets.size
