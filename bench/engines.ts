@@ -20,18 +20,34 @@ export async function eachEngine(work: (store: EngineStore) => Promise<void>): P
   } finally {
     rmSync(dataDir, { recursive: true, force: true })
   }
+  const dir = mkdtempSync(join(tmpdir(), 'velmora-bench-pg-'))
+  try {
+    await withPostgresDatabase('velmora_bench', (databaseUrl) => work({ engine: 'postgres', dataDir: dir, databaseUrl }))
+  } finally {
+    rmSync(dir, { recursive: true, force: true })
+  }
+}
+
+const CLUSTER = join(import.meta.dirname, '..', 'scripts', 'pg-cluster.sh')
+
+/**
+ * A PostgreSQL database made for `work` and dropped after it, on the server BENCH_DATABASE_URL or
+ * TEST_DATABASE_URL names, else on a throwaway cluster of our own. Answers false (and says so)
+ * when there is no PostgreSQL to run on.
+ */
+export async function withPostgresDatabase(prefix: string, work: (databaseUrl: string) => Promise<void>): Promise<boolean> {
   let adminUrl = process.env.BENCH_DATABASE_URL || process.env.TEST_DATABASE_URL || ''
   let cluster = ''
   if (!adminUrl) {
-    const started = spawnSync('scripts/pg-cluster.sh', ['start'], { encoding: 'utf8' })
+    const started = spawnSync(CLUSTER, ['start'], { encoding: 'utf8' })
     if (started.status !== 0) {
-      console.log('[postgres] skipped: no BENCH_DATABASE_URL and no PostgreSQL to start (apt-get install postgresql)')
-      return
+      console.log(`[postgres] ${prefix} skipped: no BENCH_DATABASE_URL and no PostgreSQL to start (apt-get install postgresql)`)
+      return false
     }
     cluster = /PG_CLUSTER_DIR='([^']+)'/.exec(started.stdout)![1]!
     adminUrl = /TEST_DATABASE_URL='([^']+)'/.exec(started.stdout)![1]!
   }
-  const name = `velmora_bench_${process.pid}_${Date.now() % 100000}`
+  const name = `${prefix}_${process.pid}_${Date.now() % 100000}`
   const admin = async (text: string) => {
     const c = new pg.Client({ connectionString: adminUrl })
     await c.connect()
@@ -43,13 +59,12 @@ export async function eachEngine(work: (store: EngineStore) => Promise<void>): P
   }
   const url = new URL(adminUrl)
   url.pathname = `/${name}`
-  const dir = mkdtempSync(join(tmpdir(), 'velmora-bench-pg-'))
   try {
     await admin(`CREATE DATABASE ${name}`)
-    await work({ engine: 'postgres', dataDir: dir, databaseUrl: url.toString() })
+    await work(url.toString())
+    return true
   } finally {
     await admin(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`).catch(() => {})
-    rmSync(dir, { recursive: true, force: true })
-    if (cluster) spawnSync('scripts/pg-cluster.sh', ['stop', cluster])
+    if (cluster) spawnSync(CLUSTER, ['stop', cluster])
   }
 }

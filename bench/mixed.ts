@@ -3,12 +3,12 @@
 // against the real server started as `npm start` starts it: on PostgreSQL with 1, 2 and 4 processes
 // (WORKERS=n), and the default SQLite server. Goals: four processes ≥ 3× one on PostgreSQL; the
 // default SQLite server ≥ one PostgreSQL process.
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
+import { spawn, type ChildProcess } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { Worker } from 'node:worker_threads'
-import pg from 'pg'
+import { withPostgresDatabase } from './engines'
 
 const ROOT = resolve(import.meta.dirname, '..')
 const CONNECTIONS = 40
@@ -184,56 +184,32 @@ const line = (label: string, r: MixedResult, note = '') =>
 export async function mixedFigures(): Promise<void> {
   const how = process.env.BENCH_MIXED_SEPARATE === '1' ? 'separate servers behind the load generator' : 'WORKERS=n'
   console.log(`mixed load (${how}): 80 % public lists and searches, 18 % signed-in reads, 2 % writes; ${CONNECTIONS} connections, ${RUN_MS / 1000} s, median of ${ROUNDS} alternating rounds`)
-  let adminUrl = process.env.BENCH_DATABASE_URL || process.env.TEST_DATABASE_URL || ''
-  let cluster = ''
-  if (!adminUrl) {
-    const started = spawnSync(join(ROOT, 'scripts/pg-cluster.sh'), ['start'], { encoding: 'utf8' })
-    if (started.status === 0) {
-      cluster = /PG_CLUSTER_DIR='([^']+)'/.exec(started.stdout)![1]!
-      adminUrl = /TEST_DATABASE_URL='([^']+)'/.exec(started.stdout)![1]!
-    }
-  }
-  const name = `velmora_mixed_${process.pid}`
-  const admin = async (text: string) => {
-    const c = new pg.Client({ connectionString: adminUrl })
-    await c.connect()
+  // every setting side by side in alternating rounds: PostgreSQL's database stays while they run
+  const measure = async (databaseUrl?: string) => {
+    const setups: Setup[] = []
     try {
-      await c.query(text)
+      if (databaseUrl) for (const n of [1, 2, 4]) setups.push(await setUp(`postgres, ${n} process${n > 1 ? 'es' : ''}`, { DATABASE_URL: databaseUrl }, n))
+      setups.push(await setUp('sqlite, default server', {}))
+      // what the default server was before its reads had threads of their own
+      setups.push(await setUp('sqlite, one connection', { SQLITE_READERS: '0' }))
+      const results = await rounds(setups)
+      const of = (label: string) => results[setups.findIndex((s) => s.label === label)]
+      const onePg = of('postgres, 1 process')
+      const lite = of('sqlite, default server')!
+      for (const [k, s] of setups.entries()) {
+        const r = results[k]!
+        let note = ''
+        if (onePg && s.label.startsWith('postgres, 4')) note = `${(r.rps / onePg.rps).toFixed(2)} × one (goal ≥ 3)`
+        else if (onePg && s.label.startsWith('postgres, 2')) note = `${(r.rps / onePg.rps).toFixed(2)} × one`
+        else if (onePg && s.label === 'sqlite, default server') note = `${(r.rps / onePg.rps).toFixed(2)} × one PostgreSQL process (goal ≥ 1)`
+        else if (s.label === 'sqlite, one connection') note = `the default server: ${(lite.rps / r.rps).toFixed(2)} × this`
+        console.log(line(`[mixed] ${s.label}`, r, note))
+      }
     } finally {
-      await c.end()
+      await Promise.all(setups.map((s) => s.stop()))
     }
   }
-  const setups: Setup[] = []
-  try {
-    if (!adminUrl) {
-      console.log('[mixed] postgres skipped: no BENCH_DATABASE_URL and no PostgreSQL to start')
-    } else {
-      await admin(`CREATE DATABASE ${name}`)
-      const url = new URL(adminUrl)
-      url.pathname = `/${name}`
-      for (const n of [1, 2, 4]) setups.push(await setUp(`postgres, ${n} process${n > 1 ? 'es' : ''}`, { DATABASE_URL: url.toString() }, n))
-    }
-    setups.push(await setUp('sqlite, default server', {}))
-    // what the default server was before its reads had threads of their own
-    setups.push(await setUp('sqlite, one connection', { SQLITE_READERS: '0' }))
-    const results = await rounds(setups)
-    const of = (label: string) => results[setups.findIndex((s) => s.label === label)]
-    const onePg = of('postgres, 1 process')
-    const lite = of('sqlite, default server')!
-    for (const [k, s] of setups.entries()) {
-      const r = results[k]!
-      let note = ''
-      if (onePg && s.label.startsWith('postgres, 4')) note = `${(r.rps / onePg.rps).toFixed(2)} × one (goal ≥ 3)`
-      else if (onePg && s.label.startsWith('postgres, 2')) note = `${(r.rps / onePg.rps).toFixed(2)} × one`
-      else if (onePg && s.label === 'sqlite, default server') note = `${(r.rps / onePg.rps).toFixed(2)} × one PostgreSQL process (goal ≥ 1)`
-      else if (s.label === 'sqlite, one connection') note = `the default server: ${(lite.rps / r.rps).toFixed(2)} × this`
-      console.log(line(`[mixed] ${s.label}`, r, note))
-    }
-  } finally {
-    await Promise.all(setups.map((s) => s.stop()))
-    if (adminUrl) await admin(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`).catch(() => {})
-    if (cluster) spawnSync(join(ROOT, 'scripts/pg-cluster.sh'), ['stop', cluster])
-  }
+  if (!(await withPostgresDatabase('velmora_mixed', measure))) await measure()
 }
 
 if (process.argv[1] && resolve(process.argv[1]) === resolve(import.meta.dirname, 'mixed.ts')) await mixedFigures()

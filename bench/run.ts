@@ -2,17 +2,16 @@
 // snapshot of the same first screen under a slowed CPU, the JavaScript before it, layout shift,
 // Lighthouse, and a swipe through every home tab; the server's goods list and search beside a
 // static file, with p99, on SQLite and on PostgreSQL.
-import { spawnSync } from 'node:child_process'
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { gzipSync } from 'node:zlib'
-import pg from 'pg'
 import { createServer, openAndPrepare } from '../server/app'
 import { BUILT_FIRST_SCREEN } from '../server/firstScreen'
 import { homeVersusSnapshot, lighthouseHome, removeSnapshot, swipeAllTabs } from './home'
 import { homeTaps, tapLines } from './firstTap'
 import { load, median, type LoadResult } from './load'
+import { withPostgresDatabase } from './engines'
 import { searchGrowth } from './searchGrowth'
 import { stallFigures } from './stall'
 import { scaleGoods } from './scaleGoods'
@@ -151,47 +150,23 @@ if (only.has('scale-search') && process.env.BENCH_SCALE === '1') await scaleGood
 if (only.has('server')) await benchPostgres()
 if (only.has('mixed')) await (await import('./mixed')).mixedFigures()
 async function benchPostgres() {
-  let adminUrl = process.env.BENCH_DATABASE_URL || process.env.TEST_DATABASE_URL || ''
-  let cluster = ''
-  if (!adminUrl) {
-    const started = spawnSync('scripts/pg-cluster.sh', ['start'], { encoding: 'utf8' })
-    if (started.status !== 0) {
-      console.log('[postgres] skipped: no BENCH_DATABASE_URL and no PostgreSQL to start (apt-get install postgresql)')
-      return
-    }
-    cluster = /PG_CLUSTER_DIR='([^']+)'/.exec(started.stdout)![1]
-    adminUrl = /TEST_DATABASE_URL='([^']+)'/.exec(started.stdout)![1]
-  }
-  const name = `velmora_bench_${process.pid}`
-  const admin = async (text: string) => {
-    const c = new pg.Client({ connectionString: adminUrl })
-    await c.connect()
-    try {
-      await c.query(text)
-    } finally {
-      await c.end()
-    }
-  }
-  const url = new URL(adminUrl)
-  url.pathname = `/${name}`
   const dir = mkdtempSync(join(tmpdir(), 'velmora-bench-pg-'))
   try {
-    await admin(`CREATE DATABASE ${name}`)
-    const pgServer = await createServer(await openAndPrepare({ dataDir: dir, demo: true, databaseUrl: url.toString() }), { webRoot: resolve('dist'), firstScreen: BUILT_FIRST_SCREEN })
-    try {
-      const fresh = await freshServer({ dataDir: dir, demo: true, databaseUrl: url.toString() })
+    await withPostgresDatabase('velmora_bench', async (databaseUrl) => {
+      const pgServer = await createServer(await openAndPrepare({ dataDir: dir, demo: true, databaseUrl }), { webRoot: resolve('dist'), firstScreen: BUILT_FIRST_SCREEN })
       try {
-        await serverFigures('postgres', await pgServer.app.listen({ port: 0, host: '127.0.0.1' }), fresh.url)
+        const fresh = await freshServer({ dataDir: dir, demo: true, databaseUrl })
+        try {
+          await serverFigures('postgres', await pgServer.app.listen({ port: 0, host: '127.0.0.1' }), fresh.url)
+        } finally {
+          await fresh.close()
+        }
       } finally {
-        await fresh.close()
+        await pgServer.close()
       }
-    } finally {
-      await pgServer.close()
-    }
+    })
   } finally {
-    await admin(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`).catch(() => {})
     rmSync(dir, { recursive: true, force: true })
-    if (cluster) spawnSync('scripts/pg-cluster.sh', ['stop', cluster])
   }
 }
 

@@ -3,17 +3,16 @@
 // first number, for a quicker look). Printed: the seeding time; the time from start to listening
 // with those users to settle; the settlement's time and a goods list's p99 while it runs; each
 // signed-in read's p99 for the large account.
-import { spawnSync } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { sql } from 'kysely'
-import pg from 'pg'
 import { createServer, openAndPrepare } from '../server/app'
 import { COLUMNS } from '../server/db/schema'
 import type { Db } from '../server/db/store'
 import { DAY_MS, dayStart } from '../server/time'
 import { createSession } from '../server/users/sessions'
+import { withPostgresDatabase } from './engines'
 import { load, pct } from './load'
 
 const USERS = Number(process.env.BENCH_SCALE_USERS ?? 100_000)
@@ -232,44 +231,12 @@ async function scaleEngine(engine: 'sqlite' | 'postgres', databaseUrl?: string) 
 }
 
 /** A database made for the run on BENCH_DATABASE_URL / TEST_DATABASE_URL, or on a throwaway cluster of our own. */
-async function withPostgres(work: (url: string) => Promise<void>) {
-  let adminUrl = process.env.BENCH_DATABASE_URL || process.env.TEST_DATABASE_URL || ''
-  let cluster = ''
-  if (!adminUrl) {
-    const started = spawnSync('scripts/pg-cluster.sh', ['start'], { encoding: 'utf8' })
-    if (started.status !== 0) {
-      console.log('[postgres] skipped: no BENCH_DATABASE_URL and no PostgreSQL to start')
-      return
-    }
-    cluster = /PG_CLUSTER_DIR='([^']+)'/.exec(started.stdout)![1]!
-    adminUrl = /TEST_DATABASE_URL='([^']+)'/.exec(started.stdout)![1]!
-  }
-  const name = `velmora_scale_money_${process.pid}`
-  const admin = async (text: string) => {
-    const c = new pg.Client({ connectionString: adminUrl })
-    await c.connect()
-    try {
-      await c.query(text)
-    } finally {
-      await c.end()
-    }
-  }
-  const url = new URL(adminUrl)
-  url.pathname = `/${name}`
-  try {
-    await admin(`CREATE DATABASE ${name}`)
-    await work(url.toString())
-  } finally {
-    await admin(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`).catch(() => {})
-    if (cluster) spawnSync('scripts/pg-cluster.sh', ['stop', cluster])
-  }
-}
 
 /** BENCH_SCALE_ENGINES=sqlite or postgres runs one engine only. */
 export async function scaleMoney(): Promise<void> {
   const engines = new Set((process.env.BENCH_SCALE_ENGINES ?? 'sqlite,postgres').split(','))
   if (engines.has('sqlite')) await scaleEngine('sqlite')
-  if (engines.has('postgres')) await withPostgres((url) => scaleEngine('postgres', url))
+  if (engines.has('postgres')) await withPostgresDatabase('velmora_scale_money', (url) => scaleEngine('postgres', url))
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) await scaleMoney()

@@ -32,7 +32,9 @@ describe('read budget', () => {
     const b = createReadBudget({ msPerSecond: 100, burstMs: 10 })
     b.charge('new', 50, 0) // an address not yet seen has its whole budget
     expect(b.spent('new', 0)).toBe(false)
-    b.begin('a', 0)!.done(5)
+    const reading = b.begin('a', 0)
+    if (!reading) return expect.unreachable()
+    reading.done(5)
     for (let i = 0; i < 50; i++) b.charge('a', 0.2, 5) // a flood of kept answers
     expect(b.spent('a', 5)).toBe(true)
     // 5.5 ms left after the read, 10 ms of kept answers: 4.5 ms in debt, and a millisecond to
