@@ -15,8 +15,8 @@ import { describeEachEngine } from '../test/pg'
 describeEachEngine('fuzz', (engine) => {
   const BODIES_PER_TARGET = 300
 
-  /** The key each table's rows are read in the order of. */
-  const KEYS: { [T in keyof typeof COLUMNS]?: string } = { settings: 'key', red_packets: 'user_id', link_orders: 'order_id', yield_payouts: 'profit_id', sign_cells: 'day', sign_ins: 'profit_id', withdraw_options: 'sort', carrier_tokens_used: 'token_hash' }
+  /** The key each table's rows are read in the order of (`id` where none is named). */
+  const KEYS: { [T in keyof typeof COLUMNS]?: string } = { settings: 'key', red_packets: 'user_id', link_orders: 'order_id', yield_payouts: 'profit_id', sign_cells: 'day', sign_ins: 'profit_id', withdraw_options: 'sort', carrier_tokens_used: 'token_hash', ledger_days: 'user_id, kind, day' }
 
   /** Every row of every table, as one digest. */
   async function wholeDatabase(db: TestServer['db']): Promise<string> {
@@ -26,7 +26,7 @@ describeEachEngine('fuzz', (engine) => {
       const rows =
         name === 'goods_terms'
           ? (await sql`SELECT count(*) AS n, sum(goods_id) AS ids, sum(platform * length(term)) AS terms FROM goods_terms`.execute(db)).rows.map((r) => JSON.stringify(r, (_, v) => (typeof v === 'bigint' ? String(v) : v)))
-          : await db.selectFrom(name).selectAll().orderBy(sql.ref(KEYS[name] ?? 'id')).execute()
+          : (await sql`SELECT * FROM ${sql.table(name)} ORDER BY ${sql.join((KEYS[name] ?? 'id').split(', ').map((c) => sql.ref(c)))}`.execute(db)).rows
       hash.update(name).update(JSON.stringify(rows))
     }
     return hash.digest('hex')
