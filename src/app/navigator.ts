@@ -149,30 +149,19 @@ export class Navigator {
     }
     if (!mod) return null
     const id = this.nextId++
-    const timers = createTimers()
-    const ctx: PageContext = {
-      platform: this.opts.platform,
-      backend: this.opts.backend,
-      app: this.opts.app,
-      session: this.opts.session,
-      timers,
-      nav: this.pageNav(path),
-    }
+    const ctx = this.pageContext(path)
     const vm = mod.create(ctx)
     return { id, path, query, entry, vm: markRaw(vm) as PageVM, ctx, shown: false }
   }
 
+  /** What a page at `path` is given: the app's services, timers of its own, its navigation. */
+  private pageContext(path: string): PageContext {
+    return { platform: this.opts.platform, backend: this.opts.backend, app: this.opts.app, session: this.opts.session, timers: createTimers(), nav: this.pageNav(path) }
+  }
+
   /** The stand-in for a page whose code could not be fetched; its retry opens the address in its place. */
   private failedPage(entry: PageEntry, path: string, query: Query): PageInstance {
-    const timers = createTimers()
-    const ctx: PageContext = {
-      platform: this.opts.platform,
-      backend: this.opts.backend,
-      app: this.opts.app,
-      session: this.opts.session,
-      timers,
-      nav: this.pageNav(path),
-    }
+    const ctx = this.pageContext(path)
     const url = buildUrl(path, query)
     // a tab page is switched to again, which closes the stand-in; any other takes its place
     const vm = createPageFailed(() => this.open(url, '', isTabPage(path) ? 'switchTab' : 'redirect'))

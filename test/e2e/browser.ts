@@ -73,6 +73,12 @@ export async function signIn(
   if (res.code === 0 && res.needCode) res = await send(await demoCode(base, username))
   if (res.code !== 0 || !res.token) throw new Error('sign-in failed: ' + res.msg)
   if (!page.url().startsWith(base)) await page.goto(base + '/')
+  await keepSession(page, res, device)
+  return res
+}
+
+/** Stores a login's answer where the app keeps its session, as the login page would (and a device setting). */
+export async function keepSession(page: Page, login: { token?: unknown; tokenExpired?: unknown; userInfo?: unknown }, device?: Record<string, unknown>): Promise<void> {
   await page.evaluate(
     ([r, dev, keys]) => {
       localStorage.setItem(keys.token, JSON.stringify(r.token))
@@ -80,9 +86,8 @@ export async function signIn(
       localStorage.setItem(keys.user, JSON.stringify(r.userInfo))
       if (dev) localStorage.setItem(keys.device, JSON.stringify(dev))
     },
-    [res, device, STORED] as const,
+    [login, device, STORED] as const,
   )
-  return res
 }
 
 /** The latest code the demo SMS inbox holds for a number. */

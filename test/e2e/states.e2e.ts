@@ -2,7 +2,7 @@
 // says what failed and offers to try again, and a double tap acts once.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { STORED, baseUrl, callFn, detailUrl, launch, phone, signIn, topPage } from './browser'
+import { baseUrl, callFn, detailUrl, keepSession, launch, phone, signIn, topPage } from './browser'
 
 let browser: Browser
 beforeAll(async () => {
@@ -28,14 +28,7 @@ async function accountWithPayee(page: Page, base: string, mobile: string): Promi
   const added = await callFn(base, 'client/user/kh/addPay', { pay_type: 'ali_pay', pay_name: '王小明', pay_zhanghao: 'wxm@example.com', code: inbox.data[0]!.code }, me.token)
   expect(added.code).toBe(0)
   await page.goto(base + '/')
-  await page.evaluate(
-    ([r, keys]) => {
-      localStorage.setItem(keys.token, JSON.stringify(r.token))
-      localStorage.setItem(keys.expiry, JSON.stringify(r.tokenExpired))
-      localStorage.setItem(keys.user, JSON.stringify(r.userInfo))
-    },
-    [me, STORED] as const,
-  )
+  await keepSession(page, me)
 }
 
 /** Every backend call fails as with the server gone, until the returned function is called. */

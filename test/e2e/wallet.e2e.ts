@@ -4,7 +4,7 @@
 import { mkdirSync } from 'node:fs'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { baseUrl, callFn, launch, phone, stillScreen, STORED, topPage, watchPage } from './browser'
+import { baseUrl, callFn, keepSession, launch, phone, stillScreen, STORED, topPage, watchPage } from './browser'
 
 const SHOTS = process.env.VELMORA_SHOTS ?? '/tmp/shots-wallet'
 
@@ -51,14 +51,7 @@ describe('the wallet', () => {
     const me = await post(base, '/api/user/loginByCarrier', { carrierToken })
     expect(me.code).toBe(0)
     await page.goto(base + '/')
-    await page.evaluate(
-      ([r, keys]) => {
-        localStorage.setItem(keys.token, JSON.stringify(r.token))
-        localStorage.setItem(keys.expiry, JSON.stringify(r.tokenExpired))
-        localStorage.setItem(keys.user, JSON.stringify(r.userInfo))
-      },
-      [me, STORED] as const,
-    )
+    await keepSession(page, me)
     expect((await callFn(base, 'client/order.newUserOrder', {}, me.token)).code).toBe(0)
     const start = await balanceFen(page)
     expect(start).toBeGreaterThanOrEqual(100)
