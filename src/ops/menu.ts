@@ -1,0 +1,16 @@
+// The console's side menu: each entry opens a page and shows to the roles that may call the
+// function it needs (the server checks the role again on every call). A page is one entry here.
+import type { Component } from 'vue'
+import type { OpsPath } from '../../server/ops/index'
+
+export interface MenuEntry {
+  key: string
+  title: string
+  /** the entry shows when the signed-in role may call this */
+  needs: OpsPath
+  page: () => Promise<{ default: Component }>
+}
+
+export const MENU: MenuEntry[] = [
+  { key: 'audit', title: '操作日志', needs: 'audit.list', page: () => import('./pages/AuditLog.vue') },
+]
