@@ -6,6 +6,8 @@ import { postMovement, type ProfitKind } from '../money'
 import { DAY_MS, dayStart, formatDateTime } from '../time'
 import { defineFn, FnError, type FnGroup } from './registry'
 import { v } from './validate'
+import { WITHDRAWAL } from './wallet'
+import { refuseFrozenUser } from '../users/freeze'
 
 // The wallet functions under client/user/kh: the daily sign-in and the balance record.
 
@@ -95,6 +97,7 @@ export async function signIn(db: Db, userId: number, now: number, draw: (low: nu
   try {
     return await inTransaction(db, async (trx) => {
       await lockUser(trx, userId)
+      await refuseFrozenUser(trx, userId, '领取奖励')
       const last = await lastSignIn(trx, userId)
       if (last && Number(last.day) === today) throw new FnError(Code.BAD_INPUT, MSG_SIGNED_TODAY)
       const streak = streakToday(last, today)
@@ -166,6 +169,12 @@ export interface BalanceRecord {
   tx_status: number
 }
 
+/** A withdrawal approved but not yet paid is still on its way, as the user sees it. */
+function txStatusOf(status: number | null, awaitingPayout: number | null): number {
+  if (status === WITHDRAWAL.PAID && awaitingPayout) return TX_STATUS.REVIEW
+  return status === null ? TX_STATUS.PAID : status
+}
+
 function commentOf(kind: string, note: string): string {
   const title = KIND_TITLES[kind as ProfitKind] ?? '余额变动'
   return note && note !== title ? `${title}：${note}` : title
@@ -193,7 +202,7 @@ const getScoreRecord = defineFn(
     const rows = await ctx.db
       .selectFrom('profits')
       .leftJoin('withdrawals', 'withdrawals.profit_id', 'profits.id')
-      .select(['profits.kind', 'profits.amount', 'profits.owed', 'profits.note', 'profits.create_time', 'withdrawals.status as tx'])
+      .select(['profits.kind', 'profits.amount', 'profits.owed', 'profits.note', 'profits.create_time', 'withdrawals.status as tx', 'withdrawals.awaiting_payout', 'withdrawals.payout_ref', 'withdrawals.refuse_reason'])
       .where('profits.user_id', '=', userId)
       .orderBy('profits.id', 'desc')
       .limit(input.pageSize)
@@ -205,12 +214,12 @@ const getScoreRecord = defineFn(
           // a row of money owed moves no balance: it shows what is owed, as an expense to come
           const shown = r.kind === 'owed' ? -Number(r.owed) : Number(r.amount)
           return {
-            comment: commentOf(r.kind, r.note),
+            comment: commentOf(r.kind, r.note) + (r.payout_ref ? `（付款单号：${r.payout_ref}）` : r.refuse_reason ? `（未通过：${r.refuse_reason}）` : ''),
             _add_time_str: formatDateTime(Number(r.create_time)),
             type: shown >= 0 ? 1 : 2,
             score: fenToYuan(Math.abs(shown)),
             // a withdrawal's row is written when it is asked for and tells its review; other expenses are no withdrawal
-            tx_status: r.amount < 0 && r.kind === 'withdraw' ? (r.tx === null ? TX_STATUS.PAID : Number(r.tx)) : TX_STATUS.NONE,
+            tx_status: r.amount < 0 && r.kind === 'withdraw' ? txStatusOf(r.tx, r.awaiting_payout) : TX_STATUS.NONE,
           }
         }),
       },
