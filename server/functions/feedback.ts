@@ -2,6 +2,7 @@ import * as z from 'zod'
 import { Code } from '../../src/app/wire'
 import { inTransaction, lockUser } from '../db/store'
 import { FILE_NAME_RE } from '../files'
+import { formatDateTime } from '../time'
 import { requireRoom } from './quota'
 import { defineFn, FnError, type FnGroup } from './registry'
 import { type Rule, v } from './validate'
@@ -49,4 +50,24 @@ const complaint = defineFn({ auth: true, input: {
   return { msg: MSG_FEEDBACK_SENT }
 })
 
-export default { 'client/user.complaint': complaint } satisfies FnGroup
+/** The caller's own feedback, newest first, with the service's reply where there is one. */
+const myFeedback = defineFn({ auth: true, input: { pageSize: v.withDefault(v.int({ min: 1, max: 50 }), 20) } }, async (ctx, input) => {
+  const rows = await ctx.db
+    .selectFrom('feedback')
+    .select(['id', 'text', 'create_time', 'reply', 'reply_time'])
+    .where('user_id', '=', ctx.user.id)
+    .orderBy('id', 'desc')
+    .limit(input.pageSize)
+    .execute()
+  return {
+    rows: rows.map((r) => ({
+      _id: String(r.id),
+      text: r.text,
+      _add_time_str: formatDateTime(Number(r.create_time)),
+      reply: r.reply,
+      reply_time_str: r.reply_time === null ? null : formatDateTime(Number(r.reply_time)),
+    })),
+  }
+})
+
+export default { 'client/user.complaint': complaint, 'client/user.myFeedback': myFeedback } satisfies FnGroup

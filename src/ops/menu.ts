@@ -12,5 +12,8 @@ export interface MenuEntry {
 }
 
 export const MENU: MenuEntry[] = [
+  { key: 'dashboard', title: '数据概览', needs: 'dashboard.overview', page: () => import('./pages/Dashboard.vue') },
+  { key: 'withdrawals', title: '提现审核', needs: 'withdrawal.list', page: () => import('./pages/Withdrawals.vue') },
+  { key: 'users', title: '用户管理', needs: 'user.search', page: () => import('./pages/Users.vue') },
   { key: 'audit', title: '操作日志', needs: 'audit.list', page: () => import('./pages/AuditLog.vue') },
 ]
