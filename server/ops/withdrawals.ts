@@ -92,6 +92,7 @@ const list = defineOp(
         eb.or([
           ...(/^\d{1,15}$/.test(text) ? [eb('u.id', '=', Number(text))] : []),
           eb('u.username', '=', text),
+          eb('u.mobile', '=', text),
           eb(sql`u.nickname`, 'like', sql`${likeText(text)} ESCAPE '\\'`),
         ]),
       )
