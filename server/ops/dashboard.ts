@@ -3,7 +3,7 @@
 import { sql } from 'kysely'
 import type { Db } from '../db/store'
 import type { ProfitKind } from '../money'
-import { WITHDRAWAL } from '../functions/wallet'
+import { WITHDRAWAL } from '../withdrawals'
 import { DAY_MS, dayStart } from '../time'
 import { defineOp, type OpGroup } from './registry'
 

@@ -2,7 +2,7 @@
 // anything; each refusal says so plainly, with the reason.
 import { Code } from '../../src/app/wire'
 import type { Db } from '../db/store'
-import { FnError } from '../functions/registry'
+import { FnError } from '../functions/fnError'
 
 export type FrozenAct = '登录' | '提现' | '领取奖励'
 
