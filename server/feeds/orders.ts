@@ -8,7 +8,7 @@ import { inTransaction, isSqlite, isUniqueViolation, type Db, type Trx } from '.
 import { findGoods } from '../db/goodsContent'
 import { addOrder, creditOrder, ORDER_STATUS, refundOrder } from '../money'
 import { DEFAULT_AVATAR } from '../users/accounts'
-import type { FeedRow } from './readRows'
+import { fieldsOf, FieldError, newReport, refuse, type FeedFields, type FeedReport, type FeedRow } from './rows'
 
 /** The buyer's part of the commission the platform pays on an order: what an order "计入". */
 export const BUYER_SHARE_OF_COMMISSION = 0.5
@@ -43,84 +43,43 @@ export interface OrderReportRow {
 
 const ID_RE = /^[A-Za-z0-9_-]{1,64}$/
 const KEY_RE = /^[A-Za-z0-9_-]{0,64}$/
-const MONEY_RE = /^\d{1,12}(\.\d{1,2})?$/
-
-const text = (v: unknown): string | null => (v === undefined || v === null ? '' : typeof v === 'string' ? v.trim() : typeof v === 'number' && Number.isFinite(v) ? String(v) : null)
-
-/** Yuan (number or text, at most two decimals) to fen; null when it is no such amount. */
-function fenOf(v: unknown): number | null {
-  const t = text(v)
-  if (t === null || !MONEY_RE.test(t)) return null
-  const [whole, frac = ''] = t.split('.')
-  return Number(whole) * 100 + Number(frac.padEnd(2, '0'))
-}
-
-/**
- * A time as reports write it: "2026-06-15 12:00:00" (Beijing time, as the platforms' back
- * offices show it), ISO 8601 with its zone, or ms since 1970. NaN when it is none of these.
- */
-function timeOf(v: unknown): number {
-  const t = text(v)
-  if (!t) return NaN
-  if (/^\d{10,13}$/.test(t)) return t.length === 13 ? Number(t) : Number(t) * 1000
-  const local = /^(\d{4})-(\d{2})-(\d{2})[ T](\d{2}):(\d{2})(?::(\d{2}))?$/.exec(t)
-  if (local) {
-    const [, y, mo, d, h, mi, s = '0'] = local
-    const ms = Date.UTC(+y, +mo - 1, +d, +h - 8, +mi, +s)
-    // a date that rolls over (02-30) is a typo, not a time
-    return new Date(ms + 8 * 3_600_000).getUTCDate() === +d ? ms : NaN
-  }
-  return /^\d{4}-\d{2}-\d{2}T.*(Z|[+-]\d{2}:?\d{2})$/.test(t) ? Date.parse(t) : NaN
-}
+const MAX_FEN_YUAN = 10_000_000
 
 const PLATFORMS: Record<string, PlatformCode> = { '1': 1, '2': 2, '3': 3, '4': 4, taobao: 1, pdd: 2, jd: 3, wph: 4 }
 
 /** Checks one row; the message names the first field that is wrong. */
-export function parseOrderRow(values: Record<string, unknown>): { ok: true; row: OrderReportRow } | { ok: false; msg: string } {
-  const bad = (msg: string) => ({ ok: false as const, msg })
-  const platform = PLATFORMS[text(values.platform)?.toLowerCase() ?? '']
-  if (!platform) return bad('platform 应为 1-4（淘宝、拼多多、京东、唯品会）')
-  const orderId = text(values.order_id) ?? ''
-  if (!ID_RE.test(orderId)) return bad('order_id 应为 1-64 位字母、数字、_ 或 -')
-  const goodsId = text(values.goods_id) ?? ''
-  if (!ID_RE.test(goodsId)) return bad('goods_id 应为 1-64 位字母、数字、_ 或 -')
-  const title = text(values.title)
-  if (title === null || title.length > 200) return bad('title 应为不超过 200 字的文字')
-  const picture = text(values.picture)
-  if (picture === null || picture.length > 500 || (picture !== '' && !/^(\/[^/\\]|https?:\/\/)/.test(picture))) return bad('picture 应为本站路径或 http(s) 地址')
-  const paid = fenOf(values.paid)
-  if (paid === null) return bad('paid 应为金额（元，最多两位小数）')
-  const estimatedCommission = fenOf(values.estimated_commission)
-  if (estimatedCommission === null) return bad('estimated_commission 应为金额（元，最多两位小数）')
-  const finalText = text(values.final_commission)
-  const finalCommission = finalText === '' ? null : fenOf(finalText)
-  if (finalText !== '' && finalCommission === null) return bad('final_commission 应为金额（元，最多两位小数）或留空')
-  const state = text(values.state) as OrderState
-  if (!ORDER_STATES.includes(state)) return bad('state 应为 paid、received、settled 或 invalid')
-  const times: Record<'paid_time' | 'received_time' | 'settled_time', number | null> = { paid_time: null, received_time: null, settled_time: null }
-  for (const name of Object.keys(times) as (keyof typeof times)[]) {
-    if (text(values[name]) === '') continue
-    const t = timeOf(values[name])
-    if (Number.isNaN(t)) return bad(`${name} 应为时间（如 2026-06-15 12:00:00）`)
-    times[name] = t
-  }
-  if (times.paid_time === null) return bad('paid_time 不能为空')
-  if (state === 'received' && times.received_time === null) return bad('已收货的订单需要 received_time')
-  if (state === 'settled' && times.settled_time === null) return bad('已结算的订单需要 settled_time')
-  for (const name of ['received_time', 'settled_time'] as const) {
-    if (times[name] !== null && times[name]! < times.paid_time) return bad(`${name} 早于 paid_time`)
-  }
-  const attribution = text(values.attribution) ?? ''
-  if (!KEY_RE.test(attribution)) return bad('attribution 应为不超过 64 位的字母、数字、_ 或 -')
-  const link = text(values.link) ?? ''
-  if (!KEY_RE.test(link)) return bad('link 应为不超过 64 位的字母、数字、_ 或 -')
-  if (!attribution && !link) return bad('attribution 不能为空')
-  return {
-    ok: true,
-    row: {
-      platform, orderId, goodsId, title, picture, paid, estimatedCommission, finalCommission, state,
-      paidAt: times.paid_time, receivedAt: times.received_time, settledAt: times.settled_time, attribution, link,
-    },
+export function parseOrderRow(values: FeedFields): { ok: true; row: OrderReportRow } | { ok: false; msg: string } {
+  const f = fieldsOf(values)
+  try {
+    const platform = PLATFORMS[f.text('platform', { max: 8, required: true })!.toLowerCase()]
+    if (!platform) throw new FieldError('platform 应是 1-4（淘宝、拼多多、京东、唯品会）')
+    const id = (name: string, re: RegExp, required: boolean) => {
+      const t = f.text(name, { max: 64, required }) ?? ''
+      if (!re.test(t)) throw new FieldError(`${name} 只能有字母、数字、_ 和 -`)
+      return t
+    }
+    const orderId = id('order_id', ID_RE, true)
+    const goodsId = id('goods_id', ID_RE, true)
+    const title = f.text('title', { max: 200 }) ?? ''
+    const picture = f.text('picture', { max: 500 }) ?? ''
+    // shown as a picture in the app: a path of this server or a web address, nothing else
+    if (picture && !/^(\/[^/\\]|https?:\/\/)/.test(picture)) throw new FieldError('picture 应是本站路径或 http(s) 地址')
+    const paid = f.money('paid', { max: MAX_FEN_YUAN, required: true })!
+    const estimatedCommission = f.money('estimated_commission', { max: MAX_FEN_YUAN, required: true })!
+    const finalCommission = f.money('final_commission', { max: MAX_FEN_YUAN }) ?? null
+    const state = f.text('state', { max: 16, required: true }) as OrderState
+    if (!ORDER_STATES.includes(state)) throw new FieldError('state 应是 paid、received、settled 或 invalid')
+    const paidAt = f.time('paid_time', { required: true })!
+    const receivedAt = f.time('received_time', { required: state === 'received' }) ?? null
+    const settledAt = f.time('settled_time', { required: state === 'settled' }) ?? null
+    if ((receivedAt !== null && receivedAt < paidAt) || (settledAt !== null && settledAt < paidAt)) throw new FieldError('收货或结算时间早于 paid_time')
+    const attribution = id('attribution', KEY_RE, false)
+    const link = id('link', KEY_RE, false)
+    if (!attribution && !link) throw new FieldError('缺少 attribution')
+    return { ok: true, row: { platform, orderId, goodsId, title, picture, paid, estimatedCommission, finalCommission, state, paidAt, receivedAt, settledAt, attribution, link } }
+  } catch (e) {
+    if (e instanceof FieldError) return { ok: false, msg: e.message }
+    throw e
   }
 }
 
@@ -209,9 +168,10 @@ const creditTime = (r: OrderReportRow, now: number) => Math.min(now, r.state ===
  * Moves our order to the state of the row, in the caller's transaction or one of its own:
  * a new order is recorded (and credited at once when it is received or settled already); an
  * awaiting order takes the row's commission and is credited on receipt or settlement; a credited
- * order that turns invalid has its credits deducted. A row that would take an order back (a
- * credited one to awaiting, an invalid one to anything else), or says another amount or buyer
- * than the order has, is refused with its reason and changes nothing.
+ * order that turns invalid has its credits deducted; a row of an earlier state than the order's
+ * (awaiting, for a credited order) changes nothing. A row that would bring an invalid order
+ * back, or says another amount, commission once credited, platform or buyer than the order
+ * has, is refused with its reason and changes nothing.
  */
 export async function applyOrderRow(db: Db, r: OrderReportRow, now: number): Promise<RowOutcome> {
   for (let attempt = 0; ; attempt++) {
@@ -274,7 +234,8 @@ async function applyIn(trx: Trx, r: OrderReportRow, now: number): Promise<RowOut
     return { kind: 'changed', orderId: order.id }
   }
   if (credited) {
-    if (r.state === 'paid') return conflict('订单已确认收货，不能回到待收货')
+    // a row still awaiting receipt is older news (reports of overlapping days carry the order
+    // twice), not a contradiction; its amounts are checked all the same
     if (order.entry_fee !== entryFee || order.share_fee !== shareFee) return conflict(`已入账的订单佣金与报表不符（已入账 ${order.entry_fee / 100} 元）`)
     return { kind: 'unchanged', orderId: order.id }
   }
@@ -287,41 +248,23 @@ async function applyIn(trx: Trx, r: OrderReportRow, now: number): Promise<RowOut
 
 // Importing a file
 
-export interface RejectedRow {
-  line: number
-  orderId?: string
-  kind: 'invalid' | 'unmatched' | 'conflict'
-  msg: string
-}
-
-export interface OrderImportReport {
-  rows: number
+export interface OrderImportReport extends FeedReport {
   created: number
   changed: number
   unchanged: number
-  rejected: number
-  /** the first MAX_LISTED rejected rows, in file order */
-  rejectedRows: RejectedRow[]
 }
 
-/** Rows listed in a report; the count goes on past it. */
-export const MAX_LISTED = 1000
 /** Rows applied in one transaction: few enough that a request waits behind one for little. */
 const BATCH = 100
 
 /**
- * Imports rows in file order, a batch at a time. Rows are applied one by one within their batch;
- * when a batch fails as a whole (a database error), it is done again row by row, so one row's
- * error costs only that row.
+ * Imports rows in file order, a batch at a time in one transaction each. Rows that match no user or contradict the order's state are
+ * listed in the report with their line and order, and change nothing.
  */
 export async function importOrders(db: Db, rows: AsyncIterable<FeedRow>, opts: { now: () => number }): Promise<OrderImportReport> {
-  const report: OrderImportReport = { rows: 0, created: 0, changed: 0, unchanged: 0, rejected: 0, rejectedRows: [] }
-  const reject = (x: RejectedRow) => {
-    report.rejected++
-    if (report.rejectedRows.length < MAX_LISTED) report.rejectedRows.push(x)
-  }
+  const report: OrderImportReport = { ...newReport(), created: 0, changed: 0, unchanged: 0 }
   const count = (line: number, r: OrderReportRow, o: RowOutcome) => {
-    if (o.kind === 'unmatched' || o.kind === 'conflict') reject({ line, orderId: r.orderId, kind: o.kind, msg: o.msg })
+    if (o.kind === 'unmatched' || o.kind === 'conflict') refuse(report, line, `订单 ${r.orderId}：${o.msg}`)
     else report[o.kind]++
   }
   let batch: { line: number; row: OrderReportRow }[] = []
@@ -337,25 +280,22 @@ export async function importOrders(db: Db, rows: AsyncIterable<FeedRow>, opts: {
         return out
       })
       outcomes.forEach((o, i) => count(todo[i].line, todo[i].row, o))
-    } catch {
-      for (const { line, row } of todo) {
-        try {
-          count(line, row, await applyOrderRow(db, row, now))
-        } catch (e) {
-          reject({ line, orderId: row.orderId, kind: 'invalid', msg: `无法写入：${e instanceof Error ? e.message : String(e)}` })
-        }
-      }
+    } catch (e) {
+      // another import made one of these orders at the same moment: row by row, each finds it;
+      // any other error stops the import (what is committed stays, and a second run goes on from it)
+      if (!isUniqueViolation(e)) throw e
+      for (const { line, row } of todo) count(line, row, await applyOrderRow(db, row, now))
     }
   }
   for await (const item of rows) {
     report.rows++
-    if ('error' in item) {
-      reject({ line: item.line, kind: 'invalid', msg: item.error })
+    if (item.error !== undefined) {
+      refuse(report, item.line, item.error)
       continue
     }
-    const parsed = parseOrderRow(item.values)
+    const parsed = parseOrderRow(item.fields)
     if (!parsed.ok) {
-      reject({ line: item.line, orderId: typeof item.values.order_id === 'string' ? item.values.order_id : undefined, kind: 'invalid', msg: parsed.msg })
+      refuse(report, item.line, parsed.msg)
       continue
     }
     batch.push({ line: item.line, row: parsed.row })
