@@ -32,7 +32,7 @@ describeEachEngine('order reports', (engine) => {
     }
   })
 
-  const row = (o: Record<string, unknown> = {}) => ({
+  const row = (o: Record<string, unknown> = {}): Record<string, unknown> & { order_id: string } => ({
     platform: 1, order_id: `R${engine}${++n}`, goods_id: 'g1', title: '报表商品', paid: '100.00', estimated_commission: '20.00',
     state: 'paid', paid_time: T(0), attribution: keys[1], ...o,
   })
