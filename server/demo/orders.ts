@@ -5,7 +5,7 @@ import { randomInt } from 'node:crypto'
 import type { PlatformCode } from '../../src/goods/types'
 import { inTransaction, isUniqueViolation, type Db } from '../db/store'
 import { yuanToFen } from '../../src/goods/number'
-import { findGoods, type LinkRow } from '../functions/buy/shared'
+import { findGoods, type LinkRow } from '../functions/purchase/links'
 import { applyOrderRow, BUYER_SHARE_OF_COMMISSION, type OrderReportRow } from '../feeds/orders'
 
 export { INVITER_SHARE, visitorId } from '../feeds/orders'
