@@ -155,12 +155,3 @@ export function linkPath(link: Pick<LinkRow, 'platform' | 'token' | 'attribution
   if (link.attribution) q.set(link.platform === 1 ? 'relation_id' : 'pid', link.attribution)
   return `/demo/${PLATFORM_SLUGS[link.platform]}/item?${q}`
 }
-
-/** A link of the user for goods the client names: the goods must be known and the platform authorised. */
-export async function userLink(ctx: SignedInContext, platform: PlatformCode, goodsId: string): Promise<LinkRow> {
-  requirePlatforms(ctx)
-  await requireGoods(ctx.db, platform, goodsId)
-  const user = ctx.user
-  const attribution = await requireAttribution(ctx.db, user, platform)
-  return issueLink(ctx.db, { userId: user.id, platform, goodsId, attribution, now: ctx.now() })
-}
