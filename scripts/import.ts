@@ -2,8 +2,9 @@
 // the README) into the database of DATA_DIR or DATABASE_URL, as the running server sees it, and
 // prints what it did and every line it refused.
 import { resolve } from 'node:path'
-import { openAndPrepare } from '../server/app'
-import type { Db } from '../server/db/store'
+import { migrateStore } from '../server/db/migrations'
+import { openStore, type Db } from '../server/db/store'
+import { resolveSettings, settingsFromEnv } from '../server/settings'
 import { importOrders } from '../server/feeds/orders'
 import { readFeedFile, rejectedLines, type FeedReport } from '../server/feeds/rows'
 
@@ -22,18 +23,18 @@ if (!run || !file) {
   console.error(`usage: npm run import -- <${Object.keys(importers).join('|')}> FILE`)
   process.exit(2)
 }
-const prepared = await openAndPrepare({
-  dataDir: resolve(process.env.DATA_DIR || './data'),
-  demo: (process.env.DEMO ?? '1') !== '0',
-  databaseUrl: process.env.DATABASE_URL || undefined,
-})
+// the store as the server keeps it, brought to the current schema; no seed (an import must never
+// add the demo world to a production database, whatever DEMO says)
+const settings = resolveSettings(settingsFromEnv())
+const store = await openStore({ dataDir: resolve(process.env.DATA_DIR || './data'), databaseUrl: process.env.DATABASE_URL || undefined, statementTimeoutMs: settings.statementTimeoutMs })
 try {
-  const { report, summary } = await run(prepared.store.kysely, resolve(file), rest)
+  await migrateStore(store)
+  const { report, summary } = await run(store.kysely, resolve(file), rest)
   console.log(summary)
   for (const line of rejectedLines(report)) console.log(line)
 } catch (e) {
   console.error(`import failed: ${(e as Error).message}`)
   process.exitCode = 1
 } finally {
-  await prepared.close()
+  await store.close()
 }

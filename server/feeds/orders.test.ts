@@ -118,6 +118,8 @@ describeEachEngine('order reports', (engine) => {
     const r = await run(
       jsonl([
         { ...credited, estimated_commission: '25.00' },
+        // refused as it is read, before the rows around it are applied: still told in its place
+        row({ paid: 'x' }),
         { ...credited, paid: '99.00' },
         { ...credited, platform: 3, attribution: keys[3] },
         { ...invalid, state: 'received', received_time: T(1) },
@@ -128,14 +130,15 @@ describeEachEngine('order reports', (engine) => {
     )
     expect(rejectedLines(r)).toEqual([
       `第1行：订单 ${credited.order_id}：已入账的订单佣金与报表不符（已入账 10 元）`,
-      `第2行：订单 ${credited.order_id}：实付金额与此前不符（此前 100 元）`,
-      `第3行：订单 ${credited.order_id}：订单号已属于另一平台的订单`,
-      `第4行：订单 ${invalid.order_id}：订单已失效，不能再变为其他状态`,
-      expect.stringMatching(/^第5行：订单 \w+：没有用户的淘宝渠道关系 ID 为 9999999999$/),
-      expect.stringMatching(/^第6行：订单 \w+：没有用户绑定了推广位 1_2$/),
-      expect.stringMatching(/^第7行：订单 \w+：没有这条购买链接：no-such-link$/),
+      '第2行：paid 应是数字',
+      `第3行：订单 ${credited.order_id}：实付金额与此前不符（此前 100 元）`,
+      `第4行：订单 ${credited.order_id}：订单号已属于另一平台的订单`,
+      `第5行：订单 ${invalid.order_id}：订单已失效，不能再变为其他状态`,
+      expect.stringMatching(/^第6行：订单 \w+：没有用户的淘宝渠道关系 ID 为 9999999999$/),
+      expect.stringMatching(/^第7行：订单 \w+：没有用户绑定了推广位 1_2$/),
+      expect.stringMatching(/^第8行：订单 \w+：没有这条购买链接：no-such-link$/),
     ])
-    expect(r).toMatchObject({ rows: 7, created: 0, changed: 0, unchanged: 0 })
+    expect(r).toMatchObject({ rows: 8, created: 0, changed: 0, unchanged: 0 })
     expect(await snapshot(s.db)).toBe(before)
   })
 

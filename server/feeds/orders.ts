@@ -302,5 +302,7 @@ export async function importOrders(db: Db, rows: AsyncIterable<FeedRow>, opts: {
     if (batch.length >= BATCH) await flush()
   }
   await flush()
+  // a bad row is refused as it is read, an unmatched one when its batch is applied: told in file order
+  report.rejected.sort((a, b) => a.line - b.line)
   return report
 }
