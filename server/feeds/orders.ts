@@ -126,30 +126,116 @@ export async function visitorId(db: Db, now: number): Promise<number> {
  * id. A link (named by JD and Vipshop, passed on by the others) that was a share makes the order
  * the sharer's: its buyer is a visitor and the sharer is credited the whole buyer's part.
  */
-async function attribute(trx: Trx, r: OrderReportRow, now: number): Promise<Attribution> {
+async function attribute(trx: Trx, r: OrderReportRow, now: number, known: Known): Promise<Attribution> {
   const unmatched = (msg: string): Attribution => ({ ok: false, kind: 'unmatched', msg })
-  let owner: number | null = null
+  let owner: Owner | null = null
   const linkToken = r.platform === 3 || r.platform === 4 ? r.attribution : r.link
   if (r.attribution && (r.platform === 1 || r.platform === 2)) {
-    const found =
-      r.platform === 1
-        ? await trx.selectFrom('users').select('id as user_id').where('relation_id', '=', r.attribution).executeTakeFirst()
-        : await trx.selectFrom('pdd_bindings').select('user_id').where('pid', '=', r.attribution).where('bound_at', 'is not', null).executeTakeFirst()
-    if (!found) return unmatched(r.platform === 1 ? `没有用户的淘宝渠道关系 ID 为 ${r.attribution}` : `没有用户绑定了推广位 ${r.attribution}`)
-    owner = found.user_id
+    const map = r.platform === 1 ? known.relation : known.pid
+    if (!map.has(r.attribution)) await (r.platform === 1 ? fetchRelations : fetchPids)(trx, [r.attribution], map)
+    owner = map.get(r.attribution)!
+    if (!owner) return unmatched(r.platform === 1 ? `没有用户的淘宝渠道关系 ID 为 ${r.attribution}` : `没有用户绑定了推广位 ${r.attribution}`)
   }
   let shareLink = false
   if (linkToken) {
-    const link = await trx.selectFrom('purchase_links').select(['user_id', 'share_id']).where('token', '=', linkToken).where('platform', '=', r.platform).executeTakeFirst()
+    const key = `${r.platform} ${linkToken}`
+    if (!known.link.has(key)) await fetchLinks(trx, r.platform, [linkToken], known.link)
+    const link = known.link.get(key)!
     if (!link) return unmatched(`没有这条购买链接：${linkToken}`)
-    if (owner !== null && link.user_id !== owner) return { ok: false, kind: 'conflict', msg: '购买链接不属于推广关系所指的用户' }
-    owner = link.user_id
+    if (owner !== null && link.user_id !== owner.user_id) return { ok: false, kind: 'conflict', msg: '购买链接不属于推广关系所指的用户' }
+    owner = link
     shareLink = link.share_id !== null
   }
   if (owner === null) return unmatched('没有可归属的用户')
-  if (shareLink) return { ok: true, to: { buyer: await visitorId(trx, now), shareUserId: owner, shareFee: (fee) => fee } }
-  const { inviter_id } = await trx.selectFrom('users').select('inviter_id').where('id', '=', owner).executeTakeFirstOrThrow()
-  return { ok: true, to: { buyer: owner, shareUserId: inviter_id, shareFee: (fee) => (inviter_id ? Math.round(fee * INVITER_SHARE) : 0) } }
+  if (shareLink) return { ok: true, to: { buyer: await visitorId(trx, now), shareUserId: owner.user_id, shareFee: (fee) => fee } }
+  const inviter = owner.inviter_id
+  return { ok: true, to: { buyer: owner.user_id, shareUserId: inviter, shareFee: (fee) => (inviter ? Math.round(fee * INVITER_SHARE) : 0) } }
+}
+
+// What the rows of a batch look up, read for the whole batch in a few queries (a key not in a
+// map is read when its row comes; null: there is none)
+
+interface Owner {
+  user_id: number
+  inviter_id: number | null
+}
+interface KnownOrder {
+  id: number
+  platform: number
+  user_id: number
+  share_user_id: number | null
+  total_fee: number
+  entry_fee: number
+  share_fee: number
+  status: number
+  credited_time: number | null
+}
+interface Known {
+  relation: Map<string, Owner | null>
+  pid: Map<string, Owner | null>
+  /** by "platform token" */
+  link: Map<string, (Owner & { share_id: number | null }) | null>
+  orders: Map<string, KnownOrder | null>
+}
+
+const noneKnown = (): Known => ({ relation: new Map(), pid: new Map(), link: new Map(), orders: new Map() })
+
+async function fetchRelations(trx: Trx, keys: string[], into: Known['relation']) {
+  for (const k of keys) into.set(k, null)
+  const rows = await trx.selectFrom('users').select(['id as user_id', 'inviter_id', 'relation_id']).where('relation_id', 'in', keys).execute()
+  for (const { relation_id, ...owner } of rows) into.set(relation_id, owner)
+}
+
+async function fetchPids(trx: Trx, keys: string[], into: Known['pid']) {
+  for (const k of keys) into.set(k, null)
+  const rows = await trx
+    .selectFrom('pdd_bindings as b')
+    .innerJoin('users as u', 'u.id', 'b.user_id')
+    .select(['b.user_id', 'u.inviter_id', 'b.pid'])
+    .where('b.pid', 'in', keys)
+    .where('b.bound_at', 'is not', null)
+    .execute()
+  for (const { pid, ...owner } of rows) into.set(pid, owner)
+}
+
+async function fetchLinks(trx: Trx, platform: PlatformCode, tokens: string[], into: Known['link']) {
+  for (const t of tokens) into.set(`${platform} ${t}`, null)
+  const rows = await trx
+    .selectFrom('purchase_links as l')
+    .innerJoin('users as u', 'u.id', 'l.user_id')
+    .select(['l.user_id', 'u.inviter_id', 'l.share_id', 'l.token'])
+    .where('l.token', 'in', tokens)
+    .where('l.platform', '=', platform)
+    .execute()
+  for (const { token, ...link } of rows) into.set(`${platform} ${token}`, link)
+}
+
+async function fetchOrders(trx: Trx, ids: string[], into: Known['orders']) {
+  for (const id of ids) into.set(id, null)
+  const rows = await trx
+    .selectFrom('orders')
+    .select(['id', 'platform', 'user_id', 'share_user_id', 'total_fee', 'entry_fee', 'share_fee', 'status', 'credited_time', 'transaction_id'])
+    .where('transaction_id', 'in', ids)
+    // SQLite's transaction holds the whole file already
+    .$if(!isSqlite(trx), (q) => q.forUpdate())
+    .execute()
+  for (const { transaction_id, ...o } of rows) into.set(transaction_id, o)
+}
+
+/** Everything the rows of a batch look up, in one query a kind. */
+async function prefetch(trx: Trx, rows: OrderReportRow[]): Promise<Known> {
+  const known = noneKnown()
+  const distinct = (xs: string[]) => [...new Set(xs.filter(Boolean))]
+  const rel = distinct(rows.filter((r) => r.platform === 1).map((r) => r.attribution))
+  const pids = distinct(rows.filter((r) => r.platform === 2).map((r) => r.attribution))
+  if (rel.length) await fetchRelations(trx, rel, known.relation)
+  if (pids.length) await fetchPids(trx, pids, known.pid)
+  for (const platform of [1, 2, 3, 4] as const) {
+    const tokens = distinct(rows.filter((r) => r.platform === platform).map((r) => (platform === 3 || platform === 4 ? r.attribution : r.link)))
+    if (tokens.length) await fetchLinks(trx, platform, tokens, known.link)
+  }
+  await fetchOrders(trx, distinct(rows.map((r) => r.orderId)), known.orders)
+  return known
 }
 
 // Applying a row
@@ -176,7 +262,7 @@ const creditTime = (r: OrderReportRow, now: number) => Math.min(now, r.state ===
 export async function applyOrderRow(db: Db, r: OrderReportRow, now: number): Promise<RowOutcome> {
   for (let attempt = 0; ; attempt++) {
     try {
-      return await inTransaction(db, (trx) => applyIn(trx, r, now))
+      return await inTransaction(db, (trx) => applyIn(trx, r, now, noneKnown()))
     } catch (e) {
       // the same order made by another import at the same moment: the second look finds it
       if (db.isTransaction || !isUniqueViolation(e) || attempt >= 2) throw e
@@ -184,19 +270,16 @@ export async function applyOrderRow(db: Db, r: OrderReportRow, now: number): Pro
   }
 }
 
-async function applyIn(trx: Trx, r: OrderReportRow, now: number): Promise<RowOutcome> {
+async function applyIn(trx: Trx, r: OrderReportRow, now: number, known: Known): Promise<RowOutcome> {
   const conflict = (msg: string): RowOutcome => ({ kind: 'conflict', msg })
-  const who = await attribute(trx, r, now)
+  const who = await attribute(trx, r, now, known)
   if (!who.ok) return who
   const entryFee = entryFeeOf(r)
   const shareFee = who.to.shareUserId ? who.to.shareFee(entryFee) : 0
-  const order = await trx
-    .selectFrom('orders')
-    .select(['id', 'platform', 'user_id', 'share_user_id', 'total_fee', 'entry_fee', 'share_fee', 'status', 'credited_time'])
-    .where('transaction_id', '=', r.orderId)
-    // SQLite's transaction holds the whole file already
-    .$if(!isSqlite(trx), (q) => q.forUpdate())
-    .executeTakeFirst()
+  if (!known.orders.has(r.orderId)) await fetchOrders(trx, [r.orderId], known.orders)
+  const order = known.orders.get(r.orderId)
+  // a later row of the same order reads what this one leaves
+  known.orders.delete(r.orderId)
 
   if (!order) {
     let title = r.title
@@ -276,7 +359,8 @@ export async function importOrders(db: Db, rows: AsyncIterable<FeedRow>, opts: {
     try {
       const outcomes = await inTransaction(db, async (trx) => {
         const out: RowOutcome[] = []
-        for (const { row } of todo) out.push(await applyIn(trx, row, now))
+        const known = await prefetch(trx, todo.map((t) => t.row))
+        for (const { row } of todo) out.push(await applyIn(trx, row, now, known))
         return out
       })
       outcomes.forEach((o, i) => count(todo[i].line, todo[i].row, o))
