@@ -45,7 +45,7 @@ for (const [label, names] of [
   ['app and entry page (JS)', named.filter((f) => f.endsWith('.js'))],
   ['app and entry page (CSS)', named.filter((f) => f.endsWith('.css'))],
   ['ucenter pages (JS)', byPrefix('page-ucenter-', '.js')],
-  ['chart library (JS, user centre only)', byPrefix('chart-', '.js')],
+  ['chart library (JS, user centre and goods detail only)', byPrefix('chart-', '.js')],
   ['every script of the build (JS)', files.filter((f) => f.endsWith('.js'))],
 ] as const) {
   const s = sizeOf([...names])

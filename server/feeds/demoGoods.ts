@@ -71,8 +71,11 @@ export async function seedDemoPriceHistory(db: Db, now: number): Promise<void> {
       const days = new Set<number>()
       while (days.size < changes) days.add(r.int(1, DEMO_HISTORY_DAYS))
       // oldest first: the rows go in in key order
-      for (const d of [...days].sort((a, b) => b - a)) {
-        const factor = r.chance(0.2) ? 1 - r.int(1, 8) / 100 : 1 + r.int(2, 30) / 100
+      const sorted = [...days].sort((a, b) => b - a)
+      // most goods have sold at today's price for a while already; the others change today
+      const heldSince = r.chance(0.6) ? sorted[sorted.length - 1] : undefined
+      for (const d of sorted) {
+        const factor = d === heldSince ? 1 : r.chance(0.2) ? 1 - r.int(1, 8) / 100 : 1 + r.int(2, 30) / 100
         const price = Math.max(1, Math.round(current * factor))
         points.push({ goodsId: id, at: today - d * DAY_MS + r.int(8, 22) * 3_600_000, price })
       }

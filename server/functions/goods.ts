@@ -181,13 +181,14 @@ const getPriceHistory = defineFn({ auth: false, input: { searchSource: platformR
   const now = ctx.now()
   const from = now - PRICE_HISTORY_DAYS * DAY_MS
   const goods = await ctx.db.selectFrom('goods').select(['id', 'actual_price']).where('platform', '=', input.searchSource).where('goods_id', '=', input.goodsId).executeTakeFirst()
-  if (!goods) return { points: [] as { time: number; priceFen: number }[] }
+  // `now`: the moment the points run up to, so a page draws today by the server's clock
+  if (!goods) return { points: [] as { time: number; priceFen: number }[], now }
   const [before, within] = await Promise.all([
     ctx.db.selectFrom('goods_prices').select(['at', 'price']).where('goods_id', '=', goods.id).where('at', '<=', from).orderBy('at', 'desc').limit(1).executeTakeFirst(),
     ctx.db.selectFrom('goods_prices').select(['at', 'price']).where('goods_id', '=', goods.id).where('at', '>', from).where('at', '<=', now).orderBy('at').execute(),
   ])
   const points = [...(before ? [{ time: from, priceFen: Number(before.price) }] : []), ...within.map((p) => ({ time: Number(p.at), priceFen: Number(p.price) }))]
-  return { points }
+  return { points, now }
 })
 
 export default {
