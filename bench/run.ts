@@ -170,5 +170,7 @@ async function benchPostgres() {
   }
 }
 
+// the goods feed imported at a real service's size: BENCH_SCALE=1 BENCH_ONLY=feed-goods
+if (process.env.BENCH_SCALE === '1' && only.has('feed-goods')) await (await import('./feedGoods')).feedGoods()
 // money at a real service's size: BENCH_SCALE=1 (with BENCH_ONLY, name scale-money)
 if (process.env.BENCH_SCALE === '1' && (!process.env.BENCH_ONLY || only.has('scale-money'))) await (await import('./scaleMoney')).scaleMoney()
