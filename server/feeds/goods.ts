@@ -10,7 +10,7 @@ import type { PlatformCode } from '../../src/goods/types'
 import { inTransaction, isSqlite, type Db } from '../db/store'
 import { insertTerms, withTermKeysBuiltAfter } from '../db/goodsContent'
 import { HOME_TAB_NAMES, salesText } from '../db/goodsSeed'
-import { GOODS_ID_RE } from '../functions/buy/shared'
+import { GOODS_ID_RE } from '../functions/purchase/links'
 import { FieldError, fieldsOf, inBatches, newReport, refuse, type FeedFields, type FeedReport, type FeedRow } from './rows'
 import { formatDateTime } from '../time'
 
