@@ -641,6 +641,23 @@ export const migrations: Migration[] = [
       );
     `,
   },
+  {
+    version: 20,
+    name: 'goods from feeds: off-shelf goods kept, the last full import that listed them, price history',
+    sql: (t) => `
+      -- goods a full feed no longer carries stay (favourites and orders show them) but are listed
+      -- and found nowhere; listed_at is the start of the last full import that had them
+      ALTER TABLE goods ADD COLUMN on_shelf INTEGER NOT NULL DEFAULT 1;
+      ALTER TABLE goods ADD COLUMN listed_at ${t.big} NOT NULL DEFAULT 0;
+      -- the final price (price - coupon, fen) from each time an import changed it
+      CREATE TABLE goods_prices (
+        goods_id ${t.big} NOT NULL REFERENCES goods(id) ON DELETE CASCADE,
+        at       ${t.big} NOT NULL,
+        price    ${t.big} NOT NULL,
+        PRIMARY KEY (goods_id, at)
+      )${t.sqlite ? ' WITHOUT ROWID' : ''};
+    `,
+  },
 ]
 
 function pendingOf(list: Migration[], current: number): Migration[] {

@@ -1,7 +1,8 @@
 import { inTransaction, lockKey, withoutTimeLimit, type Db, type Trx } from './store'
 import { createPrng } from './prng'
 import { AGREEMENTS, HELP_GROUPS, NOTICES } from './content'
-import { indexGoodsTerms, seedGoodsContent } from './goodsContent'
+import { indexGoodsTerms, seedBanners } from './goodsContent'
+import { importDemoGoods } from '../feeds/demoGoods'
 import { seedMaterials } from './materials'
 import { createUser, type UserRow } from '../users/accounts'
 import { hashPassword } from '../users/passwords'
@@ -23,6 +24,8 @@ export interface SeedOptions {
   now: number
   demo: boolean
   demoPassword: string
+  /** the demo catalogue imported at the first start (by default in demo mode only) */
+  demoGoods?: boolean
 }
 
 /**
@@ -40,12 +43,21 @@ export async function seed(db: Db, opts: SeedOptions): Promise<void> {
     await ensureDefaultAvatar(trx, opts.now)
     if (!(await getStored(trx, 'seeded_content'))) await seedContent(trx, opts.now)
     if (!(await getStored(trx, 'seeded_help'))) await seedHelp(trx, opts.now)
-    const freshGoods = !(await getStored(trx, 'seeded_goods'))
-    if (freshGoods) await seedGoodsContent(trx, opts)
+    // 'seeded_goods': the demo catalogue is in (on databases seeded before feeds: the catalogue and banners)
+    const catalogued = !!(await getStored(trx, 'seeded_goods'))
+    if (!catalogued && !(await getStored(trx, 'seeded_banners'))) {
+      await seedBanners(trx, opts)
+      await setStored(trx, 'seeded_banners', String(opts.now))
+    }
     // goods written now come with their search terms; a catalogue seeded before the index gets them once
     if (!(await getStored(trx, 'indexed_goods_terms'))) {
-      if (!freshGoods) await indexGoodsTerms(trx)
+      if (catalogued) await indexGoodsTerms(trx)
       await setStored(trx, 'indexed_goods_terms', '1')
+    }
+    // with DEMO=0 the catalogue is what the operator imports, empty until then
+    if (!catalogued && (opts.demoGoods ?? opts.demo)) {
+      await importDemoGoods(trx, opts.now)
+      await setStored(trx, 'seeded_goods', String(opts.now))
     }
     if (!(await getStored(trx, 'seeded_materials'))) {
       await seedMaterials(trx, opts.now)

@@ -174,7 +174,8 @@ export function fieldsOf(fields: FeedFields) {
     if (typeof s !== 'string') throw new FieldError(`${name} 应是文字`)
     const t = s.trim()
     if (opts.required && !t) throw new FieldError(`缺少 ${name}`)
-    if ([...t].length > opts.max) throw new FieldError(`${name} 过长（最多${opts.max}个字）`)
+    // a text within the limit in UTF-16 units is within it in characters: only a long one is counted
+    if (t.length > opts.max && [...t].length > opts.max) throw new FieldError(`${name} 过长（最多${opts.max}个字）`)
     return t
   }
   const number = (name: string, opts: { min: number; max: number; required?: boolean; integer?: boolean }): number | undefined => {
@@ -222,7 +223,7 @@ export function fieldsOf(fields: FeedFields) {
     if (!items || items.some((x) => typeof x !== 'string')) throw new FieldError(`${name} 应是文字的列表`)
     const out = (items as string[]).map((x) => x.trim()).filter(Boolean)
     if (out.length > opts.maxItems) throw new FieldError(`${name} 最多${opts.maxItems}项`)
-    if (out.some((x) => [...x].length > opts.maxChars)) throw new FieldError(`${name} 的一项过长（最多${opts.maxChars}个字）`)
+    if (out.some((x) => x.length > opts.maxChars && [...x].length > opts.maxChars)) throw new FieldError(`${name} 的一项过长（最多${opts.maxChars}个字）`)
     return out
   }
   return { text, number, money, time, list }
