@@ -161,6 +161,22 @@ describeEachEngine('order reports', (engine) => {
     expect(await ledger(r.order_id)).toContainEqual({ user: owner, kind: 'share', amount: 1000, owed: 0 })
   })
 
+  it('the same report imported twice at once: each order is made and credited once', async () => {
+    const rows = Array.from({ length: 120 }, (_, i) => row({ platform: (i % 4) + 1, attribution: keys[(i % 4) + 1], state: i % 2 ? 'received' : 'paid', received_time: i % 2 ? T(1) : '' }))
+    const [a, b] = await Promise.all([run(jsonl(rows)), run(jsonl(rows))])
+    expect(a.created + b.created).toBe(120)
+    expect(a.refused + b.refused).toBe(0)
+    const ids = rows.map((r) => r.order_id)
+    const made = await s.raw.all<{ n: number }>(`SELECT COUNT(*) AS n FROM orders WHERE transaction_id IN (${ids.map(() => '?').join(',')})`, ...ids)
+    expect(Number(made[0].n)).toBe(120)
+    const credits = await s.raw.all<{ n: number }>(
+      `SELECT COUNT(*) AS n FROM profits p JOIN orders o ON o.id = p.order_id WHERE p.kind = 'order' AND o.transaction_id IN (${ids.map(() => '?').join(',')})`,
+      ...ids,
+    )
+    expect(Number(credits[0].n)).toBe(60)
+    await consistent(owner, inviter)
+  })
+
   describe('the same file twice', () => {
     it.each(['jsonl', 'csv'] as const)('%s: the second import changes nothing and says so', async (format) => {
       const rows = [
