@@ -59,15 +59,9 @@ export function looseText(max: number): Rule<string | undefined, string | number
 
 export { findGoods }
 
-export async function requireGoods(db: Db, platform: PlatformCode, goodsId: string): Promise<GoodsRecord> {
-  const goods = await findGoods(db, platform, goodsId)
-  if (!goods) throw new FnError(Code.NOT_FOUND, '商品不存在或已下架')
-  return goods
-}
-
 // Platforms
 
-/** Links and grant pages exist only on the simulated platforms, which only a demo server runs. */
+/** The takeaway activity pages exist only beside the simulated platforms, which only a demo server runs. */
 export function requirePlatforms(ctx: FnContext): void {
   if (!ctx.demo) throw new FnError(Code.NOT_FOUND, '暂未接入该平台，请稍后再试')
 }
