@@ -52,6 +52,13 @@ describeEachEngine('goods feed', (engine) => {
     rmSync(dir, { recursive: true, force: true })
   })
 
+  it('starts with no goods without the demo catalogue, and its lists and searches answer empty', async () => {
+    expect(await s.raw.all('SELECT id FROM goods')).toEqual([])
+    expect(await s.raw.all('SELECT id FROM banners')).not.toEqual([])
+    expect(await s.fn('client/taobao.pub_getGoodList', { materialId: 13366 })).toMatchObject({ code: 0, rows: [] })
+    expect(await s.fn('client/pdd.getGoodSearch', { keyWords: '连衣裙' })).toMatchObject({ code: 0, goodsList: [] })
+  })
+
   describe('rows', () => {
     const good = feedRowOf(feedGoods(1, 'bad')[0]!)
     const BAD: [string, Record<string, unknown>, string][] = [
