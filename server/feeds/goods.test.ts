@@ -176,6 +176,19 @@ describeEachEngine('goods feed', (engine) => {
     }, 120_000)
   })
 
+  describe('time limits', () => {
+    it('lifts the statement time limit for an import, whose first one builds every index', async () => {
+      // a limit no index build of these rows keeps to; the server's requests keep it
+      const tight = await startTestServer({ engine, demoGoods: false, settings: { statementTimeoutMs: 5 } })
+      try {
+        const r = await importGoods(tight.db, rowsOf(feedText(feedGoods(3000, 'slow').map(feedRowOf))), { now: tight.clock.now() })
+        expect(r.added).toBe(3000)
+      } finally {
+        await tight.stop()
+      }
+    }, 60_000)
+  })
+
   describe('full imports', () => {
     it('takes goods missing from the file off the shelf, kept for a favourite and an order, listed and found nowhere', async () => {
       const shop = startTestServer({ engine, demoGoods: false })

@@ -7,7 +7,7 @@ import { sql } from 'kysely'
 import { catalogueLeaves } from '../../src/goods/catalogue'
 import { fenToYuan, toFen } from '../../src/goods/number'
 import type { PlatformCode } from '../../src/goods/types'
-import { inTransaction, isSqlite, type Db } from '../db/store'
+import { inTransaction, isSqlite, withoutTimeLimit, type Db } from '../db/store'
 import { insertTerms, withTermKeysBuiltAfter } from '../db/goodsContent'
 import { HOME_TAB_NAMES, salesText } from '../db/goodsSeed'
 import { GOODS_ID_RE } from '../functions/purchase/links'
@@ -277,6 +277,8 @@ async function writeBatch(db: Db, batch: readonly Checked[], listed: readonly { 
   for (const c of batch) last.set(keyText(c.goods.platform, c.goods.goods_id), c.goods)
   const goods = [...last.values()]
   await inTransaction(db, async (trx) => {
+    // an import is the operator's work, not a request: no statement of it is cut off
+    await withoutTimeLimit(trx)
     const existing = await existingOf(trx, goods)
     const fresh: GoodsColumns[] = []
     const retermed: { id: number; g: GoodsColumns }[] = []
@@ -412,8 +414,13 @@ export async function importGoods(db: Db, rows: AsyncIterable<FeedRow>, opts: Go
   }
 
   const empty = !(await db.selectFrom('goods').select('id').limit(1).executeTakeFirst())
-  if (empty) await inTransaction(db, (trx) => withTermKeysBuiltAfter(trx, () => withSortKeysBuiltAfter(trx, () => run(trx))))
-  else await run(db)
+  if (empty) {
+    await inTransaction(db, async (trx) => {
+      // building the indexes of a large first import takes its time
+      await withoutTimeLimit(trx)
+      await withTermKeysBuiltAfter(trx, () => withSortKeysBuiltAfter(trx, () => run(trx)))
+    })
+  } else await run(db)
   return report
 }
 
