@@ -67,7 +67,7 @@ export async function seedDemoPriceHistory(db: Db, now: number): Promise<void> {
       const id = Number(g.id)
       const r = createPrng(0x9e1c0000 + id)
       const current = Number(g.actual_price)
-      const changes = r.int(3, 7)
+      const changes = r.int(2, 5)
       const days = new Set<number>()
       while (days.size < changes) days.add(r.int(1, DEMO_HISTORY_DAYS))
       // oldest first: the rows go in in key order

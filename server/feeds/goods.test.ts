@@ -52,6 +52,13 @@ describeEachEngine('goods feed', (engine) => {
     rmSync(dir, { recursive: true, force: true })
   })
 
+  it('starts with no goods without the demo catalogue, and its lists and searches answer empty', async () => {
+    expect(await s.raw.all('SELECT id FROM goods')).toEqual([])
+    expect(await s.raw.all('SELECT id FROM banners')).not.toEqual([])
+    expect(await s.fn('client/taobao.pub_getGoodList', { materialId: 13366 })).toMatchObject({ code: 0, rows: [] })
+    expect(await s.fn('client/pdd.getGoodSearch', { keyWords: '连衣裙' })).toMatchObject({ code: 0, goodsList: [] })
+  })
+
   describe('rows', () => {
     const good = feedRowOf(feedGoods(1, 'bad')[0]!)
     const BAD: [string, Record<string, unknown>, string][] = [
@@ -167,6 +174,19 @@ describeEachEngine('goods feed', (engine) => {
         await clean.stop()
       }
     }, 120_000)
+  })
+
+  describe('time limits', () => {
+    it('lifts the statement time limit for an import, whose first one builds every index', async () => {
+      // a limit no index build of these rows keeps to; the server's requests keep it
+      const tight = await startTestServer({ engine, demoGoods: false, settings: { statementTimeoutMs: 5 } })
+      try {
+        const r = await importGoods(tight.db, rowsOf(feedText(feedGoods(3000, 'slow').map(feedRowOf))), { now: tight.clock.now() })
+        expect(r.added).toBe(3000)
+      } finally {
+        await tight.stop()
+      }
+    }, 60_000)
   })
 
   describe('full imports', () => {

@@ -7,7 +7,7 @@ import { sql } from 'kysely'
 import { catalogueLeaves } from '../../src/goods/catalogue'
 import { fenToYuan, toFen } from '../../src/goods/number'
 import type { PlatformCode } from '../../src/goods/types'
-import { inTransaction, isSqlite, type Db } from '../db/store'
+import { inTransaction, isSqlite, withoutTimeLimit, type Db } from '../db/store'
 import { insertTerms, withTermKeysBuiltAfter } from '../db/goodsContent'
 import { HOME_TAB_NAMES, salesText } from '../db/goodsSeed'
 import { GOODS_ID_RE } from '../functions/purchase/links'
@@ -247,6 +247,29 @@ export async function insertPricePoints(db: Db, points: readonly { goodsId: numb
   }
 }
 
+/** Goods rows per INSERT: one statement binds them as a whole, not a value per column and row. */
+const INSERT_ROWS = 1000
+
+const INSERTED = ['platform', 'goods_id', 'title', 'actual_price', 'coupon_price', 'month_sales_num', 'discount', 'shop_type', 'self_support', 'cate', 'cate_group', 'tabs', 'record', 'paying'] as const
+const PG_TYPES = ['integer', 'text', 'text', 'bigint', 'bigint', 'integer', 'double precision', 'integer', 'integer', 'text', 'text', 'text', 'text', 'integer'] as const
+
+/**
+ * New goods in one statement (a JSON text on SQLite, arrays on PostgreSQL, as the search terms are
+ * written): binding some fifteen values a row made the statements' building most of a first import.
+ */
+async function insertGoodsRows(db: Db, goods: readonly GoodsColumns[], listedAt: number) {
+  const cols = sql.join([...INSERTED, 'listed_at'].map((c) => sql.ref(c)))
+  const returned = sql`RETURNING id, platform, title, month_sales_num, actual_price, discount`
+  type Added = { id: number; platform: number; title: string; month_sales_num: number; actual_price: number; discount: number }
+  if (isSqlite(db)) {
+    const rows = JSON.stringify(goods.map((g) => INSERTED.map((c) => g[c])))
+    const picks = sql.join(INSERTED.map((_, k) => sql`value ->> ${sql.raw(String(k))}`))
+    return (await sql<Added>`INSERT INTO goods (${cols}) SELECT ${picks}, ${listedAt} FROM json_each(${rows}) WHERE true ${returned}`.execute(db)).rows
+  }
+  const arrays = sql.join(INSERTED.map((c, k) => sql`${goods.map((g) => g[c])}::${sql.raw(PG_TYPES[k]!)}[]`))
+  return (await sql<Added>`INSERT INTO goods (${cols}) SELECT *, ${listedAt}::bigint FROM unnest(${arrays}) ${returned}`.execute(db)).rows
+}
+
 /** One batch, in one transaction: new goods added, changed goods updated, their terms and price points with them. */
 async function writeBatch(db: Db, batch: readonly Checked[], listed: readonly { platform: number; goodsId: string }[], opts: GoodsImportOptions, report: GoodsImportReport): Promise<void> {
   // a goods named twice in a batch: its last row wins, as it would across batches
@@ -254,6 +277,8 @@ async function writeBatch(db: Db, batch: readonly Checked[], listed: readonly { 
   for (const c of batch) last.set(keyText(c.goods.platform, c.goods.goods_id), c.goods)
   const goods = [...last.values()]
   await inTransaction(db, async (trx) => {
+    // an import is the operator's work, not a request: no statement of it is cut off
+    await withoutTimeLimit(trx)
     const existing = await existingOf(trx, goods)
     const fresh: GoodsColumns[] = []
     const retermed: { id: number; g: GoodsColumns }[] = []
@@ -287,9 +312,8 @@ async function writeBatch(db: Db, batch: readonly Checked[], listed: readonly { 
       await trx.deleteFrom('goods_terms').where('goods_id', 'in', retermed.map((r) => r.id)).execute()
       await insertTerms(trx, retermed.map(({ id, g }) => ({ id, ...g })))
     }
-    for (let i = 0; i < fresh.length; i += 200) {
-      const rows = fresh.slice(i, i + 200).map((g) => (opts.full ? { ...g, listed_at: opts.now } : g))
-      const ids = await trx.insertInto('goods').values(rows).returning(['id', 'platform', 'title', 'month_sales_num', 'actual_price', 'discount']).execute()
+    for (let i = 0; i < fresh.length; i += INSERT_ROWS) {
+      const ids = await insertGoodsRows(trx, fresh.slice(i, i + INSERT_ROWS), opts.full ? opts.now : 0)
       await insertTerms(trx, ids)
       for (const r of ids) points.push({ goodsId: Number(r.id), at: opts.now, price: Number(r.actual_price) })
       added += ids.length
@@ -390,8 +414,13 @@ export async function importGoods(db: Db, rows: AsyncIterable<FeedRow>, opts: Go
   }
 
   const empty = !(await db.selectFrom('goods').select('id').limit(1).executeTakeFirst())
-  if (empty) await inTransaction(db, (trx) => withTermKeysBuiltAfter(trx, () => withSortKeysBuiltAfter(trx, () => run(trx))))
-  else await run(db)
+  if (empty) {
+    await inTransaction(db, async (trx) => {
+      // building the indexes of a large first import takes its time
+      await withoutTimeLimit(trx)
+      await withTermKeysBuiltAfter(trx, () => withSortKeysBuiltAfter(trx, () => run(trx)))
+    })
+  } else await run(db)
   return report
 }
 
