@@ -30,6 +30,8 @@ export type Database = Db
 export interface StoreOptions {
   dataDir: string
   demo: boolean
+  /** the demo catalogue imported at the first start; by default in demo mode only */
+  demoGoods?: boolean
   now?: () => number
   /** overrides of the defaults and of the environment */
   settings?: Partial<ServerSettings>
@@ -75,7 +77,7 @@ export async function openAndPrepare(opts: StoreOptions): Promise<PreparedStore>
     await migrateStore(store)
     // pictures of a SQLite data folder from before they were kept in the database
     if (store.engine === 'sqlite') await importDiskPictures(db, join(opts.dataDir, 'files'))
-    await seed(db, { now: now(), demo: opts.demo, demoPassword: settings.demoPassword })
+    await seed(db, { now: now(), demo: opts.demo, demoGoods: opts.demoGoods, demoPassword: settings.demoPassword })
     await pruneExpiredSessions(db, now())
     await pruneAttempts(db, now())
     await pruneOpSessions(db, now(), settings.opsIdleMs)

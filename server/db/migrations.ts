@@ -690,6 +690,20 @@ export const migrations: Migration[] = [
       ALTER TABLE withdrawals ADD COLUMN reviewer_id ${t.big};
       ALTER TABLE feedback ADD COLUMN reply TEXT;
       ALTER TABLE feedback ADD COLUMN reply_time ${t.big};
+    version: 20,
+    name: 'goods from feeds: off-shelf goods kept, the last full import that listed them, price history',
+    sql: (t) => `
+      -- goods a full feed no longer carries stay (favourites and orders show them) but are listed
+      -- and found nowhere; listed_at is the start of the last full import that had them
+      ALTER TABLE goods ADD COLUMN on_shelf INTEGER NOT NULL DEFAULT 1;
+      ALTER TABLE goods ADD COLUMN listed_at ${t.big} NOT NULL DEFAULT 0;
+      -- the final price (price - coupon, fen) from each time an import changed it
+      CREATE TABLE goods_prices (
+        goods_id ${t.big} NOT NULL REFERENCES goods(id) ON DELETE CASCADE,
+        at       ${t.big} NOT NULL,
+        price    ${t.big} NOT NULL,
+        PRIMARY KEY (goods_id, at)
+      )${t.sqlite ? ' WITHOUT ROWID' : ''};
     `,
   },
 ]

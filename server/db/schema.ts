@@ -193,6 +193,17 @@ export interface GoodsTable {
   record: string
   /** 0: the goods bring no commission (found by link, listed nowhere) */
   paying: Generated<number>
+  /** 0: a full feed no longer carries them (kept for favourites and orders, listed and found nowhere) */
+  on_shelf: Generated<number>
+  /** the start of the last full import that carried them (ms; 0 none) */
+  listed_at: Generated<number>
+}
+
+/** a goods' final price (price - coupon, fen) from the moment an import set it */
+export interface GoodsPricesTable {
+  goods_id: number
+  at: number
+  price: number
 }
 
 export interface BannersTable {
@@ -477,6 +488,7 @@ export interface Database {
   kx_notice: KxNoticeTable
   goods: GoodsTable
   goods_terms: GoodsTermsTable
+  goods_prices: GoodsPricesTable
   banners: BannersTable
   collects: CollectsTable
   red_packets: RedPacketsTable
@@ -532,9 +544,10 @@ export const COLUMNS: { [T in keyof Database]: { [C in keyof Database[T]]-?: tru
   kx_notice: { id: true, title: true, content: true, create_time: true },
   goods: {
     id: true, platform: true, goods_id: true, title: true, actual_price: true, coupon_price: true, month_sales_num: true,
-    discount: true, shop_type: true, self_support: true, cate: true, cate_group: true, tabs: true, record: true, paying: true,
+    discount: true, shop_type: true, self_support: true, cate: true, cate_group: true, tabs: true, record: true, paying: true, on_shelf: true, listed_at: true,
   },
   goods_terms: { platform: true, term: true, goods_id: true, month_sales_num: true, actual_price: true, discount: true },
+  goods_prices: { goods_id: true, at: true, price: true },
   banners: { id: true, position: true, sort: true, title: true, bannerfile: true, urltype: true, open_url: true },
   collects: { id: true, user_id: true, platform: true, goods_id: true, record: true, create_time: true },
   red_packets: { user_id: true, amount: true, profit_id: true, create_time: true },
