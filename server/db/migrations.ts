@@ -690,6 +690,9 @@ export const migrations: Migration[] = [
       ALTER TABLE withdrawals ADD COLUMN reviewer_id ${t.big};
       ALTER TABLE feedback ADD COLUMN reply TEXT;
       ALTER TABLE feedback ADD COLUMN reply_time ${t.big};
+    `,
+  },
+  {
     version: 20,
     name: 'goods from feeds: off-shelf goods kept, the last full import that listed them, price history',
     sql: (t) => `
