@@ -1,8 +1,11 @@
 // The console's function groups, one file each; a new group is one import and one entry here.
 import audit from './audit'
+import content from './content'
+import contentValues from './contentValues'
+import orders from './orders'
 import { buildOpRegistry, type OpGroupsOf, type OpsContractOf } from './registry'
 
-export const opGroups = [audit] as const
+export const opGroups = [audit, content, contentValues, orders] as const
 
 export const opRegistry = () => buildOpRegistry(opGroups)
 

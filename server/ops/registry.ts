@@ -3,7 +3,8 @@
 // with its audit row, so neither the role check nor the audit can be left out of one.
 import { Code } from '../../src/app/wire'
 import { inTransaction, type Db } from '../db/store'
-import { FnError, type Answer, type ServerEnv } from '../functions/registry'
+import { FnError } from '../functions/fnError'
+import type { Answer, ServerEnv } from '../functions/registry'
 import { object, type Shape, type ShapeRequest, type ShapeValue, type Validated } from '../functions/validate'
 import type { OperatorRow, Role } from './operators'
 
