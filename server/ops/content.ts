@@ -41,6 +41,8 @@ export interface Kind {
   sorted: boolean
   /** a create_time to set on a new row */
   created?: boolean
+  /** what every write of the kind sets besides its fields */
+  writes?: Record<string, string | number>
   /** the kind's rows are a fixed set (the agreements the app links to): edited, never added */
   fixed?: boolean
 }
@@ -88,6 +90,8 @@ export const KINDS = {
     scope: { category: 'agreement' },
     fields: { title: text(60, '标题'), content: richText(50_000, '内容') },
     rich: ['content'],
+    // plain text until an editor writes it; from then on rich text, as help articles are
+    writes: { format: 'html' },
     sorted: false,
     fixed: true,
   },
@@ -175,6 +179,7 @@ async function fieldsOf(db: Db, kind: Kind, sent: unknown): Promise<Record<strin
     values[f] = clean
   }
   for (const f of kind.lists ?? []) values[f] = JSON.stringify(values[f] ?? [])
+  Object.assign(values, kind.writes)
   // a row a field points at must exist
   if (kind.table === 'articles' && 'group_id' in values) {
     const g = await db.selectFrom('help_groups').select('id').where('id', '=', Number(values.group_id)).executeTakeFirst()
