@@ -12,5 +12,8 @@ export interface MenuEntry {
 }
 
 export const MENU: MenuEntry[] = [
+  { key: 'content', title: '内容管理', needs: 'content.list', page: () => import('./pages/Content.vue') },
+  { key: 'values', title: '收益与红包', needs: 'content.values', page: () => import('./pages/ContentValues.vue') },
+  { key: 'orders', title: '订单', needs: 'orders.list', page: () => import('./pages/Orders.vue') },
   { key: 'audit', title: '操作日志', needs: 'audit.list', page: () => import('./pages/AuditLog.vue') },
 ]
