@@ -37,7 +37,13 @@ async function signInAs(page: Page, o: Operator) {
   await page.getByText(`${o.name}（`).waitFor()
 }
 
+/** Dialogs, drawers and messages have finished sliding and fading in: what a person reads. */
+async function settled(page: Page): Promise<void> {
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity))
+}
+
 async function seriousViolations(page: Page): Promise<string[]> {
+  await settled(page)
   const r = await new AxeBuilder({ page }).analyze()
   return r.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').flatMap((v) => v.nodes.map((n) => `${v.id}: ${n.target.join(' ')} ${n.html.slice(0, 160)}`))
 }
@@ -67,11 +73,13 @@ describe("the console's content", () => {
     await dialog.locator('input[type=file]').setInputFiles({ name: 'banner.png', mimeType: 'image/png', buffer: PNG_1PX })
     await expect.poll(() => dialog.getByRole('textbox', { name: '图片' }).inputValue()).toMatch(/^\/files\/[0-9a-f]{32}\.png$/)
     await dialog.getByRole('img', { name: '图片预览' }).waitFor()
+    await settled(page)
     await page.screenshot({ path: '/tmp/ops-content-dialog.png' })
     expect(await seriousViolations(page)).toEqual([])
     await dialog.getByRole('button', { name: '保存并发布' }).click()
     const row = page.getByRole('row').filter({ hasText: banner })
     await row.getByText('已发布').waitFor()
+    await settled(page)
     await page.screenshot({ path: '/tmp/ops-content.png' })
     expect(await seriousViolations(page)).toEqual([])
 
@@ -88,6 +96,7 @@ describe("the console's content", () => {
         return app.page.getByRole('button', { name: banner }).count()
       })
       .toBeGreaterThan(0)
+    await settled(app.page)
     await app.page.screenshot({ path: '/tmp/ops-app-home.png' })
 
     // taken down, it leaves the app
@@ -114,10 +123,12 @@ describe("the console's content", () => {
     await page.getByRole('menuitem', { name: '订单' }).click()
     await page.getByRole('heading', { name: '订单' }).waitFor()
     await page.locator('.el-table__row').first().waitFor()
+    await settled(page)
     await page.screenshot({ path: '/tmp/ops-orders.png' })
     expect(await seriousViolations(page)).toEqual([])
     await page.locator('.el-table__row').first().getByRole('button', { name: '详情' }).click()
     await page.getByRole('heading', { name: '计入与扣回' }).waitFor()
+    await settled(page)
     await page.screenshot({ path: '/tmp/ops-order-detail.png' })
     expect(await seriousViolations(page)).toEqual([])
     await page.context().close()
