@@ -701,6 +701,7 @@ export const migrations: Migration[] = [
       ALTER TABLE articles ADD COLUMN published INTEGER NOT NULL DEFAULT 1;
       ALTER TABLE help_groups ADD COLUMN published INTEGER NOT NULL DEFAULT 1;
       ALTER TABLE materials ADD COLUMN published INTEGER NOT NULL DEFAULT 1;
+      ALTER TABLE material_cates ADD COLUMN published INTEGER NOT NULL DEFAULT 1;
       ALTER TABLE tasks ADD COLUMN published INTEGER NOT NULL DEFAULT 1;
       -- the withdrawal amounts get ids of their own: the console reorders them, and an order kept
       -- in the key could not change

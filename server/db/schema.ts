@@ -366,6 +366,8 @@ export interface MaterialCatesTable {
   id: Generated<number>
   name: string
   sort: Generated<number>
+  /** 1: shown in the app */
+  published: IntDefault
 }
 
 export interface MaterialsTable {
@@ -573,7 +575,7 @@ export const COLUMNS: { [T in keyof Database]: { [C in keyof Database[T]]-?: tru
   sign_cells: { day: true, low: true, high: true },
   sign_ins: { user_id: true, day: true, streak: true, amount: true, profit_id: true, create_time: true },
   feedback: { id: true, user_id: true, text: true, images: true, create_time: true, reply: true, reply_time: true },
-  material_cates: { id: true, name: true, sort: true },
+  material_cates: { id: true, name: true, sort: true, published: true },
   materials: { id: true, kind: true, cate: true, content: true, share_content: true, imgs: true, goods_record: true, view_count: true, create_time: true, published: true },
   material_views: { id: true, material_id: true, user_id: true, create_time: true },
   poster_backgrounds: { id: true, picture: true, sort: true },

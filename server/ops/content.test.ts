@@ -36,6 +36,7 @@ describeEachEngine("the console's content and orders", (engine) => {
       'content',
       async () => (await s.fn('client/article.getArtcle', { id: String(await anyCate()), pageSize: 50 })).rows.map((m) => m.content.replace(/<\/?p>/g, '')),
     ],
+    ['material-cate', async (t) => ({ name: t }), 'name', async () => (await s.fn('client/article.getCateShare')).rows.map((c) => c.name)],
     ['help-group', async (t) => ({ name: t }), 'name', async () => (await s.fn('client/article.getCommonProblem')).rows.map((g) => g.name)],
     ['help', async (t) => ({ group_id: await anyGroup(), title: t, content: '<p>说明</p>' }), 'title', async () => (await s.fn('client/article.getCommonProblem')).rows.flatMap((g) => g.listTitles.map((a) => a.title))],
     ['withdraw-amount', async (t) => ({ money: 40_000 + t.length, label: t }), 'label', async () => (await s.fn('client/user/kh/getMoneyList', {}, demoToken)).data.rows.map((r) => r.label)],

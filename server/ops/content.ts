@@ -24,7 +24,7 @@ const optionalText = (max: number, name: string) => v.withDefault(v.string({ min
 const longText = (max: number, name: string) => v.string({ max, chars: 'lines', trim: true, shown: true, msg: `${name}不能为空，最多${max}个字` })
 const richText = (max: number, name: string) => v.string({ max, chars: 'any', msg: `${name}不能为空，最多${max}个字` })
 
-type Table = 'banners' | 'kx_notice' | 'articles' | 'help_groups' | 'materials' | 'tasks' | 'withdraw_options' | 'course_videos'
+type Table = 'material_cates' | 'banners' | 'kx_notice' | 'articles' | 'help_groups' | 'materials' | 'tasks' | 'withdraw_options' | 'course_videos'
 
 export interface Kind {
   title: string
@@ -59,6 +59,7 @@ export const KINDS = {
   'search-banner': { title: '搜索页横幅', table: 'banners', scope: { position: 'search-banner' }, fields: bannerFields, sorted: true },
   'home-grid': { title: '首页金刚区', table: 'banners', scope: { position: 'home-grid' }, fields: bannerFields, sorted: true },
   notice: { title: '站内公告', table: 'kx_notice', scope: {}, fields: { title: text(60, '标题'), content: longText(2000, '内容') }, sorted: false, created: true },
+  'material-cate': { title: '素材分类', table: 'material_cates', scope: {}, fields: { name: text(20, '分类名称') }, sorted: true },
   material: {
     title: '分享素材',
     table: 'materials',

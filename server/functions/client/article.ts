@@ -112,7 +112,7 @@ async function feed(db: Db, kind: 'goods' | 'article', cate: number | null, page
 }
 
 const getCateShare = defineFn({ auth: false, input: {} }, async (ctx) => {
-  const rows = await ctx.db.selectFrom('material_cates').select(['id', 'name']).orderBy('sort').orderBy('id').execute()
+  const rows = await ctx.db.selectFrom('material_cates').select(['id', 'name']).where('published', '=', 1).orderBy('sort').orderBy('id').execute()
   return { rows: rows.map((r) => ({ _id: String(r.id), name: r.name })) }
 })
 
@@ -124,7 +124,7 @@ const getGoods = defineFn(
 const getArtcle = defineFn(
   { auth: false, input: { ...feedPage, id: v.string({ max: 20, pattern: /^[1-9][0-9]{0,15}$/, msg: '分类不存在' }) } },
   async (ctx, input) => {
-    const cate = await ctx.db.selectFrom('material_cates').select('id').where('id', '=', Number(input.id)).executeTakeFirst()
+    const cate = await ctx.db.selectFrom('material_cates').select('id').where('id', '=', Number(input.id)).where('published', '=', 1).executeTakeFirst()
     if (!cate) throw new FnError(Code.BAD_INPUT, '分类不存在')
     return { rows: await feed(ctx.db, 'article', Number(cate.id), input.pageIndex, input.pageSize) }
   },

@@ -46,6 +46,7 @@ export const KIND_VIEWS: KindView[] = [
       { key: 'content', label: '内容', type: 'textarea' },
     ],
   },
+  { name: 'material-cate', title: '素材分类', columns: [{ key: 'name', label: '分类名称' }], fields: [{ key: 'name', label: '分类名称', type: 'text' }] },
   {
     name: 'material',
     title: '分享素材',
