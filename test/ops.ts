@@ -48,3 +48,27 @@ export async function signedInOperator(s: TestServer, role: Role): Promise<Signe
 export function opCall<P extends OpsPath>(s: TestServer, op: SignedInOperator, path: P, body: OpsContract[P]['request']) {
   return opsPost(s, path, body, op.cookie) as Promise<OpsContract[P]['answer'] & { status: number }>
 }
+
+let users = 0
+
+/** A new app user holding `fen`, with a payee account, signed in. */
+export async function payingUser(s: TestServer, fen = 1000) {
+  const { postMovement } = await import('../server/money')
+  const username = `opsuser${++users}`
+  const token = await s.register(username)
+  const row = await s.db.selectFrom('users').select('id').where('username', '=', username).executeTakeFirstOrThrow()
+  const id = Number(row.id)
+  if (fen > 0) await postMovement(s.db, { userId: id, kind: 'order', amount: fen, time: s.clock.now() })
+  const now = s.clock.now()
+  await s.db.insertInto('payees').values({ user_id: id, pay_type: 'ali_pay', pay_name: '王小二', pay_zhanghao: 'wang@example.com', create_time: now, update_time: now }).execute()
+  return { id, username, token }
+}
+
+/** A user with a withdrawal of `fen` waiting for review, asked through the app. */
+export async function pendingWithdrawal(s: TestServer, fen = 1000) {
+  const u = await payingUser(s, fen)
+  const r = await s.fn('client/user/kh/tixian', { tx_type: 'ali_pay', tixian_balance: fen / 100 }, u.token)
+  if (r.code !== 0) throw new Error(`withdrawal refused: ${r.msg}`)
+  const w = await s.db.selectFrom('withdrawals').select('id').where('user_id', '=', u.id).orderBy('id', 'desc').executeTakeFirstOrThrow()
+  return { ...u, withdrawalId: Number(w.id) }
+}

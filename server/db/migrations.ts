@@ -683,6 +683,8 @@ export const migrations: Migration[] = [
       CREATE INDEX ops_audit_action ON ops_audit (action, at);
       ALTER TABLE users ADD COLUMN frozen_at ${t.big};
       ALTER TABLE users ADD COLUMN frozen_reason TEXT NOT NULL DEFAULT '';
+      -- approved to be paid from the exported list: paid in the books, its payout still to come
+      ALTER TABLE withdrawals ADD COLUMN awaiting_payout INTEGER NOT NULL DEFAULT 0;
       ALTER TABLE withdrawals ADD COLUMN payout_ref TEXT;
       ALTER TABLE withdrawals ADD COLUMN refuse_reason TEXT;
       ALTER TABLE withdrawals ADD COLUMN reviewer_id ${t.big};

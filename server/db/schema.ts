@@ -458,6 +458,8 @@ export interface WithdrawalsTable {
   refund_profit_id: Maybe<number>
   create_time: number
   review_time: Maybe<number>
+  /** 1: approved, its payout still to come (the exported list) */
+  awaiting_payout: IntDefault
   /** the payment's reference, entered by the operator who paid it */
   payout_ref: Maybe<string>
   /** why it was refused, as the user reads it */
@@ -588,7 +590,7 @@ export const COLUMNS: { [T in keyof Database]: { [C in keyof Database[T]]-?: tru
   payees: { id: true, user_id: true, pay_type: true, pay_name: true, pay_zhanghao: true, create_time: true, update_time: true },
   withdrawals: {
     id: true, user_id: true, amount: true, pay_type: true, pay_name: true, pay_zhanghao: true, status: true, profit_id: true,
-    refund_profit_id: true, create_time: true, review_time: true, payout_ref: true, refuse_reason: true, reviewer_id: true,
+    refund_profit_id: true, create_time: true, review_time: true, awaiting_payout: true, payout_ref: true, refuse_reason: true, reviewer_id: true,
   },
   activity_links: { id: true, token: true, user_id: true, brand: true, act_id: true, created_at: true },
   ledger_days: { user_id: true, kind: true, day: true, gained: true, cut: true, n: true },

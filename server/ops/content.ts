@@ -4,7 +4,7 @@
 // the public cache's second, so a change shows there at once.
 import { z } from 'zod'
 import { Code } from '../../src/app/wire'
-import { lockKey, type Db, type Trx } from '../db/store'
+import { lockKey, type Db } from '../db/store'
 import { FnError } from '../functions/fnError'
 import { object, v, type Rule, type Shape } from '../functions/validate'
 import { sanitizeRichText } from '../richText'
@@ -271,7 +271,7 @@ const move = defineOp(
     const kind: Kind = KINDS[input.kind]
     if (!kind.sorted) throw new FnError(Code.BAD_INPUT, '此类内容按时间排列，不能调整顺序')
     // the kind's rows take turns: two editors moving at once each see the other's order
-    await lockKey(ctx.db as Trx, `content-order:${kind.table}`)
+    await lockKey(ctx.db, `content-order:${kind.table}`)
     const rows = await scopeRows(ctx.db, kind)
     const ids = rows.map((r) => Number(r.id))
     const at = ids.indexOf(input.id)

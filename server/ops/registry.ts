@@ -2,7 +2,7 @@
 // and what it writes to the audit log. A function that changes something runs in one transaction
 // with its audit row, so neither the role check nor the audit can be left out of one.
 import { Code } from '../../src/app/wire'
-import { inTransaction, type Db } from '../db/store'
+import { inTransaction, type Db, type Trx } from '../db/store'
 import { FnError } from '../functions/fnError'
 import type { Answer, ServerEnv } from '../functions/registry'
 import { object, type Shape, type ShapeRequest, type ShapeValue, type Validated } from '../functions/validate'
@@ -18,6 +18,11 @@ export interface OpContext {
   ip: string
   env: ServerEnv
   demo: boolean
+}
+
+/** A changing function's context: its queries run in the transaction of its audit row. */
+export interface ChangeContext extends OpContext {
+  db: Trx
 }
 
 /** What a changing function answers: its answer, and the audit row's target and values. */
@@ -47,11 +52,11 @@ export function defineOp<S extends Shape, O extends object>(
 ): OpDef<ShapeValue<S>, O, ShapeRequest<S>>
 export function defineOp<S extends Shape, O extends object>(
   def: { roles: readonly Role[]; input: S; audit: string },
-  handle: (ctx: OpContext, input: ShapeValue<S>) => Audited<O> | Promise<Audited<O>>,
+  handle: (ctx: ChangeContext, input: ShapeValue<S>) => Audited<O> | Promise<Audited<O>>,
 ): OpDef<ShapeValue<S>, O, ShapeRequest<S>>
 export function defineOp<S extends Shape, O extends object>(
   def: { roles: readonly Role[]; input: S; audit: string | null },
-  handle: (ctx: OpContext, input: ShapeValue<S>) => O | Audited<O> | Promise<O | Audited<O>>,
+  handle: (ctx: ChangeContext, input: ShapeValue<S>) => O | Audited<O> | Promise<O | Audited<O>>,
 ): OpDef<ShapeValue<S>, O, ShapeRequest<S>> {
   const allowed = (role: Role) => def.roles.includes(role)
   return {
@@ -63,7 +68,8 @@ export function defineOp<S extends Shape, O extends object>(
       // checked here, not by the routes alone: no caller of a function can skip it
       if (!allowed(ctx.operator.role)) throw new FnError(Code.FORBIDDEN, MSG_NO_RIGHT)
       const action = def.audit
-      if (action === null) return (await handle(ctx, input)) as O
+      // a reading function gets the store itself: it writes nothing, so needs no transaction
+      if (action === null) return (await handle(ctx as ChangeContext, input)) as O
       return inTransaction(ctx.db, async (trx) => {
         const done = (await handle({ ...ctx, db: trx }, input)) as Audited<O>
         await trx

@@ -3,16 +3,9 @@
 import AxeBuilder from '@axe-core/playwright'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { codeAt } from '../../server/ops/operators'
 import { PNG_1PX } from '../server'
 import { baseUrl, launch, phone } from './browser'
-
-interface Operator {
-  name: string
-  password: string
-  secret: string
-}
-const operators = () => JSON.parse(process.env.VELMORA_E2E_OPERATORS ?? '{}') as Record<'editor' | 'admin', Operator>
+import { consolePage, consoleSignIn, makeOperator } from './console'
 
 let browser: Browser
 beforeAll(async () => {
@@ -22,19 +15,11 @@ afterAll(async () => {
   await browser?.close()
 })
 
-async function desk(): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'zh-CN' })
-  return context.newPage()
-}
-
-async function signInAs(page: Page, o: Operator) {
-  await page.goto(`${baseUrl()}/ops`)
-  await page.locator('input[name=name]').fill(o.name)
-  await page.locator('input[name=password]').fill(o.password)
-  await page.getByRole('button', { name: '下一步' }).click()
-  await page.locator('input[name=code]').fill(codeAt(o.name, o.secret, Date.now()))
-  await page.getByRole('button', { name: '登录' }).click()
-  await page.getByText(`${o.name}（`).waitFor()
+/** An operator of the role signed in on a desktop window of the console. */
+async function desk(role: 'editor' | 'admin'): Promise<Page> {
+  const page = await consolePage(await browser.newContext({ locale: 'zh-CN' }), baseUrl())
+  await consoleSignIn(page, await makeOperator(role))
+  return page
 }
 
 /** Dialogs, drawers and messages have finished sliding and fading in: what a person reads. */
@@ -50,8 +35,7 @@ async function seriousViolations(page: Page): Promise<string[]> {
 
 describe("the console's content", () => {
   it('an editor publishes a notice and a banner, and the app shows them', async () => {
-    const page = await desk()
-    await signInAs(page, operators().editor)
+    const page = await desk('editor')
     await page.getByRole('menuitem', { name: '内容管理' }).click()
     await page.getByRole('heading', { name: '内容管理' }).waitFor()
     // an editor sees content, not orders
@@ -114,8 +98,7 @@ describe("the console's content", () => {
   })
 
   it('the values and orders pages pass axe, and an order opens with its credits', async () => {
-    const page = await desk()
-    await signInAs(page, operators().admin)
+    const page = await desk('admin')
     await page.getByRole('menuitem', { name: '收益与红包' }).click()
     await expect.poll(() => page.getByRole('textbox', { name: '收益率（年，%）', exact: true }).inputValue()).toMatch(/^\d+\.\d{2}$/)
     expect(await seriousViolations(page)).toEqual([])

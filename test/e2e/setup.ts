@@ -4,7 +4,6 @@ import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { createServer, openAndPrepare } from '../../server/app'
 import { BUILT_FIRST_SCREEN } from '../../server/firstScreen'
-import { addOperator, newTotpSecret } from '../../server/ops/operators'
 
 // one text per number every two seconds instead of a minute, so a road that asks a number for
 // a second code does not sit out a minute; the suite makes its accounts from one address, more
@@ -16,10 +15,8 @@ export default async function setup() {
   const server = await createServer(await openAndPrepare({ dataDir, demo: true, settings: E2E_SETTINGS }), { webRoot: resolve('dist'), firstScreen: BUILT_FIRST_SCREEN })
   const address = await server.app.listen({ port: 0, host: '127.0.0.1' })
   process.env.VELMORA_E2E_BASE = address
-  // console operators of each role, their second factor set up, for the console's tests
-  const operators = Object.fromEntries(['editor', 'admin'].map((role) => [role, { name: `e2e-${role}`, password: `e2e-${role}-password`, secret: newTotpSecret() }]))
-  for (const [role, o] of Object.entries(operators)) await addOperator(server.db, o.name, role as 'editor' | 'admin', o.password, Date.now(), o.secret)
-  process.env.VELMORA_E2E_OPERATORS = JSON.stringify(operators)
+  // the browser tests make console operators in the same data folder (as npm run operator does)
+  process.env.VELMORA_E2E_DATA = dataDir
   return async () => {
     await server.close()
     rmSync(dataDir, { recursive: true, force: true })
