@@ -94,6 +94,9 @@ describeEachEngine("the console's content and orders", (engine) => {
   it('edits an agreement, which the app and its page then show, and adds none', async () => {
     const { info } = await s.fn('client/article.getAllAgreement')
     const id = Number(info.user)
+    // still plain text: offered for editing as the paragraphs the app shows
+    const listed = (await op('content.list', { kind: 'agreement' })).rows.find((r: { id: number }) => r.id === id)
+    expect(listed.content).toMatch(/^<p>本协议是您与Velmora之间.*<\/p>\n<p>一、账户。/s)
     expect((await op('content.edit', { kind: 'agreement', id, fields: { title: '新的用户协议', content: '<p>第一条<strong>重要</strong></p>' } })).code).toBe(0)
     expect((await s.fn('client/article.getDetail', { id: String(id) })).content).toContain('<p>第一条<strong>重要</strong></p>')
     const page = await s.app.inject({ method: 'GET', url: '/agreement?code=user' })

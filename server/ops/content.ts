@@ -7,6 +7,7 @@ import { Code } from '../../src/app/wire'
 import { lockKey, type Db } from '../db/store'
 import { FnError } from '../functions/fnError'
 import { object, v, type Rule, type Shape } from '../functions/validate'
+import { textToHtml } from '../pages'
 import { sanitizeRichText } from '../richText'
 import { offsetOf, paging, rowId } from './fields'
 import { defineOp, type OpGroup } from './registry'
@@ -157,6 +158,8 @@ function shown(kind: Kind, r: Record<string, unknown>): Row {
     out[col] = kind.lists?.includes(col) ? safeList(String(val)) : typeof val === 'bigint' ? Number(val) : val
   }
   out.published = Number(r.published) === 1
+  // an agreement still in plain text is edited from the paragraphs the app shows of it
+  if (r.format === 'text' && typeof out.content === 'string') out.content = textToHtml(out.content)
   return out
 }
 
