@@ -109,6 +109,7 @@ describeEachEngine("the console's content and orders", (engine) => {
     ['a path out of the files', { kind: 'home-banner', fields: { ...banner('x'), bannerfile: '/files/../db.sqlite' } }],
     ['a category that does not exist', { kind: 'material', fields: { cate: 999_999, content: '<p>x</p>' } }],
     ['an amount offered already', { kind: 'withdraw-amount', fields: { money: 1000, label: '重复' } }],
+    ['a material picture from elsewhere', { kind: 'material', fields: { cate: 1, content: '<p>x</p>', imgs: ['/files/a.png', 'http://evil.example/b.png'] } }],
     ['an unknown kind', { kind: 'users', fields: {} }],
   ])('refuses %s', async (_, body) => {
     expect((await op('content.create', body)).code).toBe(400)

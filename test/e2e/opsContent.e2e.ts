@@ -97,11 +97,25 @@ describe("the console's content", () => {
     await page.context().close()
   })
 
-  it('the values and orders pages pass axe, and an order opens with its credits', async () => {
+  it('the values, rich text and orders pages pass axe; the preview is sanitised; an order opens with its credits', async () => {
     const page = await desk('admin')
     await page.getByRole('menuitem', { name: '收益与红包' }).click()
     await expect.poll(() => page.getByRole('textbox', { name: '收益率（年，%）', exact: true }).inputValue()).toMatch(/^\d+\.\d{2}$/)
     expect(await seriousViolations(page)).toEqual([])
+
+    // a help article's preview is the app's own rendering: markup kept, script gone
+    await page.getByRole('menuitem', { name: '内容管理' }).click()
+    await page.getByText('帮助文章', { exact: true }).click()
+    await page.getByRole('button', { name: '新建帮助文章' }).click()
+    const dialog = page.getByRole('dialog')
+    await dialog.getByRole('textbox', { name: '正文（HTML）' }).fill('<p>先<strong>领券</strong>再下单<img src="/files/x.png" alt="示意图" onerror="document.title=1"><script>document.title=2</script></p>')
+    const preview = dialog.locator('.preview')
+    await preview.locator('strong', { hasText: '领券' }).waitFor()
+    expect(await preview.locator('script, [onerror]').count()).toBe(0)
+    await settled(page)
+    await page.screenshot({ path: '/tmp/ops-help-dialog.png' })
+    expect(await seriousViolations(page)).toEqual([])
+    await dialog.getByRole('button', { name: '取消' }).click()
 
     await page.getByRole('menuitem', { name: '订单' }).click()
     await page.getByRole('heading', { name: '订单' }).waitFor()
