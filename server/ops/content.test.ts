@@ -106,6 +106,7 @@ describeEachEngine("the console's content and orders", (engine) => {
 
   it.each([
     ['a picture from elsewhere', { kind: 'home-banner', fields: { ...banner('x'), bannerfile: 'https://evil.example/a.png' } }],
+    ['a video for a picture', { kind: 'home-banner', fields: { ...banner('x'), bannerfile: '/static/video/course-1.webm' } }],
     ['a path out of the files', { kind: 'home-banner', fields: { ...banner('x'), bannerfile: '/files/../db.sqlite' } }],
     ['a category that does not exist', { kind: 'material', fields: { cate: 999_999, content: '<p>x</p>' } }],
     ['an amount offered already', { kind: 'withdraw-amount', fields: { money: 1000, label: '重复' } }],

@@ -15,11 +15,11 @@ import type { Role } from './operators'
 
 export const EDITORS: readonly Role[] = ['admin', 'editor']
 
-/** A picture or video the app can load from this server: an upload or a shipped file. */
-export const LOCAL_PATH_RE = /^\/(?:files\/[A-Za-z0-9_-]{1,80}|static\/[A-Za-z0-9_\-/]{1,160})\.(?:png|jpg|gif|webp|svg|webm|mp4)$/
-const MSG_PATH = '请上传图片或填写本站的文件地址（/files/… 或 /static/…）'
+/** A file the app can load from this server, an upload or a shipped one, of the given kinds; no dots but the extension's. */
+const localPath = (exts: string) => new RegExp(`^/(?:files/[A-Za-z0-9_-]{1,80}|static/[A-Za-z0-9_\\-/]{1,160})\\.(?:${exts})$`)
 
-const picture = v.string({ max: 200, pattern: LOCAL_PATH_RE, msg: MSG_PATH })
+const picture = v.string({ max: 200, pattern: localPath('png|jpg|gif|webp|svg'), msg: '请上传图片或填写本站的图片地址（/files/… 或 /static/…）' })
+const video = v.string({ max: 200, pattern: localPath('webm|mp4'), msg: '请填写本站的视频地址（/static/….webm 或 .mp4）' })
 const text = (max: number, name: string) => v.string({ max, trim: true, shown: true, msg: `${name}不能为空，最多${max}个字` })
 const optionalText = (max: number, name: string) => v.withDefault(v.string({ min: 0, max, trim: true, msg: `${name}最多${max}个字` }), '')
 const longText = (max: number, name: string) => v.string({ max, chars: 'lines', trim: true, shown: true, msg: `${name}不能为空，最多${max}个字` })
@@ -112,7 +112,7 @@ export const KINDS = {
     fields: { money: v.int({ min: 1, max: 100_000_000, msg: '金额应为正的分数' }), label: text(20, '说明') },
     sorted: true,
   },
-  'course-video': { title: '新手教程视频', table: 'course_videos', scope: {}, fields: { title: text(40, '标题'), src: picture }, sorted: true },
+  'course-video': { title: '新手教程视频', table: 'course_videos', scope: {}, fields: { title: text(40, '标题'), src: video }, sorted: true },
 } satisfies Record<string, Kind>
 
 export type KindName = keyof typeof KINDS
@@ -173,7 +173,7 @@ function safeList(json: string): string[] {
 }
 
 /** The fields of a kind from what the editor sent: checked by the kind's rules, rich text sanitised. */
-async function fieldsOf(db: Db, kind: Kind, sent: unknown): Promise<Record<string, unknown>> {
+async function fieldsOf(db: Db, kind: Kind, sent: unknown, id?: number): Promise<Record<string, unknown>> {
   const checked = object(kind.fields)(sent)
   if (!checked.ok) throw new FnError(Code.BAD_INPUT, checked.msg)
   const values: Record<string, unknown> = { ...checked.value }
@@ -195,7 +195,7 @@ async function fieldsOf(db: Db, kind: Kind, sent: unknown): Promise<Record<strin
   }
   if (kind.table === 'withdraw_options' && 'money' in values) {
     const same = await db.selectFrom('withdraw_options').select('id').where('money', '=', Number(values.money)).executeTakeFirst()
-    if (same && Number(same.id) !== Number((sent as { id?: number }).id)) throw new FnError(Code.BAD_INPUT, '已有相同的提现金额')
+    if (same && Number(same.id) !== id) throw new FnError(Code.BAD_INPUT, '已有相同的提现金额')
   }
   return values
 }
@@ -249,7 +249,7 @@ const edit = defineOp(
     const kind: Kind = KINDS[input.kind]
     const before = await rowOf(ctx.db, kind, input.id)
     if (!before) throw new FnError(Code.NOT_FOUND, MSG_MISSING)
-    const values = await fieldsOf(ctx.db, kind, { ...input.fields, id: input.id })
+    const values = await fieldsOf(ctx.db, kind, input.fields, input.id)
     await anyTable(ctx.db).updateTable(kind.table).set(values).where('id', '=', input.id).execute()
     const row = (await rowOf(ctx.db, kind, input.id))!
     return { target: `${input.kind}:${input.id}`, before, after: row, answer: { row } }
