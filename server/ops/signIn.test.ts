@@ -129,4 +129,14 @@ describeEachEngine("the console's sign-in, sessions and forgery check", (engine)
       expect(String(res.headers['content-security-policy'])).toContain("frame-ancestors 'none'")
     }
   })
+
+  it('has a demo admin in demo mode and no operator at all in production mode', async () => {
+    expect(await s.raw.get('SELECT role FROM operators WHERE name = ?', 'admin')).toEqual({ role: 'admin' })
+    const prod = await startTestServer({ engine, demo: false })
+    try {
+      expect(await prod.raw.all('SELECT id FROM operators')).toEqual([])
+    } finally {
+      await prod.stop()
+    }
+  })
 })
