@@ -17,12 +17,14 @@ function newest(path) {
 
 const built = join(root, 'dist', 'index.html')
 const builtFirstScreen = join(root, 'dist-ssr', 'firstScreen.js')
-const sources = Math.max(newest(join(root, 'src')), newest(join(root, 'index.html')), newest(join(root, 'vite.config.ts')))
-if (!existsSync(built) || !existsSync(builtFirstScreen) || Math.min(statSync(built).mtimeMs, statSync(builtFirstScreen).mtimeMs) < sources) {
+const builtConsole = join(root, 'dist', 'ops.html')
+const sources = Math.max(newest(join(root, 'src')), newest(join(root, 'index.html')), newest(join(root, 'vite.config.ts')), newest(join(root, 'ops.html')), newest(join(root, 'vite.ops.config.ts')))
+const outputs = [built, builtFirstScreen, builtConsole]
+if (outputs.some((f) => !existsSync(f)) || Math.min(...outputs.map((f) => statSync(f).mtimeMs)) < sources) {
   console.log('Building the web app...')
   const vite = join(root, 'node_modules', 'vite', 'bin', 'vite.js')
-  // the app, then the server's rendering of its first screen
-  for (const args of [['build'], ['build', '--ssr', 'src/web/firstScreen.ts', '--outDir', 'dist-ssr']]) {
+  // the app, the operators' console into the same folder, then the server's rendering of the first screen
+  for (const args of [['build'], ['build', '-c', 'vite.ops.config.ts'], ['build', '--ssr', 'src/web/firstScreen.ts', '--outDir', 'dist-ssr']]) {
     const r = spawnSync(process.execPath, [vite, ...args], { cwd: root, stdio: 'inherit' })
     if (r.status !== 0) process.exit(r.status ?? 1)
   }
