@@ -57,8 +57,8 @@ export function registerRoutes(app: FastifyInstance, deps: RouteDeps): void {
   const who = (req: FastifyRequest): Promise<SessionLookup> => resolveSession(db, bearer(req), now())
   const needLogin = (s: SessionLookup) => fail(Code.NEED_LOGIN, s.status === 'lapsed' ? MSG_LAPSED : MSG_NEED_LOGIN)
 
-  // a kept text weighs its characters (two bytes at most) and the compressed forms made of it, each far smaller
-  const cache = createPublicCache<KeptText>({ maxBytes: PUBLIC_CACHE_BYTES, sizeOf: (k) => 3 * k.text.length })
+  // a kept text weighs its bytes and the compressed forms made of it, each far smaller
+  const cache = createPublicCache<KeptText>({ maxBytes: PUBLIC_CACHE_BYTES, sizeOf: (k) => 2 * k.plain.length })
   const budget = createReadBudget({ msPerSecond: env.settings.publicReadMsPerSecond, burstMs: env.settings.publicReadBurstMs })
 
   /** A public answer that may be served again: its text, served as it is. */
