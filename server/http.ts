@@ -18,6 +18,7 @@ import { formatDateTime } from './time'
 import { createPublicCache } from './publicCache'
 import { clientKey, createReadBudget } from './readBudget'
 import { kept, sendKept, type KeptText } from './encoding'
+import { answerText } from './jsonText'
 
 export interface RouteDeps {
   db: Db
@@ -89,7 +90,7 @@ export function registerRoutes(app: FastifyInstance, deps: RouteDeps): void {
         reading.done(performance.now())
       }
       if (answer.code !== Code.OK) return answer
-      text = kept(JSON.stringify(answer))
+      text = kept(answerText(answer))
       cache.set(key, text, Date.now(), def.publicCacheMs!)
     }
     // a goods list is some twenty kilobytes of JSON: compressed once while it is kept
@@ -144,7 +145,9 @@ export function registerRoutes(app: FastifyInstance, deps: RouteDeps): void {
     const path = (req.params as { '*': string })['*']
     const def = deps.functions.get(path)
     if (!def) return fail(Code.NOT_FOUND, '接口不存在')
-    return def.publicCacheMs && deps.publicCache !== false ? runCached(def, path, req, reply) : run(def, req)
+    if (def.publicCacheMs && deps.publicCache !== false) return runCached(def, path, req, reply)
+    // the answer's made JSON texts (goods records) go as they are
+    return reply.type('application/json; charset=utf-8').send(answerText(await run(def, req)))
   })
 
   app.post('/api/user/:op', async (req) => {
