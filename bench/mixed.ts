@@ -4,8 +4,8 @@
 // (WORKERS=n), and the default SQLite server. Goals: four processes ≥ 3× one on PostgreSQL; the
 // default SQLite server ≥ one PostgreSQL process.
 import { spawn, type ChildProcess } from 'node:child_process'
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { availableParallelism, tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { Worker } from 'node:worker_threads'
 import { withPostgresDatabase } from './engines'
@@ -95,6 +95,8 @@ interface MixedResult {
   errors: number
   /** the most frequent failure, "path code" */
   worst?: string
+  /** the machine's cores left idle while it ran */
+  idleCores?: number
 }
 
 function worstOf(whys: Record<string, number>[]): string | undefined {
@@ -190,12 +192,38 @@ const middle = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.len
 /** Rounds that take the configurations in turn, so a busy moment of the machine falls on all of them; medians. */
 async function rounds(setups: Setup[]): Promise<MixedResult[]> {
   const runs = setups.map(() => [] as MixedResult[])
-  for (let i = 0; i < ROUNDS; i++) for (const [k, s] of setups.entries()) runs[k]!.push(await mixed(s.urls, s.token, RUN_MS))
-  return runs.map((rs) => ({ rps: middle(rs.map((r) => r.rps)), p99: middle(rs.map((r) => r.p99)), errors: rs.reduce((n, r) => n + r.errors, 0), worst: rs.find((r) => r.worst)?.worst }))
+  const idle = setups.map(() => [] as number[])
+  for (let i = 0; i < ROUNDS; i++) {
+    for (const [k, s] of setups.entries()) {
+      const before = cpuTimes()
+      runs[k]!.push(await mixed(s.urls, s.token, RUN_MS))
+      idle[k]!.push(idleCores(before, cpuTimes()))
+    }
+  }
+  return runs.map((rs, k) => ({ rps: middle(rs.map((r) => r.rps)), p99: middle(rs.map((r) => r.p99)), errors: rs.reduce((n, r) => n + r.errors, 0), worst: rs.find((r) => r.worst)?.worst, idleCores: middle(idle[k]!) }))
+}
+
+/** The machine's CPU time so far (Linux): all of it and the idle part, in ticks. */
+function cpuTimes(): { total: number; idle: number } | null {
+  try {
+    const fields = readFileSync('/proc/stat', 'utf8').split('\n')[0]!.trim().split(/\s+/).slice(1).map(Number)
+    return { total: fields.reduce((a, b) => a + b, 0), idle: fields[3]! + (fields[4] ?? 0) }
+  } catch {
+    return null
+  }
+}
+
+/**
+ * The cores left idle while a round ran, by the whole machine: on a shared machine the other
+ * processes' load shows here, and a goal that needs more cores than were idle is out of reach.
+ */
+function idleCores(a: ReturnType<typeof cpuTimes>, b: ReturnType<typeof cpuTimes>): number {
+  if (!a || !b || b.total <= a.total) return NaN
+  return ((b.idle - a.idle) / (b.total - a.total)) * availableParallelism()
 }
 
 const line = (label: string, r: MixedResult, note = '') =>
-  `${label.padEnd(36)} ${r.rps.toFixed(0).padStart(7)} req/s   p99 ${r.p99.toFixed(1).padStart(7)} ms${r.errors ? `   (${r.errors} failed, most: ${r.worst})` : ''}${note ? '   ' + note : ''}`
+  `${label.padEnd(36)} ${r.rps.toFixed(0).padStart(7)} req/s   p99 ${r.p99.toFixed(1).padStart(7)} ms${r.idleCores === undefined || Number.isNaN(r.idleCores) ? '' : `   ${r.idleCores.toFixed(1)} of ${availableParallelism()} cores idle`}${r.errors ? `   (${r.errors} failed, most: ${r.worst})` : ''}${note ? '   ' + note : ''}`
 
 export async function mixedFigures(): Promise<void> {
   const how = process.env.BENCH_MIXED_SEPARATE === '1' ? 'separate servers behind the load generator' : 'WORKERS=n'
