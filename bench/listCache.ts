@@ -3,7 +3,7 @@
 // cache's weight), on SQLite and PostgreSQL.
 import { createServer, openAndPrepare } from '../server/app'
 import { eachEngine } from './engines'
-import { load } from './load'
+import { load, median } from './load'
 
 const LIST = '/api/fn/client/taobao.pub_getGoodList'
 const FILE = '/static/images/banner/1.svg'
@@ -19,13 +19,24 @@ export async function cacheFigures(): Promise<void> {
       const base = await kept.app.listen({ port: 0, host: '127.0.0.1' })
       const freshBase = await fresh.app.listen({ port: 0, host: '127.0.0.1' })
       const devices = Array.from({ length: 50 }, (_, i) => JSON.stringify({ materialId: 13366, pageNo: 1, pageSize: 20, deviceType: 'OAID', deviceValue: `device-${i}` }))
-      for (const [url, body] of [[base + FILE, null], [base + LIST, devices], [freshBase + LIST, devices]] as const) await load(url, body, { ms: 300 })
-      const file = await load(base + FILE, null)
-      const cached = await load(base + LIST, devices)
-      const uncached = await load(freshBase + LIST, devices)
-      console.log(`[${engine}] cache: static file ${file.rps.toFixed(0)} req/s`)
-      console.log(`[${engine}] cache: goods list, 50 devices, kept: ${cached.rps.toFixed(0)} req/s, ${(cached.rps / file.rps).toFixed(2)} × the file (goal ≥ 2)`)
-      console.log(`[${engine}] cache: goods list, 50 devices, afresh: ${uncached.rps.toFixed(0)} req/s, ${(uncached.rps / file.rps).toFixed(2)} × the file (goal ≥ 1.0)`)
+      // as a phone asks: the kept answer goes compressed (the file is sent as it is)
+      const phone = { headers: { 'accept-encoding': 'gzip, deflate, br' } }
+      const kinds = {
+        file: (ms?: number) => load(base + FILE, null, { ms }),
+        kept: (ms?: number) => load(base + LIST, devices, { ms }),
+        'kept, compressed': (ms?: number) => load(base + LIST, devices, { ...phone, ms }),
+        afresh: (ms?: number) => load(freshBase + LIST, devices, { ms }),
+      }
+      for (const warmUp of Object.values(kinds)) await warmUp(300)
+      // alternating rounds, so a busy moment of the shared machine falls on every kind; medians
+      const rps = Object.fromEntries(Object.keys(kinds).map((k) => [k, [] as number[]])) as Record<keyof typeof kinds, number[]>
+      for (let round = 0; round < 3; round++) for (const [k, run] of Object.entries(kinds)) rps[k as keyof typeof kinds].push((await run()).rps)
+      const [file, cached, compressed, uncached] = (['file', 'kept', 'kept, compressed', 'afresh'] as const).map((k) => median(rps[k]))
+      const range = (k: keyof typeof kinds) => `(rounds: ${rps[k].map((r) => r.toFixed(0)).join(', ')})`
+      console.log(`[${engine}] cache: static file ${file!.toFixed(0)} req/s ${range('file')}, median of 3 alternating rounds`)
+      console.log(`[${engine}] cache: goods list, 50 devices, kept: ${cached!.toFixed(0)} req/s, ${(cached! / file!).toFixed(2)} × the file (goal ≥ 2) ${range('kept')}`)
+      console.log(`[${engine}] cache: goods list, 50 devices, kept, Accept-Encoding of a phone: ${compressed!.toFixed(0)} req/s, ${(compressed! / file!).toFixed(2)} × the file ${range('kept, compressed')}`)
+      console.log(`[${engine}] cache: goods list, 50 devices, afresh: ${uncached!.toFixed(0)} req/s, ${(uncached! / file!).toFixed(2)} × the file (goal ≥ 1.0) ${range('afresh')}`)
       // distinct 100-row pages for ten seconds: what they can add to the process is the cache's weight
       global.gc?.()
       const before = process.memoryUsage().rss

@@ -4,8 +4,8 @@
 // (WORKERS=n), and the default SQLite server. Goals: four processes ≥ 3× one on PostgreSQL; the
 // default SQLite server ≥ one PostgreSQL process.
 import { spawn, type ChildProcess } from 'node:child_process'
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { availableParallelism, tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { Worker } from 'node:worker_threads'
 import { withPostgresDatabase } from './engines'
@@ -14,6 +14,9 @@ const ROOT = resolve(import.meta.dirname, '..')
 const CONNECTIONS = 40
 const THREADS = Number(process.env.BENCH_MIXED_THREADS ?? 4)
 const RUN_MS = Number(process.env.BENCH_MIXED_MS ?? 4000)
+// 40 connections from one address are one flood to the per-address read budget, which would refuse
+// most of them (and count a process's budget once per process): the figures are the server's
+const MIXED_READ_BUDGET = '1000000000'
 const DEMO_LOGIN = { type: 'login', username: '13800138000', password: 'velmora2026' }
 
 const WORKER = `
@@ -49,6 +52,8 @@ function request() {
 }
 const lat = []
 let errors = 0
+// what failed: "path code" → how often
+const why = {}
 const end = Date.now() + ms
 function once(i) {
   const { u, agent } = targets[i % targets.length]
@@ -63,13 +68,16 @@ function once(i) {
       res.on('data', (c) => chunks.push(c))
       res.on('end', () => {
         lat.push(Number(process.hrtime.bigint() - t0) / 1e6)
-        let ok = res.statusCode === 200
-        if (ok) try { ok = JSON.parse(Buffer.concat(chunks).toString()).code === 0 } catch { ok = false }
-        if (!ok) errors++
+        let code = 'http ' + res.statusCode
+        if (res.statusCode === 200) try { code = JSON.parse(Buffer.concat(chunks).toString()).code } catch { code = 'not JSON' }
+        if (code !== 0) {
+          errors++
+          why[path + ' ' + code] = (why[path + ' ' + code] ?? 0) + 1
+        }
         done()
       })
     })
-    req.on('error', () => { errors++; done() })
+    req.on('error', (e) => { errors++; why[path + ' ' + e.code] = (why[path + ' ' + e.code] ?? 0) + 1; done() })
     req.end(text)
   })
 }
@@ -77,7 +85,7 @@ async function loop(_, i) { while (Date.now() < end) await once(seed + i) }
 const t0 = Date.now()
 Promise.all(Array.from({ length: connections }, loop)).then(() => {
   for (const t of targets) t.agent.destroy()
-  parentPort.postMessage({ lat, errors, ms: Date.now() - t0 })
+  parentPort.postMessage({ lat, errors, why, ms: Date.now() - t0 })
 })
 `
 
@@ -85,6 +93,16 @@ interface MixedResult {
   rps: number
   p99: number
   errors: number
+  /** the most frequent failure, "path code" */
+  worst?: string
+  /** the machine's cores left idle while it ran */
+  idleCores?: number
+}
+
+function worstOf(whys: Record<string, number>[]): string | undefined {
+  const all: Record<string, number> = {}
+  for (const w of whys) for (const [k, n] of Object.entries(w)) all[k] = (all[k] ?? 0) + n
+  return Object.entries(all).sort((a, b) => b[1] - a[1])[0]?.[0]
 }
 
 /** The connections spread over `urls` in turn, as a balancer in front of several processes would. */
@@ -93,7 +111,7 @@ export async function mixed(urls: string[], token: string, ms: number): Promise<
     Array.from(
       { length: THREADS },
       (_, i) =>
-        new Promise<{ lat: number[]; errors: number; ms: number }>((done, fail) => {
+        new Promise<{ lat: number[]; errors: number; why: Record<string, number>; ms: number }>((done, fail) => {
           const w = new Worker(WORKER, { eval: true, workerData: { urls, token, ms, connections: CONNECTIONS / THREADS, seed: (CONNECTIONS / THREADS) * i } })
           w.once('message', done)
           w.once('error', fail)
@@ -102,7 +120,7 @@ export async function mixed(urls: string[], token: string, ms: number): Promise<
   )
   const lat = parts.flatMap((p) => p.lat).sort((a, b) => a - b)
   const secs = Math.max(...parts.map((p) => p.ms)) / 1000
-  return { rps: lat.length / secs, p99: lat[Math.min(lat.length - 1, Math.floor(lat.length * 0.99))] ?? NaN, errors: parts.reduce((n, p) => n + p.errors, 0) }
+  return { rps: lat.length / secs, p99: lat[Math.min(lat.length - 1, Math.floor(lat.length * 0.99))] ?? NaN, errors: parts.reduce((n, p) => n + p.errors, 0), worst: worstOf(parts.map((p) => p.why)) }
 }
 
 /** The server as `npm start` runs it (demo data), in a process of its own; `WORKERS=n` processes. */
@@ -110,7 +128,7 @@ export function startServer(env: Record<string, string>): Promise<{ url: string;
   const dataDir = mkdtempSync(join(tmpdir(), 'velmora-mixed-'))
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
     cwd: ROOT,
-    env: { ...process.env, DATA_DIR: dataDir, PORT: '0', HOST: '127.0.0.1', DEMO: '1', WEB_ROOT: '', MAX_FEEDBACK_PER_USER: '1000000000', DATABASE_URL: '', ...env },
+    env: { ...process.env, DATA_DIR: dataDir, PORT: '0', HOST: '127.0.0.1', DEMO: '1', WEB_ROOT: '', MAX_FEEDBACK_PER_USER: '1000000000', DATABASE_URL: '', PUBLIC_READ_MS_PER_SECOND: MIXED_READ_BUDGET, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   })
   const stop = async () => {
@@ -174,12 +192,38 @@ const middle = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.len
 /** Rounds that take the configurations in turn, so a busy moment of the machine falls on all of them; medians. */
 async function rounds(setups: Setup[]): Promise<MixedResult[]> {
   const runs = setups.map(() => [] as MixedResult[])
-  for (let i = 0; i < ROUNDS; i++) for (const [k, s] of setups.entries()) runs[k]!.push(await mixed(s.urls, s.token, RUN_MS))
-  return runs.map((rs) => ({ rps: middle(rs.map((r) => r.rps)), p99: middle(rs.map((r) => r.p99)), errors: rs.reduce((n, r) => n + r.errors, 0) }))
+  const idle = setups.map(() => [] as number[])
+  for (let i = 0; i < ROUNDS; i++) {
+    for (const [k, s] of setups.entries()) {
+      const before = cpuTimes()
+      runs[k]!.push(await mixed(s.urls, s.token, RUN_MS))
+      idle[k]!.push(idleCores(before, cpuTimes()))
+    }
+  }
+  return runs.map((rs, k) => ({ rps: middle(rs.map((r) => r.rps)), p99: middle(rs.map((r) => r.p99)), errors: rs.reduce((n, r) => n + r.errors, 0), worst: rs.find((r) => r.worst)?.worst, idleCores: middle(idle[k]!) }))
+}
+
+/** The machine's CPU time so far (Linux): all of it and the idle part, in ticks. */
+function cpuTimes(): { total: number; idle: number } | null {
+  try {
+    const fields = readFileSync('/proc/stat', 'utf8').split('\n')[0]!.trim().split(/\s+/).slice(1).map(Number)
+    return { total: fields.reduce((a, b) => a + b, 0), idle: fields[3]! + (fields[4] ?? 0) }
+  } catch {
+    return null
+  }
+}
+
+/**
+ * The cores left idle while a round ran, by the whole machine: on a shared machine the other
+ * processes' load shows here, and a goal that needs more cores than were idle is out of reach.
+ */
+function idleCores(a: ReturnType<typeof cpuTimes>, b: ReturnType<typeof cpuTimes>): number {
+  if (!a || !b || b.total <= a.total) return NaN
+  return ((b.idle - a.idle) / (b.total - a.total)) * availableParallelism()
 }
 
 const line = (label: string, r: MixedResult, note = '') =>
-  `${label.padEnd(36)} ${r.rps.toFixed(0).padStart(7)} req/s   p99 ${r.p99.toFixed(1).padStart(7)} ms${r.errors ? `   (${r.errors} failed)` : ''}${note ? '   ' + note : ''}`
+  `${label.padEnd(36)} ${r.rps.toFixed(0).padStart(7)} req/s   p99 ${r.p99.toFixed(1).padStart(7)} ms${r.idleCores === undefined || Number.isNaN(r.idleCores) ? '' : `   ${r.idleCores.toFixed(1)} of ${availableParallelism()} cores idle`}${r.errors ? `   (${r.errors} failed, most: ${r.worst})` : ''}${note ? '   ' + note : ''}`
 
 export async function mixedFigures(): Promise<void> {
   const how = process.env.BENCH_MIXED_SEPARATE === '1' ? 'separate servers behind the load generator' : 'WORKERS=n'

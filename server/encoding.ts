@@ -5,19 +5,23 @@ import type { FastifyReply, FastifyRequest } from 'fastify'
 
 export type Encoding = 'br' | 'gzip'
 
-/** Text kept to be sent again, and its compressed forms as they are first asked for. */
+/**
+ * Text kept to be sent again, as the bytes sent (a string would be measured and encoded for every
+ * answer), and its compressed forms as they are first asked for.
+ */
 export interface KeptText {
-  text: string
+  plain: Buffer
   encoded: Partial<Record<Encoding, Buffer>>
 }
 
-export const kept = (text: string): KeptText => ({ text, encoded: {} })
+export const kept = (text: string): KeptText => ({ plain: Buffer.from(text), encoded: {} })
 
 /** Below this a compressed answer saves less than its headers cost. */
 const WORTH_BYTES = 1024
 
 /** The encoding to send for an Accept-Encoding header: Brotli, then gzip, or none. */
 export function encodingFor(accept: string | undefined): Encoding | null {
+  if (!accept) return null
   const taken = new Set<string>()
   for (const part of (accept ?? '').split(',')) {
     const [name, ...params] = part.trim().toLowerCase().split(';')
@@ -27,7 +31,7 @@ export function encodingFor(accept: string | undefined): Encoding | null {
   return taken.has('br') ? 'br' : taken.has('gzip') ? 'gzip' : null
 }
 
-function encode(text: string, encoding: Encoding): Buffer {
+function encode(text: Buffer, encoding: Encoding): Buffer {
   // quick settings: made while a visitor waits
   return encoding === 'br' ? brotliCompressSync(text, { params: { [constants.BROTLI_PARAM_QUALITY]: 5 } }) : gzipSync(text, { level: 6 })
 }
@@ -35,8 +39,8 @@ function encode(text: string, encoding: Encoding): Buffer {
 /** Sends kept text, compressed when the request takes it and it is worth it. */
 export function sendKept(req: FastifyRequest, reply: FastifyReply, body: KeptText): FastifyReply {
   reply.header('Vary', 'Accept-Encoding')
-  const encoding = body.text.length >= WORTH_BYTES ? encodingFor(req.headers['accept-encoding']) : null
-  if (!encoding) return reply.send(body.text)
-  const bytes = (body.encoded[encoding] ??= encode(body.text, encoding))
+  const encoding = body.plain.length >= WORTH_BYTES ? encodingFor(req.headers['accept-encoding']) : null
+  if (!encoding) return reply.send(body.plain)
+  const bytes = (body.encoded[encoding] ??= encode(body.plain, encoding))
   return reply.header('Content-Encoding', encoding).send(bytes)
 }

@@ -1,4 +1,5 @@
-import helmet from '@fastify/helmet'
+import type { IncomingMessage, ServerResponse } from 'node:http'
+import helmet, { type HelmetOptions } from 'helmet'
 import type { FastifyInstance } from 'fastify'
 import { earlyScriptHash } from '../src/web/early'
 
@@ -51,7 +52,7 @@ export function framedFromElsewhere(headers: Record<string, string | string[] | 
  * renders itself (agreement, simulated platforms, pictures) replace the policy with a tighter one.
  */
 export async function registerSecurityHeaders(app: FastifyInstance): Promise<void> {
-  await app.register(helmet, {
+  const headers = fixedHeaders({
     contentSecurityPolicy: {
       useDefaults: false,
       // not "upgrade-insecure-requests": the server is reached over plain http on a LAN too
@@ -63,12 +64,14 @@ export async function registerSecurityHeaders(app: FastifyInstance): Promise<voi
     crossOriginResourcePolicy: { policy: 'same-origin' },
     crossOriginEmbedderPolicy: false,
   })
-
-  // The simulated platforms' pages stand for other apps: the device simulator shows them in a
-  // frame with no origin of its own, which "same-origin" refuses our pictures. They show the
-  // goods pictures, and nothing else of ours is shared so.
-  app.addHook('onRequest', async (req, reply) => {
+  app.addHook('onRequest', (req, reply, done) => {
+    // on the raw answer, as defaults: a route's own header (a tighter policy) replaces them
+    for (const [name, value] of headers) reply.raw.setHeader(name, value)
+    // The simulated platforms' pages stand for other apps: the device simulator shows them in a
+    // frame with no origin of their own, which "same-origin" refuses our pictures. They show the
+    // goods pictures, and nothing else of ours is shared so.
     if (isSharedPicture(req.url)) reply.header('cross-origin-resource-policy', 'cross-origin')
+    done()
   })
 
   // An outside page runs its script in the in-app web page's frame, in its own origin. Should it
@@ -84,4 +87,24 @@ export async function registerSecurityHeaders(app: FastifyInstance): Promise<voi
     if (framedFromElsewhere(req.headers)) reply.header('content-security-policy', `${policy}; sandbox`)
     return payload
   })
+}
+
+/**
+ * The headers helmet sets for `options`, worked out once: none of them depends on the request,
+ * and building them for every answer cost a few per cent of the server's time.
+ */
+export function fixedHeaders(options: HelmetOptions): [string, string][] {
+  const set = new Map<string, string>()
+  const recorder = {
+    setHeader: (name: string, value: string | number) => set.set(name, String(value)),
+    removeHeader: (name: string) => set.delete(name),
+  }
+  let finished = false
+  helmet(options)({} as IncomingMessage, recorder as unknown as ServerResponse, (err?: unknown) => {
+    if (err) throw err
+    finished = true
+  })
+  // every one of helmet's own headers is set at once; one that waited would be left out here
+  if (!finished) throw new Error('security headers were not set at once')
+  return [...set]
 }

@@ -18,6 +18,7 @@ import { formatDateTime } from './time'
 import { createPublicCache } from './publicCache'
 import { clientKey, createReadBudget } from './readBudget'
 import { kept, sendKept, type KeptText } from './encoding'
+import { answerText } from './jsonText'
 
 export interface RouteDeps {
   db: Db
@@ -57,8 +58,8 @@ export function registerRoutes(app: FastifyInstance, deps: RouteDeps): void {
   const who = (req: FastifyRequest): Promise<SessionLookup> => resolveSession(db, bearer(req), now())
   const needLogin = (s: SessionLookup) => fail(Code.NEED_LOGIN, s.status === 'lapsed' ? MSG_LAPSED : MSG_NEED_LOGIN)
 
-  // a kept text weighs its characters (two bytes at most) and the compressed forms made of it, each far smaller
-  const cache = createPublicCache<KeptText>({ maxBytes: PUBLIC_CACHE_BYTES, sizeOf: (k) => 3 * k.text.length })
+  // a kept text weighs its bytes and the compressed forms made of it, each far smaller
+  const cache = createPublicCache<KeptText>({ maxBytes: PUBLIC_CACHE_BYTES, sizeOf: (k) => 2 * k.plain.length })
   const budget = createReadBudget({ msPerSecond: env.settings.publicReadMsPerSecond, burstMs: env.settings.publicReadBurstMs })
 
   /** A public answer that may be served again: its text, served as it is. */
@@ -89,7 +90,7 @@ export function registerRoutes(app: FastifyInstance, deps: RouteDeps): void {
         reading.done(performance.now())
       }
       if (answer.code !== Code.OK) return answer
-      text = kept(JSON.stringify(answer))
+      text = kept(answerText(answer))
       cache.set(key, text, Date.now(), def.publicCacheMs!)
     }
     // a goods list is some twenty kilobytes of JSON: compressed once while it is kept
@@ -144,7 +145,9 @@ export function registerRoutes(app: FastifyInstance, deps: RouteDeps): void {
     const path = (req.params as { '*': string })['*']
     const def = deps.functions.get(path)
     if (!def) return fail(Code.NOT_FOUND, '接口不存在')
-    return def.publicCacheMs && deps.publicCache !== false ? runCached(def, path, req, reply) : run(def, req)
+    if (def.publicCacheMs && deps.publicCache !== false) return runCached(def, path, req, reply)
+    // the answer's made JSON texts (goods records) go as they are
+    return reply.type('application/json; charset=utf-8').send(answerText(await run(def, req)))
   })
 
   app.post('/api/user/:op', async (req) => {

@@ -85,7 +85,12 @@ describeEachEngine('uncached public reads per address', (engine) => {
     expect(kept.code).toBe(0)
     const words = ['家居', '数码', '连衣裙', '显瘦', '精选', '蓝牙', '耳机', '保温', '收纳', '厨房', '宝宝', '零食', '面膜', '男士', '运动', '手机', '口红', '玩具', '童装', '床品']
     const answers = []
-    for (const w of words) answers.push(await search(w, '127.0.0.9'))
+    // up to its first refusal: each later one is held until the budget would refill, and what the
+    // budget gains meanwhile depends on how quick the reads were and how late the timers fire
+    for (const w of words) {
+      answers.push(await search(w, '127.0.0.9'))
+      if (answers[answers.length - 1].code === 429) break
+    }
     const refused = answers.filter((a) => a.code === 429)
     expect(refused.length).toBeGreaterThan(0)
     expect(refused[0]).toEqual({ code: 429, msg: '请求过于频繁，请稍后再试' })

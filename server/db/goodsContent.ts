@@ -14,6 +14,7 @@ import { v, type Rule, type Shape, type ShapeValue } from '../functions/validate
 import * as z from 'zod'
 import type { GoodsRecord, PlatformCode } from '../../src/goods/types'
 import { toFen } from '../../src/goods/number'
+import { JsonText } from '../jsonText'
 import { platformOf } from '../platforms'
 
 // --- seeding -----------------------------------------------------------------
@@ -311,6 +312,11 @@ async function termCount(db: Db, platform: number, term: string): Promise<number
  * walks the goods in the index of its order.
  */
 export async function queryGoods(db: Db, q: GoodsQuery, offset: number, limit: number): Promise<GoodsRecord[]> {
+  return (await queryGoodsTexts(db, q, offset, limit)).map((text) => JSON.parse(text) as GoodsRecord)
+}
+
+/** The records of a page as they are stored: the JSON text each is sent as. */
+async function queryGoodsTexts(db: Db, q: GoodsQuery, offset: number, limit: number): Promise<string[]> {
   const sqlite = isSqlite(db)
   const words = searchWords(q.keywords)
   const terms = [...new Set(words.flatMap((w) => termsOf(w).slice(0, MAX_TERMS_PER_WORD)))]
@@ -330,7 +336,7 @@ export async function queryGoods(db: Db, q: GoodsQuery, offset: number, limit: n
       WHERE ${and([sql`goods_terms.platform = ${q.platform}`, sql`goods_terms.term = ${walked}`, ...others, ...where])}
       ORDER BY ${orderSql('goods_terms', q.sort)} LIMIT ${limit} OFFSET ${offset}`.execute(db)).rows
   }
-  return rows.map((r) => JSON.parse(r.record) as GoodsRecord)
+  return rows.map((r) => r.record)
 }
 
 /** The goods' record; off-shelf goods too unless `onShelfOnly` (links and orders still name them). */
@@ -386,13 +392,19 @@ export function pageRange(q: GoodsQuery, page: PageRequest): { offset: number; l
 
 /** A page of a list or search; Vipshop records carry the token of the page after. */
 export async function goodsPage(db: Db, q: GoodsQuery, page: PageRequest): Promise<GoodsRecord[]> {
+  return JSON.parse((await goodsPageText(db, q, page)).text) as GoodsRecord[]
+}
+
+/**
+ * A page as the JSON text it is sent as: the stored records put together as they are, read and
+ * written again only for Vipshop's token.
+ */
+export async function goodsPageText(db: Db, q: GoodsQuery, page: PageRequest): Promise<JsonText<GoodsRecord[]>> {
   const { offset, limit } = pageRange(q, page)
-  const rows = limit > 0 ? await queryGoods(db, q, offset, limit) : []
-  if (q.platform === 4) {
-    const token = vipToken(q, offset + rows.length)
-    for (const r of rows) r.search_id = token
-  }
-  return rows
+  const texts = limit > 0 ? await queryGoodsTexts(db, q, offset, limit) : []
+  if (q.platform !== 4) return new JsonText('[' + texts.join(',') + ']')
+  const token = vipToken(q, offset + texts.length)
+  return new JsonText(JSON.stringify(texts.map((text) => ({ ...(JSON.parse(text) as GoodsRecord), search_id: token }))))
 }
 
 /**
@@ -507,6 +519,6 @@ export function goodsListFn<const F extends string, S extends Shape>(field: F, i
   return defineFn({ auth: false, input, publicCacheMs: LIST_CACHE_MS, publicCacheKey: (i) => pageKey(query(i), page(i)) }, async (ctx, i) => {
     const q = query(i)
     const rows = await platformOf(ctx, q.platform).goodsPage(ctx.db, q, page(i))
-    return { [field]: rows } as { [K in F]: GoodsRecord[] }
+    return { [field]: rows } as { [K in F]: JsonText<GoodsRecord[]> }
   })
 }

@@ -35,6 +35,21 @@ describe('SQLite reads in reader threads', () => {
     expect(order).toEqual(['write', 'read written', 'slow 6000000'])
   }, 30_000)
 
+  it('take raw reads too, while raw writes that return rows, and pragmas, stay on the main connection', async () => {
+    const db = store.kysely
+    const order: string[] = []
+    const slow = sql<{ n: number }>`WITH RECURSIVE c(x) AS (SELECT 1 UNION ALL SELECT x + 1 FROM c WHERE x < 6000000) SELECT count(*) AS n FROM c`
+      .execute(db)
+      .then((r) => order.push(`slow ${r.rows[0]!.n}`))
+    const written = await sql<{ key: string }>`INSERT INTO settings (key, value) VALUES ('raw_probe', 'written') RETURNING key`.execute(db)
+    order.push(`write ${written.rows[0]!.key}`)
+    // the main connection's own setting, which a reader's connection does not share
+    const fk = await sql<{ foreign_keys: number }>`PRAGMA foreign_keys`.execute(db)
+    order.push(`pragma ${fk.rows[0]!.foreign_keys}`)
+    await slow
+    expect(order).toEqual(['write raw_probe', 'pragma 1', 'slow 6000000'])
+  }, 30_000)
+
   it('see what a transaction wrote once it committed, and inside it its own writes; blobs come back as Buffers', async () => {
     const db = store.kysely
     await db.transaction().execute(async (trx) => {

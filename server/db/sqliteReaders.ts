@@ -7,6 +7,7 @@ import { Worker } from 'node:worker_threads'
 import {
   CompiledQuery,
   markAsAbortedTransactionErrorOrThrow,
+  RawNode,
   SelectQueryNode,
   SqliteDialect,
   type DatabaseConnection,
@@ -14,6 +15,8 @@ import {
   type QueryResult,
 } from 'kysely'
 import type { DB } from './index'
+
+type Statement = ReturnType<DB['prepare']>
 
 const READER = `
 const { parentPort, workerData } = require('node:worker_threads')
@@ -109,10 +112,33 @@ class Turns {
   }
 }
 
-function run(db: DB, query: CompiledQuery): QueryResult<unknown> {
+/** Statements of the main connection by their text, prepared once (the reader threads keep theirs too). */
+class Statements {
+  private readonly kept = new Map<string, Statement>()
+  constructor(private readonly db: DB) {}
+  get(text: string): Statement {
+    let statement = this.kept.get(text)
+    if (!statement) {
+      statement = this.db.prepare(text)
+      // the statements of our builder are few; a raw one with its values written in is not kept
+      if (this.kept.size < 1000) this.kept.set(text, statement)
+    }
+    return statement
+  }
+}
+
+/**
+ * A statement the reader threads may answer: it only reads (a plain SELECT or WITH; not a write
+ * that returns rows, nor a pragma, which would read the thread's connection and not the main one).
+ */
+function readsOnly(statement: Statement): boolean {
+  return statement.reader && statement.readonly && /^\s*(select|with)\b/i.test(statement.source)
+}
+
+function run(db: DB, statements: Statements, query: CompiledQuery): QueryResult<unknown> {
   const inTransaction = db.inTransaction
   try {
-    const statement = db.prepare(query.sql)
+    const statement = statements.get(query.sql)
     if (statement.reader) return { rows: statement.all(query.parameters) }
     const { changes, lastInsertRowid } = statement.run(query.parameters)
     return { rows: [], numAffectedRows: BigInt(changes), insertId: lastInsertRowid != null ? BigInt(lastInsertRowid) : undefined }
@@ -130,13 +156,16 @@ class Lease implements DatabaseConnection {
   constructor(private readonly driver: RoutedSqliteDriver) {}
 
   async executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
-    const { db, readers, turns } = this.driver
-    if (this.release) return run(db, query) as QueryResult<R>
-    if (readers && SelectQueryNode.is(query.query)) return { rows: (await readers.all(query.sql, query.parameters)) as R[] }
+    const { db, readers, turns, statements } = this.driver
+    if (this.release) return run(db, statements, query) as QueryResult<R>
+    // the builder's selects, and raw statements that read only (the goods lists and searches)
+    if (readers && (SelectQueryNode.is(query.query) || (RawNode.is(query.query) && readsOnly(statements.get(query.sql))))) {
+      return { rows: (await readers.all(query.sql, query.parameters)) as R[] }
+    }
     // a lone write waits for any transaction running
     const done = await turns.take()
     try {
-      return run(db, query) as QueryResult<R>
+      return run(db, statements, query) as QueryResult<R>
     } finally {
       done()
     }
@@ -151,11 +180,14 @@ class Lease implements DatabaseConnection {
 class RoutedSqliteDriver implements Driver {
   readonly turns = new Turns()
   readers: ReaderPool | null = null
+  readonly statements: Statements
 
   constructor(
     readonly db: DB,
     private readonly readerCount: number,
-  ) {}
+  ) {
+    this.statements = new Statements(db)
+  }
 
   async init(): Promise<void> {
     if (this.readerCount > 0) this.readers = new ReaderPool(this.db.name, this.readerCount)
@@ -169,7 +201,7 @@ class RoutedSqliteDriver implements Driver {
     try {
       // IMMEDIATE takes the file's write lock at once: alone among processes too, never failing
       // to upgrade a read to a write halfway through
-      run(this.db, CompiledQuery.raw('begin immediate'))
+      run(this.db, this.statements, CompiledQuery.raw('begin immediate'))
     } catch (e) {
       done()
       throw e

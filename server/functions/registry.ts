@@ -3,6 +3,7 @@ import type { Db } from '../db/store'
 import type { ServerSettings } from '../settings'
 import type { SessionRow } from '../users/sessions'
 import type { UserRow } from '../users/accounts'
+import type { Sent } from '../jsonText'
 import { FnError, type FnResult } from './fnError'
 import { object, type Shape, type ShapeRequest, type ShapeValue, type Validated } from './validate'
 
@@ -75,7 +76,7 @@ export type Answer<O> = { code: number; msg: string } & O
  * answer it reads. Made from the definitions, so a handler's return type is the answer's type.
  */
 export type ContractOf<G> = {
-  [P in keyof G & string]: G[P] extends FnDef<any, infer O, infer R> ? { request: R; answer: Answer<O> } : never
+  [P in keyof G & string]: G[P] extends FnDef<any, infer O, infer R> ? { request: R; answer: Answer<Sent<O>> } : never
 }
 
 type Merged<U> = (U extends unknown ? (u: U) => void : never) extends (m: infer M) => void ? M : never

@@ -4,7 +4,7 @@
 // refused with the words the app shows.
 import { Code } from '../../src/app/wire'
 import type { PlatformCode } from '../../src/goods/types'
-import { convertLink, findGoods, goodsPage } from '../db/goodsContent'
+import { convertLink, findGoods, goodsPageText } from '../db/goodsContent'
 import { FnError } from '../functions/fnError'
 import type { Authorisation, PlatformAdapter } from './types'
 
@@ -25,7 +25,7 @@ const AUTHORISATION: Record<PlatformCode, Authorisation> = {
 export function feedPlatform(code: PlatformCode): PlatformAdapter {
   return {
     code,
-    goodsPage: (db, query, page) => goodsPage(db, { ...query, platform: code }, page),
+    goodsPage: (db, query, page) => goodsPageText(db, { ...query, platform: code }, page),
     goodsDetail: (db, goodsId) => findGoods(db, code, goodsId),
     convertLink: (db, content, getGoods) => convertLink(db, code, content, getGoods),
     purchaseLink: async () => notConnected(),

@@ -3,6 +3,7 @@
 // platforms' feeds fill (./feed.ts: goods only, for a server connected to no platform), and the
 // simulated platforms of demo mode (./simulated.ts). A platform's API client would be a third.
 import type { GoodsRecord, PlatformCode } from '../../src/goods/types'
+import type { JsonText } from '../jsonText'
 import type { GoodsQuery, PageRequest } from '../db/goodsContent'
 import type { Db } from '../db/store'
 import type { FeedRow } from '../feeds/rows'
@@ -31,8 +32,8 @@ export type Authorisation =
 
 export interface PlatformAdapter {
   readonly code: PlatformCode
-  /** One page of a goods list or search, in the order it asks for. */
-  goodsPage(db: Db, query: GoodsQuery, page: PageRequest): Promise<GoodsRecord[]>
+  /** One page of a goods list or search, in the order it asks for, as the JSON text it is sent as. */
+  goodsPage(db: Db, query: GoodsQuery, page: PageRequest): Promise<JsonText<GoodsRecord[]>>
   /** One goods' detail; null when the platform has no such goods on its shelves. */
   goodsDetail(db: Db, goodsId: string): Promise<GoodsRecord | null>
   /** A copied link or promotion text of the platform turned into its goods (the clipboard's offer). */

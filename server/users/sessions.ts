@@ -1,6 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto'
 import type { Db } from '../db/store'
-import { getUser, type UserRow } from './accounts'
+import type { UserRow } from './accounts'
 
 export interface SessionRow {
   id: number
@@ -26,17 +26,33 @@ export type SessionLookup =
   | { status: 'none' }
   | { status: 'lapsed' }
 
-/** `token` as sent by the client; an absent token is "none", an unknown or expired one "lapsed". */
+/**
+ * `token` as sent by the client; an absent token is "none", an unknown or expired one "lapsed".
+ * The session and its user come in one query: every signed-in call asks this first.
+ */
 export async function resolveSession(db: Db, token: string | undefined, now: number): Promise<SessionLookup> {
   if (!token) return { status: 'none' }
-  const session = await db.selectFrom('sessions').selectAll().where('token_hash', '=', hashToken(token)).executeTakeFirst()
-  if (!session) return { status: 'lapsed' }
-  if (session.expires_at <= now) {
-    await deleteSession(db, session.id)
+  const row = await db
+    .selectFrom('sessions')
+    // a session's user is always there: deleting a user deletes its sessions
+    .innerJoin('users', 'users.id', 'sessions.user_id')
+    .selectAll('users')
+    .select([
+      'sessions.id as session_id',
+      'sessions.token_hash as session_token_hash',
+      'sessions.created_at as session_created_at',
+      'sessions.expires_at as session_expires_at',
+      'sessions.ip as session_ip',
+    ])
+    .where('sessions.token_hash', '=', hashToken(token))
+    .executeTakeFirst()
+  if (!row) return { status: 'lapsed' }
+  const { session_id, session_token_hash, session_created_at, session_expires_at, session_ip, ...user } = row
+  if (session_expires_at <= now) {
+    await deleteSession(db, session_id)
     return { status: 'lapsed' }
   }
-  const user = await getUser(db, session.user_id)
-  if (!user) return { status: 'lapsed' }
+  const session: SessionRow = { id: session_id, user_id: user.id, token_hash: session_token_hash, created_at: session_created_at, expires_at: session_expires_at, ip: session_ip }
   return { status: 'ok', session, user }
 }
 
