@@ -20,6 +20,7 @@ import { userOperations } from './users/operations'
 import { pruneAttempts } from './users/ratelimit'
 import { pruneExpiredSessions } from './users/sessions'
 import { scheduleSettlement, type Settlement } from './settlement'
+import { flushHotWords } from './hotWords'
 
 export type Database = Db
 
@@ -208,6 +209,8 @@ export async function createServer(
     async close() {
       await settling.stop()
       await server.close()
+      // the searches counted in the last moment are written, not lost with the process
+      await flushHotWords(db, now()).catch(() => undefined)
       await ready.close()
     },
   }

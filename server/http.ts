@@ -67,6 +67,7 @@ export function registerRoutes(app: FastifyInstance, deps: RouteDeps): void {
     if (!isPlainObject(body)) return fail(Code.BAD_INPUT, '请求内容必须是 JSON 对象')
     const input = def.validate(body)
     if (!input.ok) return fail(Code.BAD_INPUT, input.msg)
+    def.onAsked?.({ db, ip: req.ip, now }, input.value)
     let key: string
     try {
       // what the answer depends on (by default the checked input, fields in the shape's order):
@@ -104,6 +105,8 @@ export function registerRoutes(app: FastifyInstance, deps: RouteDeps): void {
     if (def.auth && s.status !== 'ok') return needLogin(s)
     const input = checked === undefined ? def.validate(body) : { ok: true as const, value: checked }
     if (!input.ok) return fail(Code.BAD_INPUT, input.msg)
+    // a kept answer's call was counted as it came in
+    if (checked === undefined) def.onAsked?.({ db, ip: req.ip, now }, input.value)
     const ctx: FnContext = {
       db,
       user: s.status === 'ok' ? s.user : null,

@@ -9,7 +9,7 @@ import { saveGenerated } from '../files'
 import { setStored } from '../settings'
 import { extractGoodsId, isPlatformLink, type ShortLinkTable } from '../../src/goods/links'
 import { Code } from '../../src/app/wire'
-import { defineFn, FnError, type FnResult } from '../functions/registry'
+import { defineFn, FnError, type AskedContext, type FnResult } from '../functions/registry'
 import { v, type Rule, type Shape, type ShapeValue } from '../functions/validate'
 import * as z from 'zod'
 import type { GoodsRecord, PlatformCode } from '../../src/goods/types'
@@ -499,9 +499,14 @@ export const flag = (name: string) => v.withDefault(v.bool(`参数 ${name} 格�
  * A public goods list or search: its page of the query the input stands for, under `field`,
  * kept by the public cache under what the query and the page are.
  */
-export function goodsListFn<const F extends string, S extends Shape>(field: F, input: S, query: (input: ShapeValue<S>) => GoodsQuery) {
+export function goodsListFn<const F extends string, S extends Shape>(
+  field: F,
+  input: S,
+  query: (input: ShapeValue<S>) => GoodsQuery,
+  onAsked?: (ctx: AskedContext, input: ShapeValue<S>) => void,
+) {
   const page = (i: ShapeValue<S>) => i as unknown as PageRequest
-  return defineFn({ auth: false, input, publicCacheMs: LIST_CACHE_MS, publicCacheKey: (i) => pageKey(query(i), page(i)) }, async (ctx, i) => {
+  return defineFn({ auth: false, input, publicCacheMs: LIST_CACHE_MS, publicCacheKey: (i) => pageKey(query(i), page(i)), onAsked }, async (ctx, i) => {
     const rows = await goodsPage(ctx.db, query(i), page(i))
     return { [field]: rows } as { [K in F]: GoodsRecord[] }
   })

@@ -416,6 +416,13 @@ export interface LedgerDaysTable {
   n: IntDefault
 }
 
+/** searches of a word in one hour (its start, ms) */
+export interface HotWordsTable {
+  word: string
+  hour: number
+  n: number
+}
+
 export interface Database {
   settings: SettingsTable
   users: UsersTable
@@ -455,6 +462,7 @@ export interface Database {
   withdrawals: WithdrawalsTable
   activity_links: ActivityLinksTable
   ledger_days: LedgerDaysTable
+  hot_words: HotWordsTable
 }
 
 /** Every column of every table, checked against the interface by the compiler (none missing, none extra). */
@@ -517,4 +525,5 @@ export const COLUMNS: { [T in keyof Database]: { [C in keyof Database[T]]-?: tru
   },
   activity_links: { id: true, token: true, user_id: true, brand: true, act_id: true, created_at: true },
   ledger_days: { user_id: true, kind: true, day: true, gained: true, cut: true, n: true },
+  hot_words: { word: true, hour: true, n: true },
 }

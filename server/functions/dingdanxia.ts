@@ -3,6 +3,7 @@ import { convertLink, convertRules, flag, goodsPage, LIST_CACHE_MS, MAX_KEYWORDS
 import { FnError, defineFn, type FnGroup } from './registry'
 import { v, type ShapeValue } from './validate'
 import { goodsIdRule, linkPath, looseText, userLink } from './buy/shared'
+import { countSearchWords } from './client/search'
 
 // The Dingdanxia service: JD search and link conversion, Taobao link conversion.
 // Search and conversion are open to signed-out users: the search page and the home page's clipboard check ask no login first.
@@ -31,6 +32,8 @@ const jdGetGoodSearch = defineFn(
     input: searchInput,
     publicCacheMs: LIST_CACHE_MS,
     publicCacheKey: (input) => (input.content !== undefined ? JSON.stringify(['convert', input.content, input.getGoods]) : pageKey(jdQuery(input), input)),
+    // a converted link is not a search
+    onAsked: (ctx, input) => input.content === undefined && countSearchWords(ctx, input),
   },
   async (ctx, input) => {
     if (input.content !== undefined) return await convertLink(ctx.db, 3, input.content, input.getGoods)

@@ -16,6 +16,7 @@ import taobao from './taobao'
 import user from './user'
 import wallet from './wallet'
 import wph from './wph'
+import search from './client/search'
 import type { ContractOf, GroupsOf } from './registry'
 
 // One module per function group. Adding a group is one line here: its module's default
@@ -39,6 +40,7 @@ export const functionGroups = [
   wallet,
   promo,
   planned,
+  search,
 ] as const
 
 /**

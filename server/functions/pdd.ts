@@ -3,6 +3,7 @@ import { defineFn, type FnGroup } from './registry'
 import { v } from './validate'
 import { createBinding } from './buy/authorisations'
 import { goodsIdRule, linkPath, looseText, requireGoods, requirePlatforms, userLink } from './buy/shared'
+import { countSearchWords } from './client/search'
 
 // the feature page's real-time hot list
 const pub_getGoodList = goodsListFn('rows', { ...pageRules, ...deviceRules }, () => ({ platform: 2, sort: 'total_sales_des' }))
@@ -20,7 +21,7 @@ const getGoodSearch = goodsListFn('goodsList', { ...searchRules, withCoupon: fla
   keywords: input.keyWords,
   sort: input.sort,
   couponOnly: input.withCoupon,
-}))
+}), countSearchWords)
 
 const pub_getTpwdConvert = defineFn({ auth: false, input: convertRules }, (ctx, input) => convertLink(ctx.db, 2, input.content, input.getGoods))
 

@@ -2,6 +2,7 @@ import { Code } from '../../src/app/wire'
 import { deviceRules, flag, goodsListFn, pageRules, searchRules, type GoodsQuery } from '../db/goodsContent'
 import { FnError, defineFn, type FnGroup } from './registry'
 import { v } from './validate'
+import { countSearchWords } from './client/search'
 import { getUser, toUserInfo } from '../users/accounts'
 import { createGrantState, redeemGrant } from './buy/authorisations'
 import { requirePlatforms } from './buy/shared'
@@ -38,7 +39,7 @@ const pub_getGoodSearch = goodsListFn('goodsList', { ...searchRules, istm: flag(
   sort: input.sort,
   tmallOnly: input.istm,
   couponOnly: input.has_coupon,
-}))
+}), countSearchWords)
 
 // The Taobao grant: the address of the grant page, and the exchange of its code.
 

@@ -1,6 +1,7 @@
 import { convertLink, convertRules, deviceRules, flag, goodsListFn, pageRules, searchRules } from '../db/goodsContent'
 import { defineFn, type FnGroup } from './registry'
 import { goodsIdRule, linkPath, requireGoods, userLink } from './buy/shared'
+import { countSearchWords } from './client/search'
 
 // Vipshop pages by the token each record carries in `search_id` (see goodsPage)
 
@@ -12,7 +13,7 @@ const getGoodSearch = goodsListFn('goodsList', { ...searchRules, wphPageOffset: 
   keywords: input.keyWords,
   sort: input.sort,
   couponOnly: input.withCoupon,
-}))
+}), countSearchWords)
 
 const pub_getTpwdConvert = defineFn({ auth: false, input: convertRules }, (ctx, input) => convertLink(ctx.db, 4, input.content, input.getGoods))
 
