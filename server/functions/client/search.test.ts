@@ -50,7 +50,7 @@ describeEachEngine('hot words', (engine) => {
     await search('client/taobao.pub_getGoodSearch', { keyWords: '裙子', pageNo: 2 }, '10.9.9.8')
     await search('client/dingdanxia.jdGetGoodSearch', { content: '裙子', keyWords: '裙子' }, '10.9.9.7')
     await hot()
-    const rows = await s.raw.all<{ word: string; n: number }>('SELECT * FROM hot_words WHERE word = ?', '裙子')
+    const rows = await s.raw.all<{ word: string; hour: number; n: number }>('SELECT * FROM hot_words WHERE word = ?', '裙子')
     // the word, its hour and its count: nothing of who searched
     expect(rows.map((r) => ({ ...r, n: Number(r.n), hour: Number(r.hour) }))).toEqual([{ word: '裙子', hour: expect.any(Number), n: 1 }])
   })
