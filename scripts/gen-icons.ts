@@ -5,12 +5,10 @@
 import { writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { launch } from '../test/e2e/browser'
-
-export const ICON_SIZES = [48, 72, 96, 120, 128, 144, 152, 167, 180, 192, 256, 384, 512] as const
-export const MASKABLE_SIZES = [192, 512] as const
+import { ICON_SIZES, MASKABLE_SIZES } from '../build/appManifest'
 
 /** The mark on a 512 box; `inset` shrinks the drawing towards the middle (maskable icons). */
-export function markSvg(opts: { rounded: boolean; inset: number }): string {
+function markSvg(opts: { rounded: boolean; inset: number }): string {
   const k = 1 - opts.inset
   const off = (512 * opts.inset) / 2
   return `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 512 512">

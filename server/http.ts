@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import { Code, DEMO_CARRIER_VERIFY, DEMO_SMS_INBOX, type ResponseRecord, type UserOperation } from '../src/app/wire'
+import { Code, DEMO_CARRIER_VERIFY, DEMO_SMS_INBOX, PUBLIC_ANSWER_HEADER, type ResponseRecord, type UserOperation } from '../src/app/wire'
 import type { Db } from './db/store'
 import { FILE_NAME_RE, readPicture, saveUpload, sniffImage } from './files'
 import { FnError, type FnContext, type FnDef, type ServerEnv } from './functions/registry'
@@ -94,7 +94,7 @@ export function registerRoutes(app: FastifyInstance, deps: RouteDeps): void {
       cache.set(key, text, Date.now(), def.publicCacheMs!)
     }
     // a goods list is some twenty kilobytes of JSON: compressed once while it is kept
-    return sendKept(req, reply.type('application/json; charset=utf-8'), text)
+    return sendKept(req, reply.type('application/json; charset=utf-8').header(PUBLIC_ANSWER_HEADER, 'public'), text)
   }
 
   async function run(def: FnDef<any>, req: FastifyRequest, checked?: unknown): Promise<ResponseRecord> {
