@@ -79,8 +79,23 @@ self.addEventListener('activate', (event) => {
   event.waitUntil(self.clients.claim())
 })
 
+/** what one page may ask to keep at once */
+const MAX_PICTURES_ASKED = 200
+const isOwnPicture = (href: string) => {
+  const url = new URL(href, self.location.origin)
+  return url.origin === self.location.origin && url.pathname.startsWith('/static/images/')
+}
+
+/** The pictures a page showed before this worker ran, kept as if it had fetched them itself. */
+async function keepPictures(urls: unknown[]): Promise<void> {
+  const c = await caches.open(PICTURES_CACHE)
+  const own = urls.filter((u): u is string => typeof u === 'string' && isOwnPicture(u)).slice(0, MAX_PICTURES_ASKED)
+  await Promise.all(own.map(async (u) => (await c.match(u)) ?? c.add(u).catch(() => undefined)))
+}
+
 self.addEventListener('message', (event) => {
-  const data = event.data as { type?: string } | null
+  const data = event.data as { type?: string; urls?: unknown } | null
   if (data?.type === 'SKIP_WAITING') void self.skipWaiting()
   if (data?.type === 'GET_VERSION') event.ports[0]?.postMessage(BUILD)
+  if (data?.type === 'KEEP_PICTURES' && Array.isArray(data.urls)) event.waitUntil(keepPictures(data.urls))
 })

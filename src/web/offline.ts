@@ -18,6 +18,8 @@ const MAX_ANSWERS = 200
 export const appState = reactive({
   /** the device is offline, or the last answer came from what it kept */
   offline: typeof navigator !== 'undefined' && navigator.onLine === false,
+  /** the page shows answers kept from before, the server out of reach */
+  showingKept: false,
   /** a newer build is installed and waits for the person to take it up */
   updateReady: false,
 })
@@ -73,6 +75,7 @@ export const keptAnswers: KeptAnswers = {
   },
   reached(fresh) {
     appState.offline = !fresh || navigator.onLine === false
+    appState.showingKept = !fresh
   },
   forget() {
     if (hasCaches()) void caches.delete(ANSWERS_CACHE).catch(() => undefined)

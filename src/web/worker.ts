@@ -8,6 +8,8 @@ const CHECK_EVERY_MS = 60 * 60 * 1000
 
 export function startWorker(): void {
   if (!('serviceWorker' in navigator)) return
+  // the first worker takes over a page whose pictures came before it: it is told which to keep
+  if (!navigator.serviceWorker.controller) navigator.serviceWorker.addEventListener('controllerchange', keepShownPictures, { once: true })
   const update = registerSW({
     immediate: true,
     onNeedRefresh() {
@@ -24,4 +26,9 @@ export function startWorker(): void {
       })
     },
   })
+}
+
+function keepShownPictures(): void {
+  const urls = performance.getEntriesByType('resource').map((e) => e.name).filter((u) => u.startsWith(location.origin + '/static/images/'))
+  navigator.serviceWorker.controller?.postMessage({ type: 'KEEP_PICTURES', urls: [...new Set(urls)] })
 }

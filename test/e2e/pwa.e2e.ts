@@ -82,10 +82,16 @@ describe('installed web app', () => {
     await expect.poll(() => topPage(page).locator('.goods-card').count()).toBeGreaterThan(3)
     const seen = await homeTitles(page)
     await workerInControl(page)
+    // the worker keeps the pictures the page showed before it ran
+    const picture = await topPage(page).locator('.goods-card img').first().evaluate((i: HTMLImageElement) => i.currentSrc)
+    await expect.poll(() => page.evaluate((src) => caches.match(src).then((r) => r !== undefined), picture)).toBe(true)
 
     await context.setOffline(true)
     await page.reload()
     await expect.poll(() => homeTitles(page)).toEqual(seen)
+    // the banners too, and the pictures the page showed before the worker ran
+    expect(await topPage(page).getByText('网络不给力').count()).toBe(0)
+    await expect.poll(() => topPage(page).locator('.goods-card img').first().evaluate((i: HTMLImageElement) => i.complete && i.naturalWidth > 0)).toBe(true)
     await expect(page.getByRole('status').filter({ hasText: OFFLINE_TEXTS.notice }).isVisible()).resolves.toBe(true)
     expect(await violations(page)).toEqual([])
 
