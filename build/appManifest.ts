@@ -4,6 +4,8 @@ import { palette } from '../src/app/theme'
 
 export const ICON_SIZES = [48, 72, 96, 120, 128, 144, 152, 167, 180, 192, 256, 384, 512] as const
 export const MASKABLE_SIZES = [192, 512] as const
+/** the home-screen icons of iPhone, iPad and iPad Pro (index.html links each) */
+export const APPLE_SIZES = [120, 152, 167, 180] as const
 
 export const appManifest: Partial<ManifestOptions> = {
   id: '/',

@@ -5,7 +5,7 @@
 import { writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { launch } from '../test/e2e/browser'
-import { ICON_SIZES, MASKABLE_SIZES } from '../build/appManifest'
+import { APPLE_SIZES, ICON_SIZES, MASKABLE_SIZES } from '../build/appManifest'
 
 /** The mark on a 512 box; `inset` shrinks the drawing towards the middle (maskable icons). */
 function markSvg(opts: { rounded: boolean; inset: number }): string {
@@ -38,6 +38,7 @@ for (const size of ICON_SIZES) await render(plain, size, `icon-${size}.png`)
 // iOS rounds the corners itself and shows a transparent corner as black: full squares for it
 const square = markSvg({ rounded: false, inset: 0 })
 await render(square, 180, 'apple-touch-icon.png')
+for (const size of APPLE_SIZES) await render(square, size, `apple-touch-icon-${size}.png`)
 const maskable = markSvg({ rounded: false, inset: 0.2 })
 for (const size of MASKABLE_SIZES) await render(maskable, size, `maskable-${size}.png`)
 await browser.close()

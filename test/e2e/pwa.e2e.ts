@@ -68,6 +68,10 @@ describe('installed web app', () => {
       expect([icon.src, res.status, res.headers.get('content-type')]).toEqual([icon.src, 200, 'image/png'])
     }
     expect(icons.icons.map((i) => i.sizes)).toEqual(expect.arrayContaining(['144x144', '180x180', '192x192', '512x512']))
+    // iOS takes its home-screen icons from the page's links
+    const apple = await page.locator('link[rel="apple-touch-icon"]').evaluateAll((ls) => ls.map((l) => [l.getAttribute('sizes'), (l as HTMLLinkElement).href]))
+    expect(apple.map(([sizes]) => sizes)).toEqual([null, '120x120', '152x152', '167x167', '180x180'])
+    for (const [, href] of apple) expect((await fetch(href!)).status).toBe(200)
 
     // with the worker in control, the page still comes from the server, first screen and all
     const again = await page.reload()
