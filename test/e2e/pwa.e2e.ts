@@ -12,7 +12,7 @@ import { createServer, openAndPrepare } from '../../server/app'
 import { BUILT_FIRST_SCREEN } from '../../server/firstScreen'
 import { OFFLINE_TEXTS, ANSWERS_CACHE } from '../../src/web/offline'
 import { HISTORY_TEXTS } from '../../src/pages/search/searchResult'
-import { baseUrl, chromiumPath, fingerTap, launch, launchArgs, middleOf, phone, signIn, topPage } from './browser'
+import { baseUrl, callFn, chromiumPath, fingerTap, launch, launchArgs, middleOf, phone, signIn, topPage } from './browser'
 import { E2E_SETTINGS } from './setup'
 
 let browser: Browser
@@ -222,7 +222,10 @@ describe('search history', () => {
     await page.reload()
     await expect.poll(chips).toEqual(['耳机', '连衣裙'])
     const hot = search.getByRole('region', { name: HISTORY_TEXTS.hot })
-    await expect.poll(() => hot.getByRole('listitem').allInnerTexts()).toEqual(expect.arrayContaining(['连衣裙', '耳机', '零食']))
+    // the server's ten, as it counts them (the whole suite searches from this one address, which counts once a word)
+    const served = ((await callFn(base, 'client/search.getHotWords', {})).rows as string[])
+    expect(served.length).toBeGreaterThan(0)
+    await expect.poll(() => hot.getByRole('listitem').allInnerTexts()).toEqual(served)
     expect(await violations(page)).toEqual([])
 
     await history.getByRole('button', { name: HISTORY_TEXTS.clear }).click()
