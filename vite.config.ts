@@ -36,7 +36,7 @@ export default defineConfig(({ isSsrBuild }) => ({
       manifest: appManifest,
       // the icons are served from static/, not the build
       includeManifestIcons: false,
-      injectManifest: { globPatterns: ['assets/*.{js,css,woff2}'], maximumFileSizeToCacheInBytes: 1024 * 1024 },
+      injectManifest: { globPatterns: ['assets/*.{js,css,woff2}'], globIgnores: ['assets/ops-*'], maximumFileSizeToCacheInBytes: 1024 * 1024 },
     }),
   ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },

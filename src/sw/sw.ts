@@ -53,7 +53,8 @@ registerRoute(
 // files of a build are named by their content: one kept is right for ever (older builds' too,
 // which a page already open may still ask for)
 registerRoute(
-  ({ url }) => url.origin === self.location.origin && url.pathname.startsWith('/assets/'),
+  // the operators' console (its own build, /assets/ops-*) is no part of the app
+  ({ url }) => url.origin === self.location.origin && url.pathname.startsWith('/assets/') && !url.pathname.startsWith('/assets/ops-'),
   new CacheFirst({ cacheName: FILES_CACHE, plugins: [new ExpirationPlugin({ maxEntries: 300, maxAgeSeconds: 30 * 86400 })] }),
 )
 
