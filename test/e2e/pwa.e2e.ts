@@ -123,11 +123,13 @@ describe('installed web app', () => {
     await page.evaluate(() => (location.hash = '#/pages/ucenter/index'))
     await page.reload()
     await expect.poll(() => topPage(page).getAttribute('data-page')).toBe('pages/ucenter/index')
-    await page.evaluate(() => (location.hash = '#/pages/index/index'))
+    // what this person searched while signed in
+    await page.evaluate(() => (location.hash = '#/pages/search/searchResult?searchText=' + encodeURIComponent('女装')))
     await page.reload()
     await expect.poll(() => topPage(page).locator('.goods-card').count()).toBeGreaterThan(0)
-    const kept = () => page.evaluate(async (name) => ((await caches.has(name)) ? (await (await caches.open(name)).keys()).map((r) => new URL(r.url).pathname) : []), ANSWERS_CACHE)
-    await expect.poll(kept).toContainEqual(expect.stringContaining('/api/fn/client/'))
+    const kept = () =>
+      page.evaluate(async (name) => ((await caches.has(name)) ? (await (await caches.open(name)).keys()).map((r) => decodeURIComponent(new URL(r.url).pathname + new URL(r.url).search)) : []), ANSWERS_CACHE)
+    await expect.poll(kept).toContainEqual(expect.stringContaining('"keyWords":"女装"'))
     const paths = await kept()
     // the user centre asked for the user's own figures: none of them is kept
     expect(paths.filter((p) => /client\/(user|order|goods)\.|\/kh\/|\/api\/user\//.test(p))).toEqual([])
@@ -136,7 +138,8 @@ describe('installed web app', () => {
     await page.reload()
     await topPage(page).getByRole('button', { name: '退出登录' }).click()
     await page.locator('.van-dialog').getByRole('button', { name: '确定' }).click()
-    await expect.poll(() => page.evaluate((name) => caches.has(name), ANSWERS_CACHE)).toBe(false)
+    // gone with the sign-out (the lists the app shows afterwards may be kept anew)
+    await expect.poll(async () => (await kept()).filter((p) => p.includes('"keyWords":"女装"'))).toEqual([])
   })
 })
 
