@@ -8,9 +8,11 @@ import { pagePackages } from './build/pagePackages'
 import { localFonts } from './build/localFonts'
 import { earlyRequests } from './build/earlyRequests'
 import { precompress } from './build/precompress'
+import { VitePWA } from 'vite-plugin-pwa'
+import { appManifest } from './build/appManifest'
 
 // The built app is served by the embedded backend; `npm run dev` proxies the API to it.
-export default defineConfig({
+export default defineConfig(({ isSsrBuild }) => ({
   // pictures under /static are served by the backend at run time, not bundled
   plugins: [
     vue({ template: { transformAssetUrls: { includeAbsolute: false } } }),
@@ -22,6 +24,20 @@ export default defineConfig({
     localFonts(),
     earlyRequests(),
     precompress(),
+    // the service worker and the manifest belong to the app's own build, not the server's first screen
+    VitePWA({
+      disable: !!isSsrBuild,
+      strategies: 'injectManifest',
+      srcDir: 'src/sw',
+      filename: 'sw.ts',
+      // registered by the app itself once the first goods show (src/web/worker.ts)
+      injectRegister: false,
+      registerType: 'prompt',
+      manifest: appManifest,
+      // the icons are served from static/, not the build
+      includeManifestIcons: false,
+      injectManifest: { globPatterns: ['assets/*.{js,css,woff2}'], globIgnores: ['assets/ops-*'], maximumFileSizeToCacheInBytes: 1024 * 1024 },
+    }),
   ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   publicDir: false,
@@ -37,4 +53,4 @@ export default defineConfig({
       '/demo': 'http://localhost:8080',
     },
   },
-})
+}))

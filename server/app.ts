@@ -24,6 +24,7 @@ import { ensureDemoOperator, type DemoOperator } from './ops/demo'
 import { registerOps } from './ops/http'
 import { pruneOpSessions } from './ops/session'
 import { isKnownHost } from './http'
+import { flushHotWords } from './hotWords'
 
 export type Database = Db
 
@@ -219,6 +220,8 @@ export async function createServer(
     async close() {
       await settling.stop()
       await server.close()
+      // the searches counted in the last moment are written, not lost with the process
+      await flushHotWords(db, now()).catch(() => undefined)
       await ready.close()
     },
   }

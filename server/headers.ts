@@ -9,7 +9,8 @@ import { earlyScriptHash } from '../src/web/early'
  * here; calls to our own API. Frames: the in-app web page shows any http(s) address an operator
  * links to (our own pages, inert, and outside ones, which run their script in their own origin),
  * the device simulator our own pages; never javascript:, data: or blob: documents, which would
- * run in a frame with no origin of their own to keep them apart. No plugins, no workers, no
+ * run in a frame with no origin of their own to keep them apart. Workers only from here (the
+ * service worker that keeps the app for offline use). No plugins, no
  * <base>, and only our own pages may frame the app. One inline script, by its hash: the page's own, which sends the home page's
  * first requests while the app loads.
  */
@@ -22,7 +23,7 @@ export const APP_POLICY = {
   fontSrc: ["'self'"],
   connectSrc: ["'self'"],
   frameSrc: ["'self'", 'http:', 'https:'],
-  workerSrc: ["'none'"],
+  workerSrc: ["'self'"],
   objectSrc: ["'none'"],
   baseUri: ["'none'"],
   formAction: ["'self'"],

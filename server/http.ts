@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import { Code, DEMO_CARRIER_VERIFY, DEMO_SMS_INBOX, type ResponseRecord, type UserOperation } from '../src/app/wire'
+import { Code, DEMO_CARRIER_VERIFY, DEMO_SMS_INBOX, PUBLIC_ANSWER_HEADER, type ResponseRecord, type UserOperation } from '../src/app/wire'
 import type { Db } from './db/store'
 import { FILE_NAME_RE, readPicture, saveUpload, sniffImage } from './files'
 import { type FnContext, type FnDef, type ServerEnv } from './functions/registry'
@@ -68,6 +68,7 @@ export function registerRoutes(app: FastifyInstance, deps: RouteDeps): void {
     if (!isPlainObject(body)) return fail(Code.BAD_INPUT, '请求内容必须是 JSON 对象')
     const input = def.validate(body)
     if (!input.ok) return fail(Code.BAD_INPUT, input.msg)
+    def.onAsked?.({ db, ip: req.ip, now }, input.value)
     let key: string
     try {
       // what the answer depends on (by default the checked input, fields in the shape's order):
@@ -94,7 +95,7 @@ export function registerRoutes(app: FastifyInstance, deps: RouteDeps): void {
       cache.set(key, text, Date.now(), def.publicCacheMs!)
     }
     // a goods list is some twenty kilobytes of JSON: compressed once while it is kept
-    return sendKept(req, reply.type('application/json; charset=utf-8'), text)
+    return sendKept(req, reply.type('application/json; charset=utf-8').header(PUBLIC_ANSWER_HEADER, 'public'), text)
   }
 
   async function run(def: FnDef<any>, req: FastifyRequest, checked?: unknown): Promise<ResponseRecord> {
@@ -105,6 +106,8 @@ export function registerRoutes(app: FastifyInstance, deps: RouteDeps): void {
     if (def.auth && s.status !== 'ok') return needLogin(s)
     const input = checked === undefined ? def.validate(body) : { ok: true as const, value: checked }
     if (!input.ok) return fail(Code.BAD_INPUT, input.msg)
+    // a kept answer's call was counted as it came in
+    if (checked === undefined) def.onAsked?.({ db, ip: req.ip, now }, input.value)
     const ctx: FnContext = {
       db,
       user: s.status === 'ok' ? s.user : null,

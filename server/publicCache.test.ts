@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createPublicCache } from './publicCache'
 import { DEMO, startTestServer, type TestServer } from '../test/server'
 import { describeEachEngine } from '../test/pg'
+import { PUBLIC_ANSWER_HEADER } from '../src/app/wire'
 
 describe('public answer cache', () => {
   it('answers an entry until its moment is over, then forgets it', () => {
@@ -77,6 +78,16 @@ describeEachEngine('lists and searches served again', (engine) => {
       await s.raw.run("UPDATE goods SET record = replace(record, '\"title\":\"', '\"title\":\"改') WHERE goods_id = ?", String(g.goodsId))
     }
     expect(await text(path, { ...same, pageSize: 3 })).toBe(first)
+  })
+
+  it('marks the answers that are the same for everyone, and only those, for a device to keep', async () => {
+    const scope = async (path: string, body: unknown, token?: string) =>
+      (await s.app.inject({ method: 'POST', url: `/api/fn/${path}`, payload: body as object, headers: token ? { authorization: `Bearer ${token}` } : {} })).headers[PUBLIC_ANSWER_HEADER]
+    const token = await s.login(DEMO.username, DEMO.password)
+    expect(await scope('client/taobao.pub_getGoodSearch', { keyWords: '数码' }, token)).toBe('public')
+    expect(await scope('client/user.getUserInit', {}, token)).toBeUndefined()
+    // a refusal is not an answer to keep
+    expect(await scope('client/taobao.pub_getGoodList', { materialId: 99999 })).toBeUndefined()
   })
 
   it('a refused request is not kept: a good one after it is answered in full', async () => {

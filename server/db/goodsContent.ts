@@ -8,7 +8,7 @@ import { tbShortLinkTable, type SeedGoods } from './goodsSeed'
 import { saveGenerated } from '../files'
 import { extractGoodsId, isPlatformLink, type ShortLinkTable } from '../../src/goods/links'
 import { Code } from '../../src/app/wire'
-import { defineFn } from '../functions/registry'
+import { defineFn, type AskedContext } from '../functions/registry'
 import { FnError, type FnResult } from '../functions/fnError'
 import { v, type Rule, type Shape, type ShapeValue } from '../functions/validate'
 import * as z from 'zod'
@@ -514,9 +514,14 @@ export const flag = (name: string) => v.withDefault(v.bool(`参数 ${name} 格�
  * A public goods list or search: its page of the query the input stands for, under `field`,
  * kept by the public cache under what the query and the page are.
  */
-export function goodsListFn<const F extends string, S extends Shape>(field: F, input: S, query: (input: ShapeValue<S>) => GoodsQuery) {
+export function goodsListFn<const F extends string, S extends Shape>(
+  field: F,
+  input: S,
+  query: (input: ShapeValue<S>) => GoodsQuery,
+  onAsked?: (ctx: AskedContext, input: ShapeValue<S>) => void,
+) {
   const page = (i: ShapeValue<S>) => i as unknown as PageRequest
-  return defineFn({ auth: false, input, publicCacheMs: LIST_CACHE_MS, publicCacheKey: (i) => pageKey(query(i), page(i)) }, async (ctx, i) => {
+  return defineFn({ auth: false, input, publicCacheMs: LIST_CACHE_MS, publicCacheKey: (i) => pageKey(query(i), page(i)), onAsked }, async (ctx, i) => {
     const q = query(i)
     const rows = await platformOf(ctx, q.platform).goodsPage(ctx.db, q, page(i))
     return { [field]: rows } as { [K in F]: JsonText<GoodsRecord[]> }

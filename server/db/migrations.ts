@@ -746,6 +746,20 @@ export const migrations: Migration[] = [
       )${t.sqlite ? ' WITHOUT ROWID' : ''};
     `,
   },
+  {
+    version: 23,
+    name: 'searched words by the hour',
+    sql: (t) => `
+      -- the word and its hour only: never who searched
+      CREATE TABLE hot_words (
+        word TEXT NOT NULL,
+        hour ${t.big} NOT NULL,
+        n ${t.big} NOT NULL,
+        PRIMARY KEY (word, hour)
+      );
+      CREATE INDEX hot_words_hour ON hot_words (hour);
+    `,
+  },
 ]
 
 function pendingOf(list: Migration[], current: number): Migration[] {

@@ -499,6 +499,13 @@ export interface CourseVideosTable {
   published: IntDefault
 }
 
+/** searches of a word in one hour (its start, ms) */
+export interface HotWordsTable {
+  word: string
+  hour: number
+  n: number
+}
+
 export interface Database {
   settings: SettingsTable
   users: UsersTable
@@ -543,6 +550,7 @@ export interface Database {
   operator_sessions: OperatorSessionsTable
   ops_audit: OpsAuditTable
   course_videos: CourseVideosTable
+  hot_words: HotWordsTable
 }
 
 /** Every column of every table, checked against the interface by the compiler (none missing, none extra). */
@@ -611,4 +619,5 @@ export const COLUMNS: { [T in keyof Database]: { [C in keyof Database[T]]-?: tru
   operator_sessions: { id: true, operator_id: true, token_hash: true, created_at: true, last_seen: true, ip: true },
   ops_audit: { id: true, operator_id: true, operator_name: true, at: true, ip: true, action: true, target: true, before: true, after: true },
   course_videos: { id: true, title: true, src: true, sort: true, published: true },
+  hot_words: { word: true, hour: true, n: true },
 }

@@ -11,6 +11,7 @@ import taobao from './client/taobao'
 import user from './client/user'
 import kh from './client/user/kh'
 import wph from './client/wph'
+import search from './client/search'
 import planned from './planned'
 import type { ContractOf, GroupsOf } from './registry'
 
@@ -32,6 +33,7 @@ export const functionGroups = [
   article,
   kh,
   planned,
+  search,
 ] as const
 
 /**

@@ -25,6 +25,14 @@ export interface FnContext {
   env: ServerEnv
 }
 
+/** What a function's `onAsked` gets: no user, since what it counts is never who asked. */
+export interface AskedContext {
+  db: Db
+  /** the client's address, to count one client once */
+  ip: string
+  now(): number
+}
+
 /** What a handler of a function with auth true gets: the signed-in user and session, never null. */
 export interface SignedInContext extends FnContext {
   user: UserRow
@@ -61,6 +69,11 @@ export interface FnDef<I = unknown, O extends object = FnResult, R = unknown> {
    * nothing (a device id) names what does. May throw an FnError, answered as it stands.
    */
   publicCacheKey?: (input: I) => string
+  /**
+   * Run for every call whose input passed its checks, a kept answer or a fresh one: what must be
+   * counted however the answer is served. It never changes the answer and never waits.
+   */
+  onAsked?: (ctx: AskedContext, input: I) => void
   /** never set: carries the request type to `ContractOf` */
   readonly request?: R
 }
@@ -92,7 +105,13 @@ export type GroupsOf<L extends readonly FnGroup[]> = Merged<L[number]>
  * (The handler is a second argument so TypeScript reads the input type off the shape first.)
  */
 export function defineFn<S extends Shape, O extends object, A extends boolean>(
-  def: { auth: A; input: S; publicCacheMs?: A extends true ? never : number; publicCacheKey?: A extends true ? never : (input: ShapeValue<S>) => string },
+  def: {
+    auth: A
+    input: S
+    publicCacheMs?: A extends true ? never : number
+    publicCacheKey?: A extends true ? never : (input: ShapeValue<S>) => string
+    onAsked?: (ctx: AskedContext, input: ShapeValue<S>) => void
+  },
   handle: (ctx: A extends true ? SignedInContext : FnContext, input: ShapeValue<S>) => O | Promise<O>,
 ): FnDef<ShapeValue<S>, O, ShapeRequest<S>> {
   const run = handle as (ctx: FnContext, input: ShapeValue<S>) => O | Promise<O>
@@ -101,6 +120,7 @@ export function defineFn<S extends Shape, O extends object, A extends boolean>(
     validate: object(def.input),
     fields: Object.keys(def.input),
     ...(def.publicCacheMs && !def.auth ? { publicCacheMs: def.publicCacheMs, publicCacheKey: def.publicCacheKey } : {}),
+    ...(def.onAsked ? { onAsked: def.onAsked } : {}),
     handle(ctx, input) {
       // the routes refuse a signed-in function without a session before it runs; this keeps
       // the handler's promise of a user true for any other caller too

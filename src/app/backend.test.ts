@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import { MemoryPlatform } from '../platform/memory'
-import { createBackendClient, TOKEN_EXPIRY_KEY, TOKEN_KEY, TransportError, type Transport } from './backend'
+import { createBackendClient, TOKEN_EXPIRY_KEY, TOKEN_KEY, TransportError, type KeptAnswers, type Transport } from './backend'
+import { PUBLIC_ANSWER_HEADER } from './wire'
 import { ERROR_PAGE } from './registry'
 import { anyPath, scriptedTransport } from '../../test/app'
 
@@ -136,6 +137,55 @@ describe('uploads through fetch', () => {
       expect(await t.upload('/api/upload', 'blob:x', {}, 1000)).toEqual({ code: 0, fileID: '/files/a.png' })
       expect(urls).toEqual(fetched)
       expect(await (sent as unknown as Blob).text()).toBe('png-bytes')
+    } finally {
+      vi.unstubAllGlobals()
+    }
+  })
+})
+
+describe('answers kept for offline use', () => {
+  /** a kept-answers store in memory, and what was asked of it */
+  function memoryKept() {
+    const store = new Map<string, string>()
+    const reached: boolean[] = []
+    let forgotten = 0
+    const kept: KeptAnswers = {
+      keep: (url, body, text) => void store.set(url + ' ' + body, text),
+      find: async (url, body) => store.get(url + ' ' + body),
+      reached: (fresh) => void reached.push(fresh),
+      forget: () => void (forgotten++, store.clear()),
+    }
+    return { kept, store, reached, forgotten: () => forgotten }
+  }
+
+  it('keeps only the answers the server marks public, answers from them when the network fails, and forgets them on sign-out', async () => {
+    let online = true
+    vi.stubGlobal('fetch', vi.fn(async (url: string) => {
+      if (!online) throw new TypeError('Failed to fetch')
+      const personal = url.includes('getUserInit')
+      return new Response(JSON.stringify({ code: 0, url }), { headers: personal ? {} : { [PUBLIC_ANSWER_HEADER]: 'public' } })
+    }))
+    try {
+      const { fetchTransport } = await import('./backend')
+      const m = memoryKept()
+      const t = fetchTransport('', { kept: m.kept })
+      const list = '/api/fn/client/taobao.pub_getGoodList'
+      const own = '/api/fn/client/user.getUserInit'
+      await t.post(list, { pageNo: 1 }, {}, 1000)
+      await t.post(own, {}, { Authorization: 'Bearer t' }, 1000)
+      expect([...m.store.keys()]).toEqual([list + ' {"pageNo":1}'])
+
+      online = false
+      expect(await t.post(list, { pageNo: 1 }, {}, 1000)).toEqual({ code: 0, url: list })
+      // nothing kept for these: the network's failure stands
+      await expect(t.post(list, { pageNo: 2 }, {}, 1000)).rejects.toMatchObject({ kind: 'network' })
+      await expect(t.post(own, {}, { Authorization: 'Bearer t' }, 1000)).rejects.toMatchObject({ kind: 'network' })
+      expect(m.reached).toEqual([true, true, false])
+
+      online = true
+      await t.post('/api/user/logout', {}, { Authorization: 'Bearer t' }, 1000)
+      expect(m.forgotten()).toBe(1)
+      expect(m.store.size).toBe(0)
     } finally {
       vi.unstubAllGlobals()
     }

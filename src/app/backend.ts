@@ -6,7 +6,7 @@
 // that runs only on success.
 import type { Platform } from '../platform/types'
 import type { Contract, FnPath } from '../../server/functions/index'
-import { API_PREFIX, Code, type LoginAnswer, type ResponseRecord, type UserOperation } from './wire'
+import { API_PREFIX, Code, PUBLIC_ANSWER_HEADER, type LoginAnswer, type ResponseRecord, type UserOperation } from './wire'
 
 export const REQUEST_TIMEOUT_MS = 60000
 /** storage keys of the session: the token and its expiry (epoch milliseconds) */
@@ -239,7 +239,25 @@ export interface FetchTransportOptions {
   fileAt?: (path: string) => Blob | undefined
   /** answers of requests the page sent before the app ran, each taken over once */
   early?: EarlyAnswers
+  /** where the device keeps public answers to show again when the server cannot be reached */
+  kept?: KeptAnswers
 }
+
+/**
+ * The public answers a device keeps (the same for everyone: lists, searches), by request. A
+ * request the network cannot carry is answered from here when it was answered before; every
+ * answer that did come says the server is reached again.
+ */
+export interface KeptAnswers {
+  keep(url: string, body: string, text: string): void
+  find(url: string, body: string): Promise<string | undefined>
+  /** the device reached the server (true) or answered from what it kept (false) */
+  reached(fresh: boolean): void
+  /** the person signed out: what they looked at is not left for whoever uses the device next */
+  forget(): void
+}
+
+const LOGOUT_URL = `${API_PREFIX}/user/logout`
 
 /** fetch() as the transport, with the time-out of every request. */
 /** Where the page's own script keeps the answers of the requests it sent before the app ran. */
@@ -258,9 +276,11 @@ export const earlyKey = (url: string, body: string) => url + '\n' + body
 
 export function fetchTransport(base = '', opts: FetchTransportOptions = {}): Transport {
   const early: EarlyAnswers = opts.early ?? {}
+  const kept = opts.kept
   async function run(url: string, init: RequestInit, timeoutMs: number, sent?: Promise<Response>): Promise<ResponseRecord> {
     const ctrl = new AbortController()
     const timer = setTimeout(() => ctrl.abort(), timeoutMs)
+    const body = typeof init.body === 'string' ? init.body : undefined
     let res: Response
     try {
       // an answer already on its way is waited for as long as a request of our own would be
@@ -268,15 +288,29 @@ export function fetchTransport(base = '', opts: FetchTransportOptions = {}): Tra
         ? await Promise.race([sent, new Promise<never>((_, reject) => ctrl.signal.addEventListener('abort', () => reject(new Error('timeout'))))])
         : await fetch(base + url, { ...init, signal: ctrl.signal })
     } catch {
+      const offline = kept && body !== undefined && !ctrl.signal.aborted ? await kept.find(url, body).catch(() => undefined) : undefined
+      if (offline !== undefined) {
+        kept!.reached(false)
+        return JSON.parse(offline) as ResponseRecord
+      }
       throw new TransportError(ctrl.signal.aborted ? 'timeout' : 'network')
     } finally {
       clearTimeout(timer)
     }
+    kept?.reached(true)
+    let text: string
+    let answer: ResponseRecord
     try {
-      return (await res.json()) as ResponseRecord
+      text = await res.text()
+      answer = JSON.parse(text) as ResponseRecord
     } catch {
       throw new TransportError('format')
     }
+    if (kept && body !== undefined) {
+      if (res.headers.get(PUBLIC_ANSWER_HEADER) === 'public') kept.keep(url, body, text)
+      if (url === LOGOUT_URL && answer.code === Code.OK) kept.forget()
+    }
+    return answer
   }
   /** The early answer of exactly this request with this session, taken once. */
   function takeEarly(url: string, body: string, headers: Record<string, string>): Promise<Response> | undefined {

@@ -11,6 +11,11 @@
 // the database is away); the HTTP status is never what a caller looks at.
 
 export const API_PREFIX = '/api'
+/**
+ * Marks an answer that is the same for everyone who asks (a public list or search): only such
+ * answers may be kept on a device to show again offline.
+ */
+export const PUBLIC_ANSWER_HEADER = 'x-answer-scope'
 
 /** Codes other than 0 that callers may tell apart. Everything else is just "failed". */
 export const Code = {

@@ -5,6 +5,7 @@ import '@vant/touch-emulator'
 import './theme.css'
 import './styles.css'
 import { EARLY_GLOBAL, fetchTransport, type EarlyAnswers } from '../app/backend'
+import { keptAnswers } from './offline'
 import { createRuntime, launch } from '../app/runtime'
 import { ENTRY_PAGE } from '../app/registry'
 import { createWebPlatform, pickedFile } from '../platform/web'
@@ -44,7 +45,7 @@ const firstAnswers = Promise.race([
 
 const rt = createRuntime({
   platform,
-  transport: fetchTransport('', { fileAt: pickedFile, early }),
+  transport: fetchTransport('', { fileAt: pickedFile, early, kept: keptAnswers }),
   loader: loadPage,
   config: { debug: import.meta.env.DEV },
   onQuit: () => history.back(),
@@ -103,7 +104,16 @@ void launch(rt, start).then(() => {
   // drawn its first goods, the other pages after them as the browser is idle: run any earlier,
   // their code would hold back the first cards on a slow phone
   const background = () =>
-    afterFirstGoods(() => void loadPage(GOODS_DETAIL_PATH.slice(1)).catch(() => undefined).then(loadUcenterPackage).then(prefetchWhenIdle))
+    afterFirstGoods(() =>
+      void loadPage(GOODS_DETAIL_PATH.slice(1))
+        .catch(() => undefined)
+        .then(loadUcenterPackage)
+        .then(prefetchWhenIdle)
+        // the worker fetches every file of the build: only once the page has what it needs now
+        .then(() => import('./worker'))
+        .then((w) => w.startWorker())
+        .catch(() => undefined),
+    )
   rt.nav.onChange(() => {
     if (rt.nav.top()?.path !== ENTRY_PAGE) dropFirstScreen()
   })

@@ -1,4 +1,5 @@
 import type { Db } from '../../db/store'
+import { LIST_CACHE_MS } from '../../db/goodsContent'
 import { defineFn, type FnGroup } from '../registry'
 import { v } from '../validate'
 
@@ -14,14 +15,15 @@ async function bannersAt(db: Db, position: string) {
   return rows.map((r) => ({ _id: String(r.id), title: r.title, bannerfile: r.bannerfile, urltype: r.urltype, open_url: r.open_url }))
 }
 
-const pub_getHomeBannerList = defineFn({ auth: false, input: {} }, async (ctx) => ({
+// the same for everyone: served again for a moment like the goods lists, and kept by a device for offline use
+const pub_getHomeBannerList = defineFn({ auth: false, input: {}, publicCacheMs: LIST_CACHE_MS }, async (ctx) => ({
   banner: await bannersAt(ctx.db, 'home-banner'),
   grid: await bannersAt(ctx.db, 'home-grid'),
 }))
 
 /** The banners of one position ("search-banner" for the search page); an unknown one has none. */
 const pub_getBannerList = defineFn(
-  { auth: false, input: { cate: v.string({ max: 32, pattern: /^[a-z0-9-]+$/, msg: '参数 cate 格式不正确' }) } },
+  { auth: false, input: { cate: v.string({ max: 32, pattern: /^[a-z0-9-]+$/, msg: '参数 cate 格式不正确' }) }, publicCacheMs: LIST_CACHE_MS },
   async (ctx, input) => ({ rows: await bannersAt(ctx.db, input.cate) }),
 )
 

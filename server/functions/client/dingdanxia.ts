@@ -6,6 +6,7 @@ import { v, type ShapeValue } from '../validate'
 import { goodsIdRule, looseText } from '../purchase/links'
 import { platformOf, userLink } from '../../platforms'
 import { offerFn } from '../offers'
+import { countSearchWords } from './search'
 
 // The Dingdanxia service: JD search and link conversion, Taobao link conversion.
 // Search and conversion are open to signed-out users: the search page and the home page's clipboard check ask no login first.
@@ -34,6 +35,8 @@ const jdGetGoodSearch = defineFn(
     input: searchInput,
     publicCacheMs: LIST_CACHE_MS,
     publicCacheKey: (input) => (input.content !== undefined ? JSON.stringify(['convert', input.content, input.getGoods]) : pageKey(jdQuery(input), input)),
+    // a converted link is not a search
+    onAsked: (ctx, input) => input.content === undefined && countSearchWords(ctx, input),
   },
   async (ctx, input) => {
     const jd = platformOf(ctx, 3)

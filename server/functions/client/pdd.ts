@@ -4,6 +4,7 @@ import { v } from '../validate'
 import { goodsIdRule, looseText } from '../purchase/links'
 import { platformOf, requireDetail, userLink } from '../../platforms'
 import { offerFn } from '../offers'
+import { countSearchWords } from './search'
 
 // the feature page's real-time hot list
 const pub_getGoodList = goodsListFn('rows', { ...pageRules, ...deviceRules }, () => ({ platform: 2, sort: 'total_sales_des' }))
@@ -21,7 +22,7 @@ const getGoodSearch = goodsListFn('goodsList', { ...searchRules, withCoupon: fla
   keywords: input.keyWords,
   sort: input.sort,
   couponOnly: input.withCoupon,
-}))
+}), countSearchWords)
 
 const pub_getTpwdConvert = defineFn({ auth: false, input: convertRules }, (ctx, input) => platformOf(ctx, 2).convertLink(ctx.db, input.content, input.getGoods))
 

@@ -9,6 +9,7 @@ import { platformOf } from '../../platforms'
 import type { Authorisation } from '../../platforms/types'
 import { ELM_ACTIVITY, activityToken, landing } from '../takeaway'
 import { offerFn } from '../offers'
+import { countSearchWords } from './search'
 
 // Taobao's material lists by id. No id is the feature page's all-day hot list.
 const MATERIALS: Record<number, Omit<GoodsQuery, 'platform'>> = {
@@ -42,7 +43,7 @@ const pub_getGoodSearch = goodsListFn('goodsList', { ...searchRules, istm: flag(
   sort: input.sort,
   tmallOnly: input.istm,
   couponOnly: input.has_coupon,
-}))
+}), countSearchWords)
 
 // The Taobao grant: the address of the grant page, and the exchange of its code.
 

@@ -2,6 +2,7 @@ import { convertRules, deviceRules, flag, goodsListFn, pageRules, searchRules } 
 import { defineFn, type FnGroup } from '../registry'
 import { goodsIdRule } from '../purchase/links'
 import { platformOf, requireDetail, userLink } from '../../platforms'
+import { countSearchWords } from './search'
 
 // Vipshop pages by the token each record carries in `search_id` (see goodsPage)
 
@@ -13,7 +14,7 @@ const getGoodSearch = goodsListFn('goodsList', { ...searchRules, wphPageOffset: 
   keywords: input.keyWords,
   sort: input.sort,
   couponOnly: input.withCoupon,
-}))
+}), countSearchWords)
 
 const pub_getTpwdConvert = defineFn({ auth: false, input: convertRules }, (ctx, input) => platformOf(ctx, 4).convertLink(ctx.db, input.content, input.getGoods))
 

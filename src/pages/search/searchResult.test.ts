@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { testContext, type Handler } from '../../../test/app'
 import { goodsCardView } from '../../components/goodsCard/goodsCard'
 import { parseInfo } from '../../goods'
-import { create, ILLEGAL_INPUT, SEARCH_FUNCTIONS, SEARCH_HIT_CARD, type StoreIndex } from './searchResult'
+import { create, HISTORY_KEY, HISTORY_TEXTS, ILLEGAL_INPUT, LONG_PRESS_MS, SEARCH_FUNCTIONS, SEARCH_HIT_CARD, historyOf, type StoreIndex } from './searchResult'
 
 const FNS = Object.values(SEARCH_FUNCTIONS)
 const hits = (n: number, extra: Record<string, unknown> = {}) =>
@@ -11,7 +11,7 @@ const hits = (n: number, extra: Record<string, unknown> = {}) =>
 /** a page whose every search answers `n` hits (or what `answer` gives) */
 function setup(answer: number | Handler = 20, banner: Handler = () => ({ code: 0, rows: [] })) {
   const h: Handler = typeof answer === 'number' ? () => ({ code: 0, goodsList: hits(answer) }) : answer
-  const handlers: Record<string, Handler> = { 'client/banner.pub_getBannerList': banner }
+  const handlers: Record<string, Handler> = { 'client/banner.pub_getBannerList': banner, 'client/search.getHotWords': () => ({ code: 0, rows: ['手机壳', '零食'] }) }
   for (const fn of FNS) handlers[fn] = h
   const t = testContext({ path: 'pages/search/searchResult', handlers })
   const vm = create(t.ctx)
@@ -403,5 +403,107 @@ describe('what the end of the results shows', () => {
     vm.onInput('女装')
     void vm.search()
     expect(vm.view.noHits).toBe(false)
+  })
+})
+
+describe('search history and hot words', () => {
+  const stored = (t: ReturnType<typeof setup>) => t.platform.getStorageSync(HISTORY_KEY)
+  async function searched(...words: string[]) {
+    const t = setup(20)
+    t.vm.onLoad({})
+    await flush()
+    for (const w of words) {
+      t.vm.onInput(w)
+      await t.vm.search()
+    }
+    t.vm.clearText()
+    return t
+  }
+
+  it('keeps the words newest first, each once, the last twenty, and shows them with the hot words while the box is empty', async () => {
+    const words = Array.from({ length: 22 }, (_, i) => `w${i}`)
+    const t = await searched(...words, 'w5', 'w21 ')
+    const expected = ['w21', 'w5', ...words.slice(2, 21).reverse().filter((w) => w !== 'w5')]
+    expect(t.vm.state.history).toEqual(expected)
+    expect(t.vm.state.history).toHaveLength(20)
+    expect(stored(t)).toEqual(expected)
+    expect(t.vm.state.hotWords).toEqual(['手机壳', '零食'])
+    expect([t.vm.view.showHistory, t.vm.view.showHotWords]).toEqual([true, true])
+    t.vm.onInput('x')
+    expect([t.vm.view.showHistory, t.vm.view.showHotWords]).toEqual([false, false])
+
+    // a page opened again reads what this one kept
+    const again = setup(20, undefined)
+    again.platform.setStorageSync(HISTORY_KEY, stored(t))
+    again.vm.onLoad({})
+    expect(again.vm.state.history).toEqual(expected)
+  })
+
+  it.each([
+    ['nothing stored', '', []],
+    ['not a list', { a: 1 }, []],
+    ['other values and repeats', ['a', 3, '', ' a ', null, 'b'], ['a', 'b']],
+    ['more than twenty', Array.from({ length: 30 }, (_, i) => String(i)), Array.from({ length: 20 }, (_, i) => String(i))],
+  ])('reads %s as a sound history', (_name, value, history) => expect(historyOf(value)).toEqual(history))
+
+  it('a word opened with the page counts, a pasted title does not; sorting and platforms add nothing', async () => {
+    const t = setup(20)
+    t.vm.onLoad({ searchText: '耳机', storetype: '2' })
+    await flush()
+    await t.vm.sortBy(1)
+    await t.vm.switchStore(0)
+    expect(t.vm.state.history).toEqual(['耳机'])
+    const pasted = setup(20)
+    pasted.vm.onLoad({ searchText: '【淘宝】某某宝贝标题', type: 'tpwd' })
+    await flush()
+    expect(pasted.vm.state.history).toEqual([])
+  })
+
+  it('a tap searches a word again and brings it first; a long press takes it out without searching', async () => {
+    const t = await searched('a', 'b', 'c')
+    t.vm.pressWord('a')
+    await vi.advanceTimersByTimeAsync(LONG_PRESS_MS - 100)
+    await t.vm.releaseWord()
+    expect(t.vm.state.searchText).toBe('a')
+    expect(t.searches().at(-1)).toMatchObject({ keyWords: 'a', pageNo: 1 })
+    expect(t.vm.state.history).toEqual(['a', 'c', 'b'])
+
+    const before = t.searches().length
+    t.vm.pressWord('c')
+    await vi.advanceTimersByTimeAsync(LONG_PRESS_MS)
+    await t.vm.releaseWord()
+    expect(t.vm.state.history).toEqual(['a', 'b'])
+    expect(stored(t)).toEqual(['a', 'b'])
+    expect(t.searches()).toHaveLength(before)
+
+    // a finger that moves away (a scroll) neither searches nor removes
+    t.vm.pressWord('b')
+    t.vm.cancelPress()
+    await vi.advanceTimersByTimeAsync(LONG_PRESS_MS)
+    await t.vm.releaseWord()
+    expect(t.vm.state.history).toEqual(['a', 'b'])
+    expect(t.searches()).toHaveLength(before)
+  })
+
+  it('"清空" empties the history only after the person confirms', async () => {
+    const t = await searched('a', 'b')
+    t.platform.script.modalAnswers = [false, true]
+    await t.vm.clearHistory()
+    expect(t.platform.modals.at(-1)).toMatchObject({ content: HISTORY_TEXTS.clearAsk })
+    expect(t.vm.state.history).toEqual(['b', 'a'])
+    await t.vm.clearHistory()
+    expect(t.vm.state.history).toEqual([])
+    expect(stored(t)).toBe('')
+    expect(t.vm.view.showHistory).toBe(false)
+  })
+
+  it('shows no hot words when the server has none to give', async () => {
+    const t = setup(20)
+    t.transport.handlers['client/search.getHotWords'] = () => ({ code: 500, msg: '服务器繁忙' })
+    t.vm.onLoad({})
+    await flush()
+    expect(t.vm.state.hotWords).toEqual([])
+    expect(t.vm.view.showHotWords).toBe(false)
+    expect(t.platform.toasts ?? []).toEqual([])
   })
 })

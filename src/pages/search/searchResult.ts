@@ -27,6 +27,33 @@ export const SEARCH_BANNER_CATE = 'search-banner'
 
 const VIPSHOP: StoreIndex = 3
 
+/** The words this device searched, newest first, in the platform's local storage. */
+export const HISTORY_KEY = 'searchHistory'
+export const HISTORY_MAX = 20
+/** how long a finger rests on a word before it is taken out of the history */
+export const LONG_PRESS_MS = 600
+export const HISTORY_TEXTS = {
+  history: '搜索历史',
+  hot: '热门搜索',
+  clear: '清空',
+  clearAsk: '确认清空搜索历史?',
+  removeHint: '长按可删除单条记录',
+} as const
+
+/** What the storage holds, as a history: words only, each once, no more than the last twenty. */
+export function historyOf(stored: unknown): string[] {
+  if (!Array.isArray(stored)) return []
+  const words = stored.filter((w): w is string => typeof w === 'string' && w.trim() !== '').map((w) => w.trim())
+  return [...new Set(words)].slice(0, HISTORY_MAX)
+}
+
+/** The history after a search of `word`: the word first, its older place dropped. */
+export function remember(history: readonly string[], word: string): string[] {
+  const w = word.trim()
+  if (!w) return [...history]
+  return [w, ...history.filter((h) => h !== w)].slice(0, HISTORY_MAX)
+}
+
 export const SEARCH_FUNCTIONS = {
   0: 'client/taobao.pub_getGoodSearch',
   1: 'client/pdd.getGoodSearch',
@@ -99,6 +126,10 @@ export interface SearchState extends SearchFilters {
   answered: boolean
   /** the last page asked for could not be had: the error state, whose retry asks for it again */
   failed: boolean
+  /** the words searched on this device, newest first */
+  history: string[]
+  /** the words searched most by everyone in the last day */
+  hotWords: string[]
 }
 
 // Composables
@@ -125,6 +156,8 @@ export function create(ctx: PageContext) {
     loading: false,
     answered: false,
     failed: false,
+    history: [],
+    hotWords: [],
   })
 
   // bumps on every start-over; an answer carries the number it was asked under
@@ -149,6 +182,9 @@ export function create(ctx: PageContext) {
     /** the search was answered and found nothing: the placeholder shows, no footer */
     noHits: computed(() => state.answered && !state.loading && !state.failed && state.goodsList.length === 0),
     failed: computed(() => state.failed && !state.loading),
+    /** the history and the hot words show while the box is empty, when there are any */
+    showHistory: computed(() => state.searchText === '' && state.history.length > 0),
+    showHotWords: computed(() => state.searchText === '' && state.hotWords.length > 0),
     /** what the footer shows: the loading look, the end text once something was found, or nothing */
     footer: computed<'loading' | 'end' | 'none'>(() =>
       state.loading ? 'loading' : state.failed ? 'none' : state.footer === 'loading' ? 'loading' : state.goodsList.length > 0 ? 'end' : 'none',
@@ -214,8 +250,66 @@ export function create(ctx: PageContext) {
   }
 
   function search() {
+    if (state.searchText) saveHistory(remember(state.history, state.searchText))
     startOver()
     return fetch()
+  }
+
+  function saveHistory(words: string[]) {
+    state.history = words
+    if (words.length) ctx.platform.setStorageSync(HISTORY_KEY, words)
+    else ctx.platform.removeStorageSync(HISTORY_KEY)
+  }
+
+  /** A word of the history or the hot list, searched again. */
+  function searchWord(word: string) {
+    cancelPress()
+    state.searchText = word
+    state.showShareTips = false
+    return search()
+  }
+
+  function removeWord(word: string) {
+    saveHistory(state.history.filter((w) => w !== word))
+  }
+
+  async function clearHistory(): Promise<void> {
+    const answer = await ctx.platform.showModal({ title: '提示', content: HISTORY_TEXTS.clearAsk })
+    if (answer.confirm) saveHistory([])
+  }
+
+  // A finger on a history word: lifted soon, it is a tap that searches the word; kept down
+  // LONG_PRESS_MS, the word leaves the history and the lift does nothing more.
+  let press: { word: string; timer: number | undefined } | null = null
+
+  function pressWord(word: string) {
+    cancelPress()
+    const held = { word, timer: undefined as number | undefined }
+    held.timer = ctx.timers.setTimeout(() => {
+      held.timer = undefined
+      removeWord(word)
+    }, LONG_PRESS_MS)
+    press = held
+  }
+
+  function releaseWord(): Promise<void> {
+    const held = press
+    press = null
+    if (!held || held.timer === undefined) return Promise.resolve()
+    ctx.timers.clearTimeout(held.timer)
+    return searchWord(held.word)
+  }
+
+  /** the finger moved away (a scroll) or the touch was taken: neither tap nor long press */
+  function cancelPress() {
+    if (press?.timer !== undefined) ctx.timers.clearTimeout(press.timer)
+    press = null
+  }
+
+  function loadHotWords() {
+    return ctx.backend.ask('client/search.getHotWords', {}, { reportsItself: true }).then((out) => {
+      if (out.ok) state.hotWords = Array.isArray(out.answer.rows) ? out.answer.rows.filter((w) => typeof w === 'string') : []
+    })
   }
 
   function sortBy(i: number) {
@@ -292,8 +386,12 @@ export function create(ctx: PageContext) {
       state.searchText = query.searchText ?? ''
       state.storeCurrent = storeIndexOf(query.storetype)
       state.showShareTips = query.type === 'tpwd'
+      state.history = historyOf(ctx.platform.getStorageSync(HISTORY_KEY))
       void loadBanners()
+      void loadHotWords()
       if (state.searchText !== '' && state.searchText !== 'undefined') {
+        // a pasted goods title is what the clipboard held, not a word the person picked
+        if (query.type !== 'tpwd') saveHistory(remember(state.history, state.searchText))
         void fetch()
       } else {
         state.searchText = ''
@@ -314,6 +412,12 @@ export function create(ctx: PageContext) {
       return state.loading ? Promise.resolve() : fetch()
     },
     search,
+    searchWord,
+    removeWord,
+    clearHistory,
+    pressWord,
+    releaseWord,
+    cancelPress,
     sortBy,
     toggleFilter,
     switchStore,
