@@ -162,6 +162,20 @@ export interface KxNoticeTable {
 }
 
 /** the search index: one row per goods and two-character term of its title (lower case) */
+/** a personal message: one per event (its key), shown only to its user */
+export interface MessagesTable {
+  id: Generated<number>
+  user_id: number
+  /** names the event, unique: a retried or parallel event writes one message */
+  event_key: string
+  kind: string
+  title: string
+  content: string
+  create_time: number
+  /** null while unread */
+  read_time: Maybe<number>
+}
+
 export interface GoodsTermsTable {
   platform: number
   term: string
@@ -455,6 +469,7 @@ export interface Database {
   withdrawals: WithdrawalsTable
   activity_links: ActivityLinksTable
   ledger_days: LedgerDaysTable
+  messages: MessagesTable
 }
 
 /** Every column of every table, checked against the interface by the compiler (none missing, none extra). */
@@ -517,4 +532,5 @@ export const COLUMNS: { [T in keyof Database]: { [C in keyof Database[T]]-?: tru
   },
   activity_links: { id: true, token: true, user_id: true, brand: true, act_id: true, created_at: true },
   ledger_days: { user_id: true, kind: true, day: true, gained: true, cut: true, n: true },
+  messages: { id: true, user_id: true, event_key: true, kind: true, title: true, content: true, create_time: true, read_time: true },
 }

@@ -8,6 +8,7 @@ import goods from './goods'
 import growth from './growth'
 import jd from './jd'
 import kh from './kh'
+import message from './client/message'
 import order from './order'
 import pdd from './pdd'
 import planned from './planned'
@@ -38,6 +39,7 @@ export const functionGroups = [
   growth,
   wallet,
   promo,
+  message,
   planned,
 ] as const
 
