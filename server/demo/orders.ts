@@ -8,6 +8,7 @@ import { addOrder, creditOrder, ORDER_STATUS } from '../money'
 import { DEFAULT_AVATAR } from '../users/accounts'
 import { yuanToFen } from '../../src/goods/number'
 import { findGoods, type LinkRow } from '../functions/buy/shared'
+import { buyerRebateFen } from '../rebate'
 
 /** What the inviter of a buyer is credited of an own order, as in the rest of the service's orders. */
 export const INVITER_SHARE = 0.2
@@ -88,7 +89,7 @@ async function placeOnce(db: Db, link: LinkRow, nonce: string, now: number): Pro
     const goods = await findGoods(trx, link.platform, link.goods_id)
     const totalFee = goods ? yuanToFen(goods.actualPrice) : null
     if (!goods || !totalFee) return { ok: false, msg: '商品已下架' }
-    const entryFee = yuanToFen(goods.entry_fee) ?? 0
+    const entryFee = buyerRebateFen(goods)
 
     let buyer: number
     let shareUserId: number | null

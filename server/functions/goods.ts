@@ -7,6 +7,8 @@ import { defineFn, FnError, type FnGroup } from './registry'
 import * as z from 'zod'
 import { isPlainObject, type Rule, v } from './validate'
 import { formatDateTime } from '../time'
+import { LIST_CACHE_MS } from '../db/goodsContent'
+import { findSameGoods, type SameGoodsRow } from '../sameGoods'
 import { GOODS_ID_RE, goodsIdRule, issueLink, linkPath, newToken, requireAttribution, requireGoods, requirePlatforms } from './buy/shared'
 
 // Favourites and shares of goods records. A record is kept with the fields the pages read
@@ -162,7 +164,21 @@ const addShareGoods = defineFn({ auth: true, input: { goodsInfo: goodsRecordRule
   return { shareUrl: `${ctx.shareOrigin}/demo/share/${publicId}` }
 })
 
+/**
+ * The same goods on the other platforms with their final cost in fen (server/sameGoods.ts). The
+ * rebate an order brings is the same for every user, so the answer is public and kept briefly.
+ */
+const pub_getSameGoods = defineFn(
+  {
+    auth: false,
+    input: { searchSource: v.oneOf([1, 2, 3, 4] as const, '参数 searchSource 无效'), goodsId: goodsIdRule },
+    publicCacheMs: LIST_CACHE_MS,
+  },
+  async (ctx, input): Promise<{ rows: SameGoodsRow[] }> => ({ rows: await findSameGoods(ctx.db, input.searchSource, input.goodsId) }),
+)
+
 export default {
+  'client/goods.pub_getSameGoods': pub_getSameGoods,
   'client/goods.addCollect': addCollect,
   'client/goods.isCollect': isCollect,
   'client/goods.cancelCollect': cancelCollect,
