@@ -7,7 +7,7 @@ import { startTestServer, type TestServer } from '../test/server'
 import { currentUser } from '../test/serverPurchase'
 import { addOrder, creditOrder, deriveCredited, deriveLedgerDays, deriveTotals, ORDER_STATUS, postMovement, refundOrder } from './money'
 import { settleDay } from './settlement'
-import { requestWithdrawal, reviewWithdrawal } from './functions/wallet'
+import { requestWithdrawal, reviewWithdrawal } from './withdrawals'
 import { DAY_MS, dayStart } from './time'
 
 describeEachEngine('the ledger', (engine) => {

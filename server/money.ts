@@ -1,6 +1,6 @@
 import { sql, type Expression } from 'kysely'
 import { inTransaction, lockUser, type Db, type Trx } from './db/store'
-import { FnError } from './functions/registry'
+import { FnError } from './functions/fnError'
 import { Code } from '../src/app/wire'
 import { dayStart } from './time'
 import { writeMessage } from './messages'

@@ -1,7 +1,6 @@
 import { sql } from 'kysely'
 import { addToLedgerDays, ORDER_STATUS, postMovement } from './money'
 import { inTransaction, isSqlite, isUniqueViolation, type Db } from './db/store'
-import { DEFAULT_RATES, RATE_KEYS, dailyYieldFen } from './functions/user'
 import { storedNumber } from './settings'
 import { DAY_MS, dayStart, formatDateTime } from './time'
 
@@ -9,6 +8,15 @@ import { DAY_MS, dayStart, formatDateTime } from './time'
 // end × the annual rate / 365 (what the user centre shows as "每日收益"). A payout is keyed on
 // (user, day): whichever run, process or server gets there first pays, every other one finds the
 // key taken and pays nothing.
+
+/** Annual rates in per cent, kept in the settings table so operators can change them. */
+export const RATE_KEYS = { own: 'yield_rate', share: 'yield_rate_share' } as const
+export const DEFAULT_RATES = { own: 15.25, share: 5 } as const
+
+/** The daily earnings of a credited total: fen × rate% / 365, in fen, rounded to whole fen. */
+export function dailyYieldFen(creditedFen: number, ratePercent: number): number {
+  return Math.round((creditedFen * ratePercent) / 36_500)
+}
 
 /** The note of a payout: the day it is for. */
 export function payoutNote(day: number): string {

@@ -3,7 +3,7 @@
 // carry the balance of their moment.
 import type { Trx } from '../db/store'
 import { postMovement } from '../money'
-import { requestWithdrawal, reviewWithdrawal } from '../functions/wallet'
+import { requestWithdrawal, reviewWithdrawal } from '../withdrawals'
 import { DAY_MS } from '../time'
 
 export const DEMO_TASKS: { title: string; name: string; bounty: number }[] = [

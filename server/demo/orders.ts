@@ -7,7 +7,7 @@ import { inTransaction, isUniqueViolation, type Db } from '../db/store'
 import { addOrder, creditOrder, ORDER_STATUS } from '../money'
 import { DEFAULT_AVATAR } from '../users/accounts'
 import { yuanToFen } from '../../src/goods/number'
-import { findGoods, type LinkRow } from '../functions/buy/shared'
+import { findGoods, type LinkRow } from '../functions/purchase/links'
 import { buyerRebateFen } from '../rebate'
 
 /** What the inviter of a buyer is credited of an own order, as in the rest of the service's orders. */

@@ -7,11 +7,11 @@ import type { GoodsRecord } from '../../src/goods/types'
 import type { Db } from '../db/store'
 import { ORDER_STATUS } from '../money'
 import { escapeHtml } from '../pages'
-import { answerGrant, confirmBinding, pendingBinding, pendingGrant } from '../functions/buy/authorisations'
-import { findGoods, findLink, linkPath, newToken, PLATFORM_SLUGS, platformOfSlug, type LinkRow } from '../functions/buy/shared'
+import { answerGrant, confirmBinding, pendingBinding, pendingGrant } from '../functions/purchase/authorisations'
+import { findGoods, findLink, linkPath, newToken, PLATFORM_SLUGS, platformOfSlug, type LinkRow } from '../functions/purchase/links'
 import { BRANDS, button, goodsCard, hidden, message, page, VELMORA, type Brand } from './html'
 import { confirmReceipt, linkOrder, placeOrder } from './orders'
-import { activityLinkOwner, type TakeawayBrand } from '../functions/promo'
+import { activityLinkOwner, type TakeawayBrand } from '../functions/takeaway'
 
 export interface PlatformDeps {
   db: Db

@@ -5,7 +5,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { Db } from '../db/store'
 import { escapeHtml } from '../html'
 import { formatDateTime } from '../time'
-import { PAY_TYPE_NAMES, pendingWithdrawals, reviewWithdrawal, type PayType } from '../functions/wallet'
+import { PAY_TYPE_NAMES, pendingWithdrawals, reviewWithdrawal, type PayType } from '../withdrawals'
 import { button, hidden, message, page, VELMORA } from './html'
 
 export const REVIEW_PATH = '/demo/withdrawals'

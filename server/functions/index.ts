@@ -1,25 +1,22 @@
-import app from './app'
-import article from './article'
-import banner from './banner'
-import community from './community'
-import dingdanxia from './dingdanxia'
-import feedback from './feedback'
-import goods from './goods'
-import growth from './growth'
-import jd from './jd'
-import kh from './kh'
+import app from './client/app'
+import article from './client/article'
+import banner from './client/banner'
+import dingdanxia from './client/dingdanxia'
+import goods from './client/goods'
+import jd from './client/jd'
+import meituan from './client/meituan'
+import order from './client/order'
+import pdd from './client/pdd'
+import taobao from './client/taobao'
+import user from './client/user'
+import kh from './client/user/kh'
 import message from './client/message'
-import order from './order'
-import pdd from './pdd'
+import wph from './client/wph'
 import planned from './planned'
-import promo from './promo'
-import taobao from './taobao'
-import user from './user'
-import wallet from './wallet'
-import wph from './wph'
 import type { ContractOf, GroupsOf } from './registry'
 
-// One module per function group. Adding a group is one line here: its module's default
+// One module per function group, named by its path: client/user/kh/* lives in client/user/kh.ts,
+// client/goods.* in client/goods.ts. Adding a group is one line here: its module's default
 // export maps full function paths to their definitions.
 export const functionGroups = [
   user,
@@ -28,17 +25,13 @@ export const functionGroups = [
   jd,
   wph,
   dingdanxia,
+  meituan,
   banner,
   order,
   goods,
   app,
   article,
   kh,
-  feedback,
-  community,
-  growth,
-  wallet,
-  promo,
   message,
   planned,
 ] as const

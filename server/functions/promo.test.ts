@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { describeEachEngine } from '../../test/pg'
 import { startTestServer, type TestServer } from '../../test/server'
 import { currentUser } from '../../test/serverPurchase'
-import { ELM_ACTIVITY } from './promo'
+import { ELM_ACTIVITY } from './takeaway'
 
 type Goods = { goodsId: string; actualPrice: number; couponPrice: number; monthSales: number; searchSource: number }
 

@@ -5,7 +5,7 @@ import { DEFAULT_SETTINGS, resolveSettings, settingsFromEnv } from '../settings'
 import { multipart, PNG_1PX, snapshot, startTestServer, type TestServer } from '../../test/server'
 import { goodsOf } from '../../test/serverPurchase'
 import { MSG_FAVOURITES_FULL, MSG_FEEDBACK_FULL, MSG_SHARES_FULL, requireRoom, type KeptKind } from './quota'
-import { FnError } from './registry'
+import { FnError } from './fnError'
 import { describeEachEngine } from '../../test/pg'
 
 describeEachEngine('quota', (engine) => {

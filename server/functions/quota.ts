@@ -1,6 +1,6 @@
 import { Code } from '../../src/app/wire'
 import type { ServerSettings } from '../settings'
-import { FnError } from './registry'
+import { FnError } from './fnError'
 
 // Caps on what one user keeps (figures in settings.ts). A refusal names what is full; adding
 // what is already kept is no new record and never refused.

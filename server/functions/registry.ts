@@ -3,6 +3,7 @@ import type { Db } from '../db/store'
 import type { ServerSettings } from '../settings'
 import type { SessionRow } from '../users/sessions'
 import type { UserRow } from '../users/accounts'
+import { FnError, type FnResult } from './fnError'
 import { object, type Shape, type ShapeRequest, type ShapeValue, type Validated } from './validate'
 
 /** What a handler gets besides its checked input. */
@@ -36,7 +37,6 @@ export interface ServerEnv {
   carrierSecret: string
 }
 
-export type FnResult = Record<string, unknown>
 
 /**
  * A backend function. `I` is its checked input, `O` the fields its answer adds to code and msg,
@@ -122,20 +122,6 @@ export function plannedFn<R, O extends object>(): FnDef<Record<string, never>, O
     handle() {
       throw new FnError(Code.NOT_FOUND, '接口不存在')
     },
-  }
-}
-
-/**
- * A refusal the caller may see: its code and message go into the answer as they are.
- * `fields` are added to the answer (rarely needed).
- */
-export class FnError extends Error {
-  constructor(
-    readonly code: number,
-    message: string,
-    readonly fields: FnResult = {},
-  ) {
-    super(message)
   }
 }
 

@@ -1,6 +1,6 @@
 import { sql } from 'kysely'
 import { inTransaction, lockKey, type Db } from '../db/store'
-import { FnError } from '../functions/registry'
+import { FnError } from '../functions/fnError'
 import { Code } from '../../src/app/wire'
 import { formatDateTime } from '../time'
 import { findByInviteCode, maskNumbers, type UserRow } from './accounts'

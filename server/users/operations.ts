@@ -1,7 +1,8 @@
 import { createHash, randomInt } from 'node:crypto'
 import { inTransaction, isUniqueViolation, lockUser, type Db } from '../db/store'
 import { Code, type UserOperation } from '../../src/app/wire'
-import { defineFn, FnError, type FnContext, type FnDef, type SignedInContext } from '../functions/registry'
+import { defineFn, type FnContext, type FnDef, type SignedInContext } from '../functions/registry'
+import { FnError } from '../functions/fnError'
 import { v } from '../functions/validate'
 import {
   createUser,

@@ -1,6 +1,6 @@
 import { createHash, randomInt, timingSafeEqual } from 'node:crypto'
 import { inTransaction, lockKey, type Db } from '../db/store'
-import { FnError } from '../functions/registry'
+import { FnError } from '../functions/fnError'
 import { Code, type SmsScene } from '../../src/app/wire'
 import type { ServerSettings } from '../settings'
 import { DAY_MS, dayStart } from '../time'
