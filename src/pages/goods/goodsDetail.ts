@@ -7,6 +7,7 @@ import type { PageContext } from '../../app/pageKit'
 import type { Query } from '../../app/url'
 import type { ResponseRecord } from '../../app/wire'
 import { createGoodsShare, type GoodsShare } from '../../components/goodsShare/goodsShare'
+import { createSameGoods } from '../../components/sameGoods/sameGoods'
 import {
   detailPlatformMark,
   gt0,
@@ -112,6 +113,7 @@ export function create(ctx: PageContext) {
     resumeShare: () => void share.open(),
   })
   const share: GoodsShare = createGoodsShare(ctx, () => state.record, () => getPurchaseLink(ctx, state.record))
+  const sameGoods = createSameGoods(ctx)
 
   const view = computed(() => {
     const r = state.record
@@ -189,6 +191,7 @@ export function create(ctx: PageContext) {
     state.swiperList = typeof state.record.mainPic === 'string' && state.record.mainPic !== '' ? [state.record.mainPic] : []
     loadFavourite()
     loadDetails()
+    void sameGoods.load(state.record)
   }
 
   function onPageScroll(scrollTop: number) {
@@ -242,6 +245,7 @@ export function create(ctx: PageContext) {
     view,
     purchase,
     share,
+    sameGoods,
     onLoad,
     onShow() {
       void purchase.bindingSeen()
