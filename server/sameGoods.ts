@@ -13,8 +13,9 @@
 // - price: the prices after the coupon lie within a factor of MAX_PRICE_RATIO: beyond, one is
 //   another model or a bundle, whatever the titles say.
 // Candidates come from the search index: a title that shares at least `needed` of the m terms of
-// ours holds at least one of any m − needed + 1 of them, so the goods of our rarest terms are all
-// that need a look, a bounded number of them per term.
+// ours holds at least one of any m − needed + 1 of them, so the goods of our rarest terms (within
+// the price band, walked in the terms' price index) are all that need a look, a bounded number
+// of them per term and platform.
 
 import { sql } from 'kysely'
 import type { GoodsRecord, PlatformCode } from '../src/goods/types'
@@ -26,8 +27,11 @@ export const SAME_GOODS_SIMILARITY = 0.9
 export const MAX_PRICE_RATIO = 2
 /** goods looked at per term and platform: the best sellers of a common term */
 const CANDIDATES_PER_TERM = 200
-/** how far a term's goods are counted when telling rare terms from common ones */
-const TERM_COUNT_CAP = 2000
+/**
+ * How far a term's goods are counted when telling rare terms from common ones: a term of more
+ * goods than are looked at is as common as any other.
+ */
+const TERM_COUNT_CAP = CANDIDATES_PER_TERM
 
 const PLATFORMS: readonly PlatformCode[] = [1, 2, 3, 4]
 
@@ -96,17 +100,30 @@ export interface Comparable {
   actualPrice: number
 }
 
-/** How alike two goods are (0..1), or null when an attribute shows they are not the same goods. */
-export function sameGoodsScore(a: Comparable, b: Comparable): number | null {
-  if (a.cate && b.cate && a.cate !== b.cate) return null
+interface Prepared extends Comparable {
+  terms: string[]
+  specs: Map<string, string>
+}
+
+const prepare = (c: Comparable): Prepared => ({ ...c, terms: titleTerms(c.title), specs: specsOf(c.title) })
+
+/** the attributes that cost nothing to compare first */
+function mayBeSame(a: Comparable, b: Comparable): boolean {
+  if (a.cate && b.cate && a.cate !== b.cate) return false
   const low = Math.min(a.actualPrice, b.actualPrice)
   const high = Math.max(a.actualPrice, b.actualPrice)
-  if (low <= 0 || high > low * MAX_PRICE_RATIO) return null
-  const sa = specsOf(a.title)
-  const sb = specsOf(b.title)
-  for (const [dimension, amount] of sa) if (sb.has(dimension) && sb.get(dimension) !== amount) return null
-  const score = similarity(titleTerms(a.title), titleTerms(b.title))
+  return low > 0 && high <= low * MAX_PRICE_RATIO
+}
+
+function scorePrepared(a: Prepared, b: Prepared): number | null {
+  for (const [dimension, amount] of a.specs) if (b.specs.has(dimension) && b.specs.get(dimension) !== amount) return null
+  const score = similarity(a.terms, b.terms)
   return score >= SAME_GOODS_SIMILARITY ? score : null
+}
+
+/** How alike two goods are (0..1), or null when an attribute shows they are not the same goods. */
+export function sameGoodsScore(a: Comparable, b: Comparable): number | null {
+  return mayBeSame(a, b) ? scorePrepared(prepare(a), prepare(b)) : null
 }
 
 /** The least number of shared terms a title of `m` terms needs to reach the similarity with any other. */
@@ -131,12 +148,7 @@ interface CandidateRow {
   title: string
   cate: string
   actual_price: number
-}
-
-async function termCount(db: Db, platforms: readonly number[], term: string): Promise<number> {
-  const r = await sql<{ n: number | string }>`SELECT count(*) AS n FROM (SELECT 1 FROM goods_terms
-    WHERE platform IN (${sql.join([...platforms])}) AND term = ${term} LIMIT ${TERM_COUNT_CAP}) t`.execute(db)
-  return Number(r.rows[0]?.n ?? 0)
+  record: string
 }
 
 /**
@@ -151,12 +163,24 @@ export async function findSameGoods(db: Db, platform: PlatformCode, goodsId: str
     .where('goods_id', '=', goodsId)
     .executeTakeFirst()
   if (!own) return []
-  const terms = titleTerms(own.title)
-  if (terms.length < 2) return []
+  const mine = prepare({ title: own.title, cate: own.cate, actualPrice: Number(own.actual_price) })
+  const terms = mine.terms
+  if (terms.length < 2 || mine.actualPrice <= 0) return []
   const others = PLATFORMS.filter((p) => p !== platform)
-  const counts = await Promise.all(terms.map((t) => termCount(db, others, t)))
+  // the price band is walked in the terms' own price index, so both the counts and the goods
+  // looked at are those that may match at all
+  const lo = Math.ceil(mine.actualPrice / MAX_PRICE_RATIO)
+  const hi = mine.actualPrice * MAX_PRICE_RATIO
+  const inBand = (platforms: readonly number[], term: string) =>
+    sql`platform IN (${sql.join([...platforms])}) AND term = ${term} AND actual_price BETWEEN ${lo} AND ${hi}`
+  // every term's count in one statement, each counted no further than the cap
+  const counted = await sql<{ i: number | string; n: number | string }>`${sql.join(
+    terms.map((t, i) => sql`SELECT ${sql.lit(i)} AS i, (SELECT count(*) FROM (SELECT 1 FROM goods_terms WHERE ${inBand(others, t)} LIMIT ${TERM_COUNT_CAP}) c) AS n`),
+    sql` UNION ALL `,
+  )}`.execute(db)
+  const counts = new Map(counted.rows.map((r) => [Number(r.i), Number(r.n)]))
   const rarest = terms
-    .map((t, i) => ({ t, n: counts[i]! }))
+    .map((t, i) => ({ t, n: counts.get(i) ?? 0 }))
     .sort((a, b) => a.n - b.n)
     .slice(0, terms.length - termsNeeded(terms.length) + 1)
     // a term no other platform's goods carry brings no candidate, and still counts as one looked at
@@ -164,52 +188,37 @@ export async function findSameGoods(db: Db, platform: PlatformCode, goodsId: str
     .map((x) => x.t)
   if (!rarest.length) return []
 
-  const ids = new Set<number>()
-  await Promise.all(
-    rarest.flatMap((term) =>
-      others.map(async (p) => {
-        const rows = await db
-          .selectFrom('goods_terms')
-          .select('goods_id')
-          .where('platform', '=', p)
-          .where('term', '=', term)
-          .orderBy('month_sales_num', 'desc')
-          .orderBy('goods_id')
-          .limit(CANDIDATES_PER_TERM)
-          .execute()
-        for (const r of rows) ids.add(Number(r.goods_id))
-      }),
-    ),
+  // the goods of those terms on each other platform, and their titles, in one statement
+  const walks = rarest.flatMap((term) =>
+    others.map((p) => sql`SELECT goods_id FROM (SELECT goods_id FROM goods_terms WHERE ${inBand([p], term)} ORDER BY actual_price, goods_id LIMIT ${CANDIDATES_PER_TERM}) w`),
   )
-  if (!ids.size) return []
-  const candidates: CandidateRow[] = await db
-    .selectFrom('goods')
-    .select(['id', 'platform', 'title', 'cate', 'actual_price'])
-    .where('id', 'in', [...ids])
-    .where('paying', '=', 1)
-    .execute()
+  const candidates = (
+    await sql<CandidateRow>`SELECT id, platform, title, cate, actual_price, record FROM goods
+      WHERE id IN (${sql.join(walks, sql` UNION `)}) AND paying = 1 ${mine.cate ? sql`AND cate IN (${mine.cate}, '')` : sql``}`.execute(db)
+  ).rows
 
-  const mine: Comparable = { title: own.title, cate: own.cate, actualPrice: Number(own.actual_price) }
-  const best = new Map<number, { id: number; score: number; price: number }>()
+  const best = new Map<number, { id: number; score: number; price: number; record: string }>()
   for (const c of candidates) {
-    const score = sameGoodsScore(mine, { title: c.title, cate: c.cate, actualPrice: Number(c.actual_price) })
+    const theirs: Comparable = { title: c.title, cate: c.cate, actualPrice: Number(c.actual_price) }
+    const score = mayBeSame(mine, theirs) ? scorePrepared(mine, prepare(theirs)) : null
     if (score === null) continue
-    const held = best.get(c.platform)
+    const id = Number(c.id)
+    const on = Number(c.platform)
+    const held = best.get(on)
     // the closest; of equally close ones the cheaper, then the lower id, so the answer is stable
-    const better = !held || score > held.score || (score === held.score && (c.actual_price < held.price || (c.actual_price === held.price && c.id < held.id)))
-    if (better) best.set(c.platform, { id: Number(c.id), score, price: Number(c.actual_price) })
+    const better = !held || score > held.score || (score === held.score && (theirs.actualPrice < held.price || (theirs.actualPrice === held.price && id < held.id)))
+    if (better) best.set(on, { id, score, price: theirs.actualPrice, record: c.record })
   }
   if (!best.size) return []
 
-  const chosen = [...best.values()]
-  const records = await db.selectFrom('goods').select(['id', 'record']).where('id', 'in', chosen.map((c) => c.id)).execute()
-  const recordOf = new Map(records.map((r) => [Number(r.id), JSON.parse(r.record) as GoodsRecord]))
+  const shown = JSON.parse(own.record) as GoodsRecord
   const rows: SameGoodsRow[] = [
-    { current: true, cheapest: false, similarity: 1, goods: JSON.parse(own.record) as GoodsRecord, ...finalCost(JSON.parse(own.record) as GoodsRecord) },
+    { current: true, cheapest: false, similarity: 1, goods: shown, ...finalCost(shown) },
     ...PLATFORMS.flatMap((p) => {
       const c = best.get(p)
-      const goods = c && recordOf.get(c.id)
-      return c && goods ? [{ current: false, cheapest: false, similarity: Math.round(c.score * 100) / 100, goods, ...finalCost(goods) }] : []
+      if (!c) return []
+      const goods = JSON.parse(c.record) as GoodsRecord
+      return [{ current: false, cheapest: false, similarity: Math.round(c.score * 100) / 100, goods, ...finalCost(goods) }]
     }),
   ]
   // strictly lower only: a tie leaves the mark on the goods shown (or the first of the others)
