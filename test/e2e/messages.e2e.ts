@@ -3,7 +3,7 @@
 import AxeBuilder from '@axe-core/playwright'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { baseUrl, callFn, launch, phone, signIn, topPage } from './browser'
+import { baseUrl, callFn, fingerTap, launch, middleOf, noLoadingCover, phone, signIn, topPage } from './browser'
 
 let browser: Browser
 beforeAll(async () => {
@@ -19,6 +19,12 @@ async function home(page: Page, base: string) {
   const p = topPage(page)
   await p.locator('.goods-card').first().waitFor()
   return p
+}
+
+/** a finger on an element, once no loading cover holds taps off */
+async function tap(page: Page, target: ReturnType<Page['locator']>) {
+  await noLoadingCover(page)
+  await fingerTap(page, await middleOf(target))
 }
 
 async function seriousViolations(page: Page): Promise<string[]> {
@@ -38,7 +44,7 @@ describe('personal messages', () => {
 
     const p = await home(page, base)
     await p.getByTestId('unread-dot').waitFor()
-    await p.getByRole('button', { name: '消息（有未读）' }).click()
+    await tap(page, p.getByRole('button', { name: '消息（有未读）' }))
     const news = topPage(page)
     await expect.poll(() => news.getAttribute('data-page')).toBe('pages/news/news')
     await expect.poll(() => news.getByRole('tab', { name: '我的消息' }).getAttribute('aria-selected')).toBe('true')
@@ -49,10 +55,10 @@ describe('personal messages', () => {
     await expect.poll(async () => (await callFn(base, 'client/message.unreadCount', {}, login.token)).count).toBe(0)
 
     // the notices are the other tab, as before
-    await news.getByRole('tab', { name: '系统消息' }).click()
+    await tap(page, news.getByRole('tab', { name: '系统消息' }))
     await news.getByRole('feed', { name: '站内消息' }).waitFor()
 
-    await news.getByRole('button', { name: '返回' }).click()
+    await tap(page, news.getByRole('button', { name: '返回' }))
     await expect.poll(() => topPage(page).getAttribute('data-page')).toBe('pages/index/index')
     await expect.poll(() => topPage(page).getByTestId('unread-dot').count()).toBe(0)
     expect(await topPage(page).getByRole('button', { name: '消息', exact: true }).isVisible()).toBe(true)
@@ -68,9 +74,10 @@ describe('personal messages', () => {
     const packet = p.locator('.home__packet-close')
     await expect.poll(() => packet.isVisible()).toBe(true)
     await packet.click()
-    await p.getByRole('button', { name: '消息', exact: true }).click()
+    await tap(page, p.getByRole('button', { name: '消息', exact: true }))
     const news = topPage(page)
-    await news.getByRole('tab', { name: '我的消息' }).click()
+    await expect.poll(() => news.getAttribute('data-page')).toBe('pages/news/news')
+    await tap(page, news.getByRole('tab', { name: '我的消息' }))
     await expect.poll(() => news.getByRole('status').innerText()).toContain('暂无消息')
     expect(await news.locator('.news__card.mine').count()).toBe(0)
     expect(await seriousViolations(page)).toEqual([])
