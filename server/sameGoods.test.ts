@@ -65,12 +65,15 @@ describeEachEngine('the same goods on the other platforms', (engine) => {
   const wphOtherSize = goods(4, `${TITLE}12瓶`, 29.9, 0, 0.4)
   const wphNoCommission = goods(4, `${TITLE}24瓶`, 40, 0, 0, { commissionRate: '0' })
   const alone = goods(1, '孤品手工陶瓷茶杯套装', 88, 0, 1)
+  // the same final cost on two platforms: 30.00 − 1.00 and 29.50 − 0.50
+  const tieShown = goods(2, '复古黄铜台灯护眼卧室床头灯', 30, 0, 1)
+  const tieOther = goods(3, '复古黄铜台灯护眼卧室床头灯', 29.5, 0, 0.5)
 
   const ask = (searchSource: number, goodsId: string) => s.fn('client/goods.pub_getSameGoods', { searchSource, goodsId })
 
   beforeAll(async () => {
     s = await startTestServer({ engine, demo: false })
-    await insertGoods(s.db, [shown, pdd, pddDearer, jd, wphOtherSize, wphNoCommission, alone])
+    await insertGoods(s.db, [shown, pdd, pddDearer, jd, wphOtherSize, wphNoCommission, alone, tieShown, tieOther])
   })
   afterAll(() => s.stop())
 
@@ -87,6 +90,13 @@ describeEachEngine('the same goods on the other platforms', (engine) => {
     // the match is the same from the other side, with the mark on the same goods
     const back = await ask(3, jd.goodsId)
     expect(back.rows.map((row) => [row.goods.goodsId, row.cheapest])).toEqual([[jd.goodsId, true], [shown.goodsId, false], [pdd.goodsId, false]])
+  })
+
+  it('a tie in final cost leaves the mark on the goods shown', async () => {
+    for (const [from, other] of [[tieShown, tieOther], [tieOther, tieShown]] as const) {
+      const r = await ask(from.searchSource, from.goodsId)
+      expect(r.rows.map((row) => [row.goods.goodsId, row.final, row.cheapest])).toEqual([[from.goodsId, 2900, true], [other.goodsId, 2900, false]])
+    }
   })
 
   it('answers nothing for goods no other platform carries, goods we do not carry, or a bad request', async () => {
