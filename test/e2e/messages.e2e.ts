@@ -74,6 +74,9 @@ describe('personal messages', () => {
     const packet = p.locator('.home__packet-close')
     await expect.poll(() => packet.isVisible()).toBe(true)
     await packet.click()
+    // a finger waits until the popup and its shade have gone
+    await expect.poll(() => p.locator('.home__packet-box').isVisible()).toBe(false)
+    await expect.poll(() => page.locator('.van-overlay:visible').count()).toBe(0)
     await tap(page, p.getByRole('button', { name: '消息', exact: true }))
     const news = topPage(page)
     await expect.poll(() => news.getAttribute('data-page')).toBe('pages/news/news')
