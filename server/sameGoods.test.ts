@@ -64,6 +64,8 @@ describeEachEngine('the same goods on the other platforms', (engine) => {
   const jd = goods(3, `${TITLE}24瓶 包邮`, 49.9, 0, 2.65)
   const wphOtherSize = goods(4, `${TITLE}12瓶`, 29.9, 0, 0.4)
   const wphNoCommission = goods(4, `${TITLE}24瓶`, 40, 0, 0, { commissionRate: '0' })
+  // a feed no longer carries it: listed and found nowhere
+  const wphOffShelf = goods(4, `${TITLE}24瓶`, 45, 0, 1)
   const alone = goods(1, '孤品手工陶瓷茶杯套装', 88, 0, 1)
   // the same final cost on two platforms: 30.00 − 1.00 and 29.50 − 0.50
   const tieShown = goods(2, '复古黄铜台灯护眼卧室床头灯', 30, 0, 1)
@@ -73,7 +75,8 @@ describeEachEngine('the same goods on the other platforms', (engine) => {
 
   beforeAll(async () => {
     s = await startTestServer({ engine, demo: false })
-    await insertGoods(s.db, [shown, pdd, pddDearer, jd, wphOtherSize, wphNoCommission, alone, tieShown, tieOther])
+    await insertGoods(s.db, [shown, pdd, pddDearer, jd, wphOtherSize, wphNoCommission, wphOffShelf, alone, tieShown, tieOther])
+    await s.db.updateTable('goods').set({ on_shelf: 0 }).where('goods_id', '=', wphOffShelf.goodsId).execute()
   })
   afterAll(() => s.stop())
 

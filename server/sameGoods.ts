@@ -194,7 +194,7 @@ export async function findSameGoods(db: Db, platform: PlatformCode, goodsId: str
   )
   const candidates = (
     await sql<CandidateRow>`SELECT id, platform, title, cate, actual_price, record FROM goods
-      WHERE id IN (${sql.join(walks, sql` UNION `)}) AND paying = 1 ${mine.cate ? sql`AND cate IN (${mine.cate}, '')` : sql``}`.execute(db)
+      WHERE id IN (${sql.join(walks, sql` UNION `)}) AND paying = 1 AND on_shelf = 1 ${mine.cate ? sql`AND cate IN (${mine.cate}, '')` : sql``}`.execute(db)
   ).rows
 
   const best = new Map<number, { id: number; score: number; price: number; record: string }>()
