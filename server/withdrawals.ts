@@ -61,7 +61,7 @@ export function yuanToFen(yuan: number): number | null {
  * arrives many times at once is applied once. Answers the balance after it, in fen.
  */
 export async function requestWithdrawal(db: Db, userId: number, payType: string, amount: number, now: number): Promise<number> {
-  const offered = await db.selectFrom('withdraw_options').select('money').where('money', '=', amount).executeTakeFirst()
+  const offered = await db.selectFrom('withdraw_options').select('money').where('money', '=', amount).where('published', '=', 1).executeTakeFirst()
   if (!offered) throw new FnError(Code.BAD_INPUT, MSG_NOT_OFFERED)
   try {
     return await inTransaction(db, async (trx) => {

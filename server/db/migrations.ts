@@ -693,6 +693,43 @@ export const migrations: Migration[] = [
     `,
   },
   {
+    version: 19,
+    name: 'content the console edits: a published flag on every kind, the course videos as rows',
+    sql: (t) => `
+      -- what the app shows is what is published; an entry being written, or taken down, stays
+      -- in the console. Everything there before is published, so the app answers the same.
+      ALTER TABLE banners ADD COLUMN published INTEGER NOT NULL DEFAULT 1;
+      ALTER TABLE kx_notice ADD COLUMN published INTEGER NOT NULL DEFAULT 1;
+      ALTER TABLE articles ADD COLUMN published INTEGER NOT NULL DEFAULT 1;
+      ALTER TABLE help_groups ADD COLUMN published INTEGER NOT NULL DEFAULT 1;
+      ALTER TABLE materials ADD COLUMN published INTEGER NOT NULL DEFAULT 1;
+      ALTER TABLE material_cates ADD COLUMN published INTEGER NOT NULL DEFAULT 1;
+      ALTER TABLE tasks ADD COLUMN published INTEGER NOT NULL DEFAULT 1;
+      -- the withdrawal amounts get ids of their own: the console reorders them, and an order kept
+      -- in the key could not change
+      CREATE TABLE withdraw_options_next (
+        id        ${t.id},
+        sort      INTEGER NOT NULL DEFAULT 0,
+        money     ${t.big} NOT NULL UNIQUE CHECK (money > 0),   -- fen
+        label     TEXT NOT NULL,
+        published INTEGER NOT NULL DEFAULT 1
+      );
+      INSERT INTO withdraw_options_next (sort, money, label) SELECT sort, money, label FROM withdraw_options ORDER BY sort;
+      DROP TABLE withdraw_options;
+      ALTER TABLE withdraw_options_next RENAME TO withdraw_options;
+      CREATE TABLE course_videos (
+        id        ${t.id},
+        title     TEXT NOT NULL,
+        src       TEXT NOT NULL,
+        sort      INTEGER NOT NULL DEFAULT 0,
+        published INTEGER NOT NULL DEFAULT 1
+      );
+      INSERT INTO course_videos (title, src, sort) VALUES
+        ('如何每日领取收益', '/static/video/course-1.webm', 1), ('下单流程--淘宝', '/static/video/course-2.webm', 2),
+        ('下单流程--拼多多', '/static/video/course-3.webm', 3), ('下单流程--京东', '/static/video/course-4.webm', 4);
+    `,
+  },
+  {
     version: 20,
     name: 'goods from feeds: off-shelf goods kept, the last full import that listed them, price history',
     sql: (t) => `

@@ -140,12 +140,16 @@ export interface ArticlesTable {
   create_time: number
   group_id: Maybe<number>
   format: ColumnType<'text' | 'html', 'text' | 'html' | undefined, 'text' | 'html'>
+  /** 1: shown in the app */
+  published: IntDefault
 }
 
 export interface HelpGroupsTable {
   id: Generated<number>
   name: string
   sort: IntDefault
+  /** 1: shown in the app */
+  published: IntDefault
 }
 
 export interface ActivityLinksTable {
@@ -162,6 +166,8 @@ export interface KxNoticeTable {
   title: string
   content: string
   create_time: number
+  /** 1: shown in the app */
+  published: IntDefault
 }
 
 /** the search index: one row per goods and two-character term of its title (lower case) */
@@ -228,6 +234,8 @@ export interface BannersTable {
   bannerfile: string
   urltype: number
   open_url: TextDefault
+  /** 1: shown in the app */
+  published: IntDefault
 }
 
 export interface CollectsTable {
@@ -383,6 +391,8 @@ export interface MaterialCatesTable {
   id: Generated<number>
   name: string
   sort: Generated<number>
+  /** 1: shown in the app */
+  published: IntDefault
 }
 
 export interface MaterialsTable {
@@ -398,6 +408,8 @@ export interface MaterialsTable {
   goods_record: string | null
   view_count: Generated<number>
   create_time: number
+  /** 1: shown in the app */
+  published: IntDefault
 }
 
 export interface MaterialViewsTable {
@@ -420,6 +432,8 @@ export interface TasksTable {
   /** fen */
   bounty: number
   create_time: number
+  /** 1: shown in the app */
+  published: IntDefault
 }
 
 export interface TaskTakesTable {
@@ -436,10 +450,13 @@ export interface TaskTakesTable {
 }
 
 export interface WithdrawOptionsTable {
-  sort: number
+  id: Generated<number>
+  sort: IntDefault
   /** fen */
   money: number
   label: string
+  /** 1: shown in the app */
+  published: IntDefault
 }
 
 export interface PayeesTable {
@@ -488,6 +505,14 @@ export interface LedgerDaysTable {
   n: IntDefault
 }
 
+export interface CourseVideosTable {
+  id: Generated<number>
+  title: string
+  src: string
+  sort: IntDefault
+  published: IntDefault
+}
+
 export interface Database {
   settings: SettingsTable
   users: UsersTable
@@ -531,6 +556,7 @@ export interface Database {
   operators: OperatorsTable
   operator_sessions: OperatorSessionsTable
   ops_audit: OpsAuditTable
+  course_videos: CourseVideosTable
   messages: MessagesTable
 }
 
@@ -554,16 +580,16 @@ export const COLUMNS: { [T in keyof Database]: { [C in keyof Database[T]]-?: tru
   },
   profits: { id: true, user_id: true, kind: true, amount: true, balance_after: true, order_id: true, note: true, create_time: true, owed: true },
   carrier_tokens_used: { token_hash: true, expires_at: true },
-  articles: { id: true, category: true, code: true, title: true, content: true, sort: true, views: true, create_time: true, group_id: true, format: true },
-  help_groups: { id: true, name: true, sort: true },
-  kx_notice: { id: true, title: true, content: true, create_time: true },
+  articles: { id: true, category: true, code: true, title: true, content: true, sort: true, views: true, create_time: true, group_id: true, format: true, published: true },
+  help_groups: { id: true, name: true, sort: true, published: true },
+  kx_notice: { id: true, title: true, content: true, create_time: true, published: true },
   goods: {
     id: true, platform: true, goods_id: true, title: true, actual_price: true, coupon_price: true, month_sales_num: true,
     discount: true, shop_type: true, self_support: true, cate: true, cate_group: true, tabs: true, record: true, paying: true, on_shelf: true, listed_at: true,
   },
   goods_terms: { platform: true, term: true, goods_id: true, month_sales_num: true, actual_price: true, discount: true },
   goods_prices: { goods_id: true, at: true, price: true },
-  banners: { id: true, position: true, sort: true, title: true, bannerfile: true, urltype: true, open_url: true },
+  banners: { id: true, position: true, sort: true, title: true, bannerfile: true, urltype: true, open_url: true, published: true },
   collects: { id: true, user_id: true, platform: true, goods_id: true, record: true, create_time: true },
   red_packets: { user_id: true, amount: true, profit_id: true, create_time: true },
   taobao_grants: {
@@ -579,16 +605,16 @@ export const COLUMNS: { [T in keyof Database]: { [C in keyof Database[T]]-?: tru
   sign_cells: { day: true, low: true, high: true },
   sign_ins: { user_id: true, day: true, streak: true, amount: true, profit_id: true, create_time: true },
   feedback: { id: true, user_id: true, text: true, images: true, create_time: true, reply: true, reply_time: true },
-  material_cates: { id: true, name: true, sort: true },
-  materials: { id: true, kind: true, cate: true, content: true, share_content: true, imgs: true, goods_record: true, view_count: true, create_time: true },
+  material_cates: { id: true, name: true, sort: true, published: true },
+  materials: { id: true, kind: true, cate: true, content: true, share_content: true, imgs: true, goods_record: true, view_count: true, create_time: true, published: true },
   material_views: { id: true, material_id: true, user_id: true, create_time: true },
   poster_backgrounds: { id: true, picture: true, sort: true },
-  tasks: { id: true, title: true, name: true, bounty: true, create_time: true },
+  tasks: { id: true, title: true, name: true, bounty: true, create_time: true, published: true },
   task_takes: {
     id: true, task_id: true, user_id: true, status: true, take_time: true, deliver_time: true, review_time: true,
     cancel_time: true, profit_id: true,
   },
-  withdraw_options: { sort: true, money: true, label: true },
+  withdraw_options: { id: true, sort: true, money: true, label: true, published: true },
   payees: { id: true, user_id: true, pay_type: true, pay_name: true, pay_zhanghao: true, create_time: true, update_time: true },
   withdrawals: {
     id: true, user_id: true, amount: true, pay_type: true, pay_name: true, pay_zhanghao: true, status: true, profit_id: true,
@@ -599,5 +625,6 @@ export const COLUMNS: { [T in keyof Database]: { [C in keyof Database[T]]-?: tru
   operators: { id: true, name: true, role: true, password_hash: true, totp_secret: true, totp_pending: true, totp_step: true, disabled: true, created_at: true },
   operator_sessions: { id: true, operator_id: true, token_hash: true, created_at: true, last_seen: true, ip: true },
   ops_audit: { id: true, operator_id: true, operator_name: true, at: true, ip: true, action: true, target: true, before: true, after: true },
+  course_videos: { id: true, title: true, src: true, sort: true, published: true },
   messages: { id: true, user_id: true, event_key: true, kind: true, title: true, content: true, create_time: true, read_time: true },
 }

@@ -9,6 +9,7 @@ import type { Db } from '../db/store'
 import { FnError } from '../functions/fnError'
 import type { ServerEnv } from '../functions/registry'
 import { isPlainObject, object, v } from '../functions/validate'
+import { CONSOLE_PICTURE_MAX } from './contentValues'
 import { fromThisSite } from './forgery'
 import { opRegistry } from './index'
 import { ROLE_NAMES } from './operators'
@@ -30,6 +31,8 @@ export const OPS_POLICY = [
   "form-action 'none'",
   "frame-ancestors 'none'",
 ].join('; ')
+
+const OPS_BODY_LIMIT = Math.ceil((CONSOLE_PICTURE_MAX * 4) / 3) + 64 * 1024
 
 const MSG_CROSS_SITE = '请在运营后台页面上操作'
 
@@ -105,7 +108,8 @@ export function registerOps(app: FastifyInstance, deps: OpsDeps): Map<string, Op
     return answer(Code.OK, '成功', { operator: { name: s.operator.name, role, roleName: ROLE_NAMES[role] }, allowed })
   })
 
-  app.post(OPS_API + '*', { onRequest: guard }, async (req) => {
+  // a picture comes as base64 within the JSON, so the console's functions take more than the app's
+  app.post(OPS_API + '*', { onRequest: guard, bodyLimit: Math.max(env.settings.bodyLimit, OPS_BODY_LIMIT) }, async (req) => {
     const path = (req.params as { '*': string })['*']
     const def = registry.get(path)
     if (!def) return answer(Code.NOT_FOUND, '接口不存在')

@@ -4,8 +4,9 @@
 // case here fails the first test.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { describeEachEngine } from '../../test/pg'
-import { startTestServer, type TestServer } from '../../test/server'
-import { opsPost, pendingWithdrawal, signedInOperator, type SignedInOperator } from '../../test/ops'
+import { PNG_1PX, startTestServer, type TestServer } from '../../test/server'
+import { addOrder, creditOrder } from '../money'
+import { opsPost, payingUser, pendingWithdrawal, signedInOperator, type SignedInOperator } from '../../test/ops'
 import { opRegistry } from './index'
 import { ROLES, type Role } from './operators'
 
@@ -44,6 +45,29 @@ const CASES: Record<string, (s: TestServer) => Promise<Record<string, unknown>>>
     return { id: Number(f.id), reply: '一个工作日内到账' }
   },
   'audit.list': async () => ({}),
+  'orders.list': async () => ({ status: 3 }),
+  'orders.detail': async (s) => ({ id: await creditedOrder(s) }),
+  'orders.refund': async (s) => ({ id: await creditedOrder(s) }),
+  'content.list': async () => ({ kind: 'home-banner' }),
+  'content.create': async () => ({ kind: 'notice', fields: { title: '新公告', content: '内容' } }),
+  'content.edit': async (s) => ({ kind: 'notice', id: await firstId(s, 'kx_notice'), fields: { title: '改过的公告', content: '内容' } }),
+  'content.publish': async (s) => ({ kind: 'notice', id: await firstId(s, 'kx_notice'), published: true }),
+  'content.move': async (s) => ({ kind: 'help-group', id: await firstId(s, 'help_groups'), by: 1 }),
+  'content.values': async () => ({}),
+  'content.saveValues': async () => ({ yieldRate: 1525, yieldRateShare: 500, redPacketFen: 300 }),
+  'content.upload': async () => ({ data: PNG_1PX.toString('base64') }),
+}
+
+async function firstId(s: TestServer, table: 'kx_notice' | 'help_groups'): Promise<number> {
+  return Number((await s.db.selectFrom(table).select('id').orderBy('id').executeTakeFirstOrThrow()).id)
+}
+
+/** A credited order of a paying user, for a refund of its own. */
+async function creditedOrder(s: TestServer): Promise<number> {
+  const u = await payingUser(s, 100)
+  const id = await addOrder(s.db, { userId: u.id, platform: 1, transactionId: `R${u.id}x${s.clock.now()}`, totalFee: 5000, entryFee: 200, status: 3, createTime: s.clock.now() })
+  await creditOrder(s.db, id, s.clock.now())
+  return id
 }
 
 /** What a refused or reading call must leave alone: the tables the console's functions write. */
@@ -84,6 +108,11 @@ describeEachEngine('the console registry', (engine) => {
     ['editor', 'user.search', false],
     ['admin', 'audit.list', true],
     ['admin', 'user.freeze', true],
+    ['editor', 'content.create', true],
+    ['reviewer', 'content.create', false],
+    ['reviewer', 'orders.list', true],
+    ['reviewer', 'orders.refund', false],
+    ['editor', 'orders.detail', false],
   ] as const)('%s may call %s: %s', (role, path, may) => {
     expect(registry.get(path)!.roles.includes(role)).toBe(may)
   })

@@ -15,5 +15,8 @@ export const MENU: MenuEntry[] = [
   { key: 'dashboard', title: '数据概览', needs: 'dashboard.overview', page: () => import('./pages/Dashboard.vue') },
   { key: 'withdrawals', title: '提现审核', needs: 'withdrawal.list', page: () => import('./pages/Withdrawals.vue') },
   { key: 'users', title: '用户管理', needs: 'user.search', page: () => import('./pages/Users.vue') },
+  { key: 'orders', title: '订单', needs: 'orders.list', page: () => import('./pages/Orders.vue') },
+  { key: 'content', title: '内容管理', needs: 'content.list', page: () => import('./pages/Content.vue') },
+  { key: 'values', title: '收益与红包', needs: 'content.values', page: () => import('./pages/ContentValues.vue') },
   { key: 'audit', title: '操作日志', needs: 'audit.list', page: () => import('./pages/AuditLog.vue') },
 ]

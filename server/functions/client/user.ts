@@ -56,7 +56,7 @@ const getUserInit = defineFn({ auth: true, input: {} }, async (ctx) => {
   const rateShare = await storedNumber(db, RATE_KEYS.share, DEFAULT_RATES.share)
   const own = await creditedBefore(db, user.id, 'user_id', today)
   const shared = await creditedBefore(db, user.id, 'share_user_id', today)
-  const article = await db.selectFrom('articles').select('id').where('code', '=', 'member').executeTakeFirst()
+  const article = await db.selectFrom('articles').select('id').where('code', '=', 'member').where('published', '=', 1).executeTakeFirst()
   // today's daily earnings are those of the total credited up to yesterday; lastProfit is
   // what yesterday actually paid
   return {

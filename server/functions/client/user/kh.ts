@@ -253,7 +253,7 @@ async function payeeCode(ctx: SignedInContext, code: string) {
 }
 
 const getMoneyList = defineFn({ auth: true, input: {} }, async (ctx) => {
-  const options = await ctx.db.selectFrom('withdraw_options').select(['money', 'label']).orderBy('sort').execute()
+  const options = await ctx.db.selectFrom('withdraw_options').select(['money', 'label']).where('published', '=', 1).orderBy('sort').execute()
   const payees = await payeesOf(ctx.db, ctx.user.id)
   return {
     data: { rows: options.map((o) => ({ money: fenToYuan(o.money), label: o.label })) },
