@@ -23,8 +23,8 @@ const dir = join(webRoot, 'assets')
 const files = readdirSync(dir)
 const kb = (n: number) => `${(n / 1024).toFixed(1)} KiB`
 const ms = (n: number) => `${n.toFixed(0)} ms`
-// BENCH_ONLY=home,lighthouse,swipe,server,growth,mixed,stall,cache,scale-search,scale-money runs only those parts
-const only = new Set((process.env.BENCH_ONLY ?? 'home,lighthouse,swipe,server,growth,mixed,stall,cache,scale-search,scale-money').split(','))
+// BENCH_ONLY=home,lighthouse,swipe,server,growth,mixed,stall,cache,same,scale-search,scale-money runs only those parts
+const only = new Set((process.env.BENCH_ONLY ?? 'home,lighthouse,swipe,server,growth,mixed,stall,cache,same,scale-search,scale-money').split(','))
 
 function sizeOf(names: string[]): { raw: number; gz: number } {
   let raw = 0
@@ -142,6 +142,7 @@ try {
 if (only.has('growth')) await searchGrowth()
 if (only.has('stall')) await stallFigures()
 if (only.has('cache')) await cacheFigures()
+if (only.has('same')) await (await import('./sameGoods')).sameGoodsFigures()
 if (only.has('scale-search') && process.env.BENCH_SCALE === '1') await scaleGoods()
 
 // PostgreSQL: a server named by BENCH_DATABASE_URL (or TEST_DATABASE_URL) whose user may create

@@ -3,6 +3,7 @@ import { inTransaction, lockUser, type Db, type Trx } from './db/store'
 import { FnError } from './functions/fnError'
 import { Code } from '../src/app/wire'
 import { dayStart } from './time'
+import { writeMessage } from './messages'
 
 // Every change of a balance goes through postMovement: it writes the ledger row (profits) and
 // updates the running totals on the user in the same transaction, refusing a balance below
@@ -194,9 +195,13 @@ export async function creditOrder(db: Db, orderId: number, time: number): Promis
       .executeTakeFirst()
     if (!o) return false
     await keepCredited(trx, o, 1)
-    if (o.entry_fee > 0) await postMovement(trx, { userId: o.user_id, kind: 'order', amount: o.entry_fee, time, note: o.title, orderId })
+    if (o.entry_fee > 0) {
+      await postMovement(trx, { userId: o.user_id, kind: 'order', amount: o.entry_fee, time, note: o.title, orderId })
+      await writeMessage(trx, { kind: 'order_credited', userId: o.user_id, orderId, share: false, title: o.title, fen: o.entry_fee }, time)
+    }
     if (o.share_user_id && o.share_fee > 0) {
       await postMovement(trx, { userId: o.share_user_id, kind: 'share', amount: o.share_fee, time, note: o.title, orderId })
+      await writeMessage(trx, { kind: 'order_credited', userId: o.share_user_id, orderId, share: true, title: o.title, fen: o.share_fee }, time)
     }
     return true
   })

@@ -3,6 +3,7 @@ import { Code } from '../src/app/wire'
 import { inTransaction, isUniqueViolation, lockUser, type Db } from './db/store'
 import { postMovement } from './money'
 import { formatDateTime } from './time'
+import { writeMessage } from './messages'
 import { FnError } from './functions/fnError'
 import { refuseFrozenUser } from './users/freeze'
 
@@ -125,6 +126,8 @@ export async function reviewWithdrawal(db: Db, id: number, approve: boolean, now
       const { profitId } = await postMovement(trx, { userId: w.user_id, kind: 'withdraw_back', amount: Number(w.amount), time: now, note: details.reason })
       await trx.updateTable('withdrawals').set({ refund_profit_id: profitId }).where('id', '=', id).execute()
     }
+    const event = { userId: Number(w.user_id), withdrawalId: id, fen: Number(w.amount) }
+    await writeMessage(trx, approve ? { kind: 'withdrawal_paid', ...event } : { kind: 'withdrawal_refused', ...event }, now)
     return true
   })
 }

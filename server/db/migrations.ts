@@ -747,6 +747,30 @@ export const migrations: Migration[] = [
     `,
   },
   {
+    version: 22,
+    name: 'personal messages, one per event',
+    sql: (t) => `
+      -- what happened to the user's own money and requests (an order credited, a withdrawal
+      -- decided, feedback answered, a task reviewed). The event key names the event, so an event
+      -- retried or run twice at once leaves one message.
+      CREATE TABLE messages (
+        id          ${t.id},
+        user_id     ${t.big} NOT NULL REFERENCES users(id),
+        event_key   TEXT NOT NULL UNIQUE,
+        kind        TEXT NOT NULL,
+        title       TEXT NOT NULL,
+        content     TEXT NOT NULL,
+        create_time ${t.big} NOT NULL,
+        -- null while unread
+        read_time   ${t.big}
+      );
+      -- a user's messages newest first, page after page
+      CREATE INDEX messages_user ON messages(user_id, id);
+      -- the unread ones, counted for the bell and marked read together
+      CREATE INDEX messages_unread ON messages(user_id, id) WHERE read_time IS NULL;
+    `,
+  },
+  {
     version: 23,
     name: 'searched words by the hour',
     sql: (t) => `

@@ -171,6 +171,20 @@ export interface KxNoticeTable {
 }
 
 /** the search index: one row per goods and two-character term of its title (lower case) */
+/** a personal message: one per event (its key), shown only to its user */
+export interface MessagesTable {
+  id: Generated<number>
+  user_id: number
+  /** names the event, unique: a retried or parallel event writes one message */
+  event_key: string
+  kind: string
+  title: string
+  content: string
+  create_time: number
+  /** null while unread */
+  read_time: Maybe<number>
+}
+
 export interface GoodsTermsTable {
   platform: number
   term: string
@@ -551,6 +565,7 @@ export interface Database {
   ops_audit: OpsAuditTable
   course_videos: CourseVideosTable
   hot_words: HotWordsTable
+  messages: MessagesTable
 }
 
 /** Every column of every table, checked against the interface by the compiler (none missing, none extra). */
@@ -620,4 +635,5 @@ export const COLUMNS: { [T in keyof Database]: { [C in keyof Database[T]]-?: tru
   ops_audit: { id: true, operator_id: true, operator_name: true, at: true, ip: true, action: true, target: true, before: true, after: true },
   course_videos: { id: true, title: true, src: true, sort: true, published: true },
   hot_words: { word: true, hour: true, n: true },
+  messages: { id: true, user_id: true, event_key: true, kind: true, title: true, content: true, create_time: true, read_time: true },
 }

@@ -7,6 +7,7 @@ import { inTransaction, isUniqueViolation, type Db } from '../db/store'
 import { yuanToFen } from '../../src/goods/number'
 import { findGoods, type LinkRow } from '../functions/purchase/links'
 import { applyOrderRow, BUYER_SHARE_OF_COMMISSION, type OrderReportRow } from '../feeds/orders'
+import { buyerRebateFen } from '../rebate'
 
 export { INVITER_SHARE, visitorId } from '../feeds/orders'
 
@@ -97,7 +98,7 @@ async function placeOnce(db: Db, link: LinkRow, nonce: string, now: number): Pro
     const goods = await findGoods(trx, link.platform, link.goods_id)
     const totalFee = goods ? yuanToFen(goods.actualPrice) : null
     if (!goods || !totalFee) return { ok: false, msg: '商品已下架' }
-    const entryFee = yuanToFen(goods.entry_fee) ?? 0
+    const entryFee = buyerRebateFen(goods)
     const transactionId = await newTransactionId(trx, link.platform, now)
     const title = typeof goods.title === 'string' ? goods.title : ''
     const picture = typeof goods.mainPic === 'string' ? goods.mainPic : ''

@@ -10,6 +10,7 @@ import pdd from './client/pdd'
 import taobao from './client/taobao'
 import user from './client/user'
 import kh from './client/user/kh'
+import message from './client/message'
 import wph from './client/wph'
 import search from './client/search'
 import planned from './planned'
@@ -32,6 +33,7 @@ export const functionGroups = [
   app,
   article,
   kh,
+  message,
   planned,
   search,
 ] as const

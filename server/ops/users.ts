@@ -13,6 +13,7 @@ import { lockUser } from '../db/store'
 import { likeText, offsetOf, paging, rowId } from './fields'
 import { defineOp, type OpGroup } from './registry'
 import { stateOf, STATUS_NAMES } from './withdrawals'
+import { writeMessage } from '../messages'
 
 const READERS = ['admin', 'reviewer'] as const
 const MSG_NO_USER = '用户不存在'
@@ -173,6 +174,8 @@ const reply = defineOp(
     const f = await ctx.db.selectFrom('feedback').select(['id', 'user_id', 'reply']).where('id', '=', input.id).executeTakeFirst()
     if (!f) throw new FnError(Code.NOT_FOUND, '反馈不存在')
     await ctx.db.updateTable('feedback').set({ reply: input.reply, reply_time: ctx.now() }).where('id', '=', f.id).execute()
+    // the first answer tells the user; an answer edited later is the same event
+    await writeMessage(ctx.db, { kind: 'feedback_answered', userId: Number(f.user_id), feedbackId: Number(f.id), reply: input.reply }, ctx.now())
     return { target: `feedback:${f.id}`, before: { reply: f.reply }, after: { reply: input.reply }, answer: {} }
   },
 )

@@ -128,6 +128,9 @@ describeEachEngine('the console: withdrawals, users and the dashboard', (engine)
     const f = (await opCall(s, admin, 'user.records', { id: u.id, kind: 'feedback' })).rows[0] as { id: number }
     expect((await opCall(s, admin, 'feedback.reply', { id: f.id, reply: '一个工作日内到账' })).code).toBe(0)
     expect((await s.fn('client/user.myFeedback', {}, u.token)).rows[0]).toMatchObject({ text: '提现多久到账？', reply: '一个工作日内到账' })
+    // and tells them in one message, however often the answer is edited
+    expect((await opCall(s, admin, 'feedback.reply', { id: f.id, reply: '一个工作日内到账，节假日顺延' })).code).toBe(0)
+    expect((await s.fn('client/message.getList', {}, u.token)).rows.map((m) => [m.title, m.content])).toEqual([['反馈已回复', '一个工作日内到账']])
   })
 
   it('checks the ledger: green while balances are the ledger, red with the user who differs', async () => {

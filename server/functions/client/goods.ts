@@ -10,6 +10,8 @@ import { isPlainObject, type Rule, v } from '../validate'
 import { DAY_MS, formatDateTime } from '../../time'
 import { GOODS_ID_RE, goodsIdRule, newToken } from '../purchase/links'
 import { platformOf, requireDetail } from '../../platforms'
+import { LIST_CACHE_MS } from '../../db/goodsContent'
+import { findSameGoods, type SameGoodsRow } from '../../sameGoods'
 
 // Favourites and shares of goods records. A record is kept with the fields the pages read
 // back from it (keptGoods.ts), not whole as the client sends it.
@@ -164,6 +166,20 @@ const addShareGoods = defineFn({ auth: true, input: { goodsInfo: goodsRecordRule
   return { shareUrl: `${ctx.shareOrigin}/demo/share/${publicId}` }
 })
 
+/**
+ * The same goods on the other platforms with their final cost in fen (server/sameGoods.ts). The
+ * rebate an order brings is the same for every user, so the answer is public and kept briefly.
+ */
+const pub_getSameGoods = defineFn(
+  {
+    auth: false,
+    input: { searchSource: v.oneOf([1, 2, 3, 4] as const, '参数 searchSource 无效'), goodsId: goodsIdRule },
+    publicCacheMs: LIST_CACHE_MS,
+  },
+  async (ctx, input): Promise<{ rows: SameGoodsRow[] }> => ({ rows: await findSameGoods(ctx.db, input.searchSource, input.goodsId) }),
+)
+
+
 // The goods' final price over the last days, as the imports recorded it.
 
 /** Days of history the detail page shows. */
@@ -194,6 +210,7 @@ const getPriceHistory = defineFn({ auth: false, input: { searchSource: platformR
 })
 
 export default {
+  'client/goods.pub_getSameGoods': pub_getSameGoods,
   'client/goods.getPriceHistory': getPriceHistory,
   'client/goods.addCollect': addCollect,
   'client/goods.isCollect': isCollect,

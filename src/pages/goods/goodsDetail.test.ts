@@ -67,7 +67,10 @@ describe('loading by platform', () => {
   ])('%s (searchSource %o) sends %j; carousel %j', async (_n, source, calls, carousel) => {
     const { vm, transport, platform } = open(base({ searchSource: source, searchId: 's-1', imgs: ['/i1.png', '/i2.png'] }), { flag: false })
     await vi.runAllTimersAsync()
-    expect(transport.requests.map((r) => [r.url.replace('/api/fn/', ''), r.body])).toEqual(calls)
+    // besides, goods of a platform ask for the same goods on the others (their own tests)
+    const details = transport.requests.map((r) => [r.url.replace('/api/fn/', ''), r.body]).filter(([path]) => path !== 'client/goods.pub_getSameGoods')
+    expect(details).toEqual(calls)
+    expect(transport.bodies('client/goods.pub_getSameGoods')).toHaveLength(typeof source === 'number' && source <= 4 ? 1 : 0)
     expect(vm.state.swiperList).toEqual(carousel)
     if (calls.length > 1) expect(platform.called('showLoading')).toEqual([['请求中...']])
   })

@@ -7,6 +7,7 @@ import type { PageContext } from '../../app/pageKit'
 import type { Query } from '../../app/url'
 import type { ResponseRecord } from '../../app/wire'
 import { createGoodsShare, type GoodsShare } from '../../components/goodsShare/goodsShare'
+import { createSameGoods } from '../../components/sameGoods/sameGoods'
 import {
   detailPlatformMark,
   gt0,
@@ -116,6 +117,7 @@ export function create(ctx: PageContext) {
     resumeShare: () => void share.open(),
   })
   const share: GoodsShare = createGoodsShare(ctx, () => state.record, () => getPurchaseLink(ctx, state.record))
+  const sameGoods = createSameGoods(ctx)
 
   const view = computed(() => {
     const r = state.record
@@ -203,6 +205,7 @@ export function create(ctx: PageContext) {
     loadFavourite()
     loadDetails()
     void loadPriceHistory()
+    void sameGoods.load(state.record)
   }
 
   function onPageScroll(scrollTop: number) {
@@ -256,6 +259,7 @@ export function create(ctx: PageContext) {
     view,
     purchase,
     share,
+    sameGoods,
     onLoad,
     onShow() {
       void purchase.bindingSeen()

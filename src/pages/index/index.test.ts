@@ -303,3 +303,39 @@ describe('title bar', () => {
     expect(t.nav.records.map((r) => r.path)).toEqual(['pages/search/searchResult', 'pages/category/category', 'pages/login/index/index', 'pages/news/news'])
   })
 })
+
+describe('the bell', () => {
+  it('carries a dot while a personal message is unread, asked on every show when signed in, and then leads to them', async () => {
+    let count = 2
+    const t = setup({ 'client/message.unreadCount': () => ({ code: 0, count }) })
+    t.vm.onShow()
+    await vi.advanceTimersByTimeAsync(0)
+    // signed out nothing is asked
+    expect(t.transport.bodies('client/message.unreadCount')).toHaveLength(0)
+    expect(t.vm.state.unread).toBe(false)
+    t.signIn()
+    t.vm.onShow()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(t.vm.state.unread).toBe(true)
+    t.vm.openNews()
+    count = 0
+    t.vm.onShow()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(t.vm.state.unread).toBe(false)
+    t.vm.openNews()
+    expect(t.nav.records.map((r) => r.url)).toEqual(['/pages/news/news?tab=mine', '/pages/news/news'])
+  })
+
+  it('a failed count says nothing and leaves the bell as it was', async () => {
+    let fail = false
+    const t = setup({ 'client/message.unreadCount': () => (fail ? { code: 500, msg: '服务器繁忙' } : { code: 0, count: 1 }) })
+    t.signIn()
+    t.vm.onShow()
+    await vi.advanceTimersByTimeAsync(0)
+    fail = true
+    t.vm.onShow()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(t.vm.state.unread).toBe(true)
+    expect(t.platform.toasts).toEqual([])
+  })
+})

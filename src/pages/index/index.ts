@@ -63,6 +63,8 @@ export function create(ctx: PageContext) {
     closeShow: false,
     swiperHeight: '90vh',
     loaded: false,
+    /** a personal message is unread: the bell carries a red dot */
+    unread: false,
   })
   let tapTarget = -1
   // one request per 5000 ms: set by an accepted claim, cleared by its timer
@@ -187,6 +189,18 @@ export function create(ctx: PageContext) {
 
   function onShow() {
     if (state.loaded) ctx.timers.setTimeout(() => void checkClipboard(), CLIPBOARD_DELAY_MS)
+    void checkMessages()
+  }
+
+  /** on every show: the user may have read them in the meantime, or got new ones */
+  async function checkMessages(): Promise<void> {
+    if (!ctx.backend.hasValidToken()) {
+      state.unread = false
+      return
+    }
+    // a dot is no reason to bother anyone: a failed count leaves the bell as it was
+    const res = await ctx.backend.ask('client/message.unreadCount', {}, { reportsItself: true })
+    if (res.ok) state.unread = res.answer.count > 0
   }
 
   function openSearch() {
@@ -194,7 +208,8 @@ export function create(ctx: PageContext) {
   }
 
   function openNews() {
-    ctx.nav.navigateTo_login('/pages/news/news')
+    // with a message unread, the bell leads to it
+    ctx.nav.navigateTo_login(state.unread ? '/pages/news/news?tab=mine' : '/pages/news/news')
   }
 
   function openCategory() {

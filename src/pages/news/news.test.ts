@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { testContext, type Handler } from '../../../test/app'
-import { CLOSE_DELAY_MS, create, TEXTS } from './news'
+import { CLOSE_DELAY_MS, create, MESSAGE_PAGE_SIZE, TEXTS } from './news'
 
 beforeEach(() => {
   vi.useFakeTimers()
@@ -65,5 +65,69 @@ describe('site news', () => {
     await vm.refresh()
     expect(vm.state.notices.map((n) => n.title)).toEqual(['更新', '新版上线'])
     expect(transport.requests).toHaveLength(2)
+  })
+})
+
+describe('my messages', () => {
+  const message = (id: number, read = 0) => ({ _id: String(id), kind: 'order_credited', title: `消息${id}`, content: '内容', _add_time_str: '2026-06-14 10:00:00', is_read: read })
+  /** `total` messages, newest (highest id) first, the newest `unread` of them unread */
+  function mine(total: number, unread: number) {
+    const all = Array.from({ length: total }, (_, i) => message(total - i, i < unread ? 0 : 1))
+    const t = testContext({
+      path: 'pages/news/news',
+      handlers: {
+        'db/kx-notice': () => ({ code: 0, data: [NOTICE] }),
+        'client/message.getList': (b) => {
+          const page = Number(b.pageNo)
+          return { code: 0, rows: all.slice((page - 1) * MESSAGE_PAGE_SIZE, page * MESSAGE_PAGE_SIZE) }
+        },
+        'client/message.markRead': () => ({ code: 0, count: unread }),
+      },
+    })
+    return { ...t, vm: create(t.ctx) }
+  }
+
+  it('is a tab beside the notices, read when first chosen, and marks read up to the newest shown', async () => {
+    const { vm, transport } = mine(25, 3)
+    vm.onLoad()
+    await flush()
+    expect(vm.state.tab).toBe('notices')
+    expect(transport.bodies('client/message.getList')).toHaveLength(0)
+    vm.choose('mine')
+    await flush()
+    expect(vm.messages.value.rows.map((m) => [m.id, m.fresh]).slice(0, 4)).toEqual([[25, true], [24, true], [23, true], [22, false]])
+    expect(transport.bodies('client/message.markRead')).toEqual([{ upToId: 25 }])
+    // back and forth between the tabs asks for nothing again
+    vm.choose('notices')
+    vm.choose('mine')
+    await flush()
+    expect(transport.bodies('client/message.getList')).toEqual([{ pageNo: 1, pageSize: 20 }])
+    vm.onReachBottom()
+    await flush()
+    expect(vm.messages.value.rows).toHaveLength(25)
+    expect(vm.messages.value.more).toBe(false)
+    expect(transport.bodies('client/message.markRead')).toHaveLength(1)
+    expect(TEXTS.mine).toBe('我的消息')
+  })
+
+  it('opens on them from the bell; with nothing unread nothing is marked', async () => {
+    const { vm, transport } = mine(2, 0)
+    vm.onLoad({ tab: 'mine' })
+    await flush()
+    expect(vm.state.tab).toBe('mine')
+    expect(vm.messages.value.rows).toHaveLength(2)
+    expect(transport.bodies('client/message.markRead')).toEqual([])
+  })
+
+  it('a failed page is the error state with a retry, never "no messages"', async () => {
+    let fail = true
+    const t = testContext({ path: 'pages/news/news', handlers: { 'db/kx-notice': () => ({ code: 0, data: [] }), 'client/message.getList': () => (fail ? { code: 500, msg: '服务器繁忙' } : { code: 0, rows: [message(1)] }) } })
+    const vm = create(t.ctx)
+    vm.onLoad({ tab: 'mine' })
+    await flush()
+    expect(vm.messages.value).toMatchObject({ failed: true, rows: [] })
+    fail = false
+    await vm.retryMessages()
+    expect(vm.messages.value).toMatchObject({ failed: false, rows: [{ id: 1 }] })
   })
 })
