@@ -8,7 +8,6 @@ import {
   type AskOptions,
   type BackendClient,
   type Outcome,
-  type Success,
   type Transport,
 } from '../src/app/backend'
 import { createTimers, type PageContext, type PageNav } from '../src/app/pageKit'
@@ -58,9 +57,14 @@ export function scriptedTransport(handlers: Record<string, Handler> = {}): Scrip
  */
 export interface AnyPathBackend {
   ask(path: string, data?: Record<string, unknown>, opts?: AskOptions): Promise<Outcome>
-  call(path: string, data?: Record<string, unknown>, loadingText?: string, success?: Success): Promise<void>
 }
 export const anyPath = (backend: BackendClient) => backend as unknown as AnyPathBackend
+
+/**
+ * A record outside the server's contract, for tests of how a page copes with one (an older
+ * server, a damaged answer): the one way a fake may differ from what the server sends.
+ */
+export const offContract = <T>(record: unknown): T => record as T
 
 export interface NavRecord {
   kind: 'navigateTo' | 'redirectTo' | 'switchTab' | 'navigateBack' | 'reLaunch'

@@ -12,6 +12,7 @@ import user from './client/user'
 import kh from './client/user/kh'
 import wph from './client/wph'
 import planned from './planned'
+import type { userOperations } from '../users/operations'
 import type { ContractOf, GroupsOf } from './registry'
 
 // One module per function group, named by its path: client/user/kh/* lives in client/user/kh.ts,
@@ -40,3 +41,6 @@ export const functionGroups = [
  */
 export type Contract = ContractOf<GroupsOf<typeof functionGroups>>
 export type FnPath = keyof Contract
+
+/** The user operations (POST /api/user/<operation>) the same way: operation → { request, answer }. */
+export type UserContract = ContractOf<typeof userOperations>

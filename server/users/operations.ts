@@ -450,7 +450,7 @@ const getInvitedUser = defineFn({ auth: true, input: {
 })
 
 /** Every operation of the client's user centre, by the name used in the URL. */
-export const userOperations: Record<UserOperation, FnDef<any>> = {
+export const userOperations = {
   loginByPassword,
   loginByCarrier,
   logout,
@@ -463,4 +463,4 @@ export const userOperations: Record<UserOperation, FnDef<any>> = {
   updateUser,
   acceptInvite: acceptInviteOp,
   getInvitedUser,
-}
+} satisfies Record<UserOperation, FnDef<any, any, any>>

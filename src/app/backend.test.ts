@@ -16,22 +16,18 @@ describe('backend client', () => {
     ['transport failure', () => Promise.reject(new TransportError('network')), '网络异常，请检查网络后重试'],
     ['time-out', () => Promise.reject(new TransportError('timeout')), '请求超时，请稍后再试'],
     ['answer without code', () => ({ rows: [] }) as never, '服务器繁忙，请稍后再试'],
-  ])('a %s reaches no continuation, hides the loading text and is reported', async (_n, answer, message) => {
+  ])('a %s is a refusal, hides the loading text and is reported', async (_n, answer, message) => {
     const { platform, backend } = client(scriptedTransport({ 'client/x.y': answer }))
-    const success = vi.fn()
-    await anyPath(backend).call('client/x.y', {}, '请求中...', success)
-    expect(success).not.toHaveBeenCalled()
+    expect(await anyPath(backend).ask('client/x.y', {}, { loadingText: '请求中...' })).toMatchObject({ ok: false, msg: message })
     expect(platform.loading).toBeNull()
     expect(platform.called('showLoading')).toEqual([['请求中...']])
     expect(platform.lastToast()).toBe(message)
   })
 
-  it('runs the continuation with the record on code 0 and shows no loading without a text', async () => {
+  it('answers the record on code 0 and shows no loading without a text', async () => {
     const t = scriptedTransport({ 'client/x.y': (b) => ({ code: 0, rows: [b.n] }) })
     const { platform, backend } = client(t)
-    const success = vi.fn()
-    await anyPath(backend).call('client/x.y', { n: 3 }, '', success)
-    expect(success).toHaveBeenCalledWith({ code: 0, rows: [3] })
+    expect(await anyPath(backend).ask('client/x.y', { n: 3 }, { loadingText: '' })).toEqual({ ok: true, answer: { code: 0, rows: [3] } })
     expect(platform.called('showLoading')).toEqual([])
   })
 
@@ -40,8 +36,8 @@ describe('backend client', () => {
     const slow = new Promise<void>((r) => (release = r))
     const t = scriptedTransport({ 'a.slow': async () => (await slow, { code: 0 }), 'a.fast': () => ({ code: 0 }) })
     const { platform, backend } = client(t)
-    const first = anyPath(backend).call('a.slow', {}, '请求中...')
-    await anyPath(backend).call('a.fast', {}, '请求中...')
+    const first = anyPath(backend).ask('a.slow', {}, { loadingText: '请求中...' })
+    await anyPath(backend).ask('a.fast', {}, { loadingText: '请求中...' })
     expect(platform.loading).toBe('请求中...')
     release()
     await first
@@ -74,11 +70,9 @@ describe('backend client', () => {
     })
     const { backend } = client(t)
     expect(backend.hasValidToken()).toBe(false)
-    await backend.user('loginByPassword', {})
+    await backend.user('loginByPassword', { username: 'u', password: 'p' })
     expect(backend.hasValidToken()).toBe(true)
-    const seen = vi.fn()
-    await anyPath(backend).call('client/me', {}, '', (r) => seen(r.auth))
-    expect(seen).toHaveBeenCalledWith('Bearer tok')
+    expect(await anyPath(backend).ask('client/me')).toMatchObject({ answer: { auth: 'Bearer tok' } })
     expect(await backend.user('logout')).toMatchObject({ code: 0 })
     expect(backend.hasValidToken()).toBe(false)
   })
@@ -101,7 +95,7 @@ describe('backend client', () => {
       vi.stubGlobal('fetch', fetchMock)
       const { fetchTransport } = await import('./backend')
       const { platform, backend } = client(fetchTransport())
-      const done = anyPath(backend).call('client/x.y', {}, '请求中...')
+      const done = anyPath(backend).ask('client/x.y', {}, { loadingText: '请求中...' })
       await vi.advanceTimersByTimeAsync(59999)
       expect(platform.loading).toBe('请求中...')
       await vi.advanceTimersByTimeAsync(1)
@@ -148,12 +142,12 @@ describe('a refused session', () => {
     const platform = new MemoryPlatform()
     const t = scriptedTransport({ 'client/user.getUserInit': () => ({ code: 401, msg: '请先登录' }) })
     const backend = createBackendClient({ platform, transport: t, config, onNeedLogin: needLogin })
-    await backend.call('client/user.getUserInit', {})
+    await backend.ask('client/user.getUserInit', {})
     expect(platform.toasts).toEqual([])
     expect(needLogin).not.toHaveBeenCalled()
     platform.setStorageSync(TOKEN_KEY, 'old')
     platform.setStorageSync(TOKEN_EXPIRY_KEY, Date.now() + 1000)
-    await backend.call('client/user.getUserInit', {})
+    await backend.ask('client/user.getUserInit', {})
     expect(needLogin).toHaveBeenCalledOnce()
     expect(platform.lastToast()).toBe('请先登录')
     expect(backend.hasValidToken()).toBe(false)

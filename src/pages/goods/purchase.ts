@@ -350,8 +350,8 @@ export function createPurchase(ctx: PageContext, hooks: PurchaseHooks = {}) {
     const res = await ctx.backend.user('getCurrentUser')
     const rec = res?.userInfo
     if (!rec || typeof rec !== 'object') return null
-    ctx.session.write(rec as UserRecord)
-    return rec as UserRecord
+    ctx.session.write(rec)
+    return rec
   }
 
   /** Taobao sign-in and grant through the plugin. */
@@ -377,7 +377,8 @@ export function createPurchase(ctx: PageContext, hooks: PurchaseHooks = {}) {
 
     const token = await call('client/taobao.pub_getAuthToken', { code }, '请求中...')
     if (!token) return
-    const newInfo = (token.newInfo ?? dataOf(token).newInfo) as Record<string, unknown> | undefined
+    // an older answer carried the record under data
+    const newInfo: UserRecord | undefined = token.newInfo ?? (dataOf(token).newInfo as UserRecord | undefined)
     if (!newInfo || isMissing(newInfo.relation_id)) return showFailure()
     ctx.platform.showToast({ title: TEXTS.taobaoGranted, icon: 'none' })
     // the modal has done its work: hidden before Taobao opens, so a browser question

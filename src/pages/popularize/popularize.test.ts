@@ -14,6 +14,7 @@ const flush = () => vi.advanceTimersByTimeAsync(0)
 const entry = (id: string, patch: Partial<MaterialEntry> = {}): MaterialEntry => ({
   _id: id,
   _add_time: 0,
+  _add_time_str: '1970-01-01 08:00:00',
   view_count: 3,
   content: `<p>${id}</p>`,
   share_content: `<p>${id}</p>`,

@@ -51,12 +51,13 @@ export function create(ctx: PageContext) {
   const ownerKey = () => String(user.shown.userInfo._id ?? user.shown.userInfo.username ?? '')
 
   function fetchFigures() {
-    void backend.call('client/user.getProfitChart', {}, '', (res) => {
-      state.chart.xAxis = Array.isArray(res.xAxis) ? (res.xAxis as string[]) : []
-      state.chart.series = Array.isArray(res.series) ? (res.series as number[]) : []
+    void backend.ask('client/user.getProfitChart', {}).then((out) => {
+      if (!out.ok) return
+      state.chart.xAxis = Array.isArray(out.answer.xAxis) ? out.answer.xAxis : []
+      state.chart.series = Array.isArray(out.answer.series) ? out.answer.series : []
     })
-    void backend.call('client/user.getUserInit', {}, '请求中...', (res) => {
-      state.profitData = (res.profitData ?? {}) as ProfitData
+    void backend.ask('client/user.getUserInit', {}, { loadingText: '请求中...' }).then((out) => {
+      if (out.ok) state.profitData = out.answer.profitData ?? {}
     })
   }
 

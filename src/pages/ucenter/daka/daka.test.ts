@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { testContext, type Handler } from '../../../../test/app'
 import { TAP_BURST_MS } from '../../../app/action'
-import { applyStatus, create, rangeTexts } from './daka'
+import { applyStatus, create, rangeTexts, type CardStatus } from './daka'
 
 beforeEach(() => {
   vi.useFakeTimers()
@@ -19,7 +19,7 @@ describe('sign-in card', () => {
     expect(texts).toEqual(['0.05-0.2元', '0.1-0.3元', '0.1-0.3元', '0.1-0.3元', '0.1-0.3元', '1-1.5元', '惊喜大礼包'])
   })
 
-  it.each([
+  it.each<[string, CardStatus, string, boolean, number]>([
     ['a fresh streak', { continuity: 0, isSign: 0, sign_list: [] }, '0.05-0.2元', true, 0],
     ['the third day signed', { continuity: 3, isSign: 1, sign_list: [{ score: 0.3 }, { score: 0.2 }, { score: 0.1 }] }, '明天领取更多哦', false, 3],
     ['two days, today open', { continuity: 2, isSign: 0, sign_list: [{ score: 0.2 }, { score: 0.1 }] }, '0.1-0.3元', true, 2],

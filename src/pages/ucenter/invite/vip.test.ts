@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { testContext, type Handler } from '../../../../test/app'
+import { offContract, testContext, type Handler } from '../../../../test/app'
 import { barPercent, create, levelText } from './vip'
 
 beforeEach(() => {
@@ -36,7 +36,8 @@ describe('the growth plan', () => {
     [2, '普通会员'],
     [undefined, '普通会员'],
   ])('tk_vip %s shows %s', (tk, text) => {
-    expect(levelText({ tk_vip: tk as number | undefined })).toBe(text)
+    // 2 is a level the server does not send
+    expect(levelText(offContract({ tk_vip: tk }))).toBe(text)
   })
 
   it('shows the cached record at once, then the answer, which it caches, with the figures and bars', async () => {

@@ -1,7 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { testContext } from '../../../../test/app'
+import { offContract, testContext } from '../../../../test/app'
 import { create, orderCard, type OrderRecord } from './order'
 import { dateTimeText, tagStyle, yuan } from './orderKit'
+
+const ORDER: OrderRecord = { transaction_id: 'T1', status: 2, goods_img: '/static/images/goods.png', title: '甲', create_time: 0, total_fee: 100, entry_fee: 5, color: 'orangeText' }
 
 beforeEach(() => {
   vi.useFakeTimers()
@@ -11,7 +13,8 @@ afterEach(() => {
 })
 
 const flush = () => vi.advanceTimersByTimeAsync(0)
-const rowsOf = (prefix: string, n: number): OrderRecord[] => Array.from({ length: n }, (_, i) => ({ transaction_id: `${prefix}${i + 1}`, status: 2, total_fee: 100, entry_fee: 5, color: 'orangeText' }))
+const rowsOf = (prefix: string, n: number): OrderRecord[] =>
+  Array.from({ length: n }, (_, i) => ({ ...ORDER, transaction_id: `${prefix}${i + 1}` }))
 
 /** A list page whose answers the test releases one by one, in any order. */
 function page() {
@@ -127,11 +130,11 @@ describe('an order card', () => {
     [3, '已确认收货', 'green'],
     [4, '已失效', 'grey'],
   ])('labels state %i %s', (status, text, tone) => {
-    expect(orderCard({ status }).status).toEqual({ text, tone })
+    expect(orderCard({ ...ORDER, status }).status).toEqual({ text, tone })
   })
 
   it.each([1, 5, 0, null, 'x'])('gives state %j no label', (status) => {
-    expect(orderCard({ status }).status).toBeNull()
+    expect(orderCard(offContract<OrderRecord>({ ...ORDER, status })).status).toBeNull()
   })
 })
 

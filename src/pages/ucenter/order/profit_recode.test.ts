@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { testContext } from '../../../../test/app'
-import { create, profitLine } from './profit_recode'
+import { offContract, testContext } from '../../../../test/app'
+import { create, profitLine, type ProfitRecord } from './profit_recode'
 
 beforeEach(() => {
   vi.useFakeTimers()
@@ -69,6 +69,6 @@ describe('the profit records', () => {
     [2, false, '扣除收益'],
     [undefined, false, '扣除收益'],
   ])('a record of state %j is gained: %s, %s', (state, gained, label) => {
-    expect(profitLine({ money: -120, state, _add_time_str: 't' })).toEqual({ amount: '-1.2', gained, label, time: 't' })
+    expect(profitLine(offContract<ProfitRecord>({ money: -120, state, _add_time_str: 't' }))).toEqual({ amount: '-1.2', gained, label, time: 't' })
   })
 })

@@ -15,7 +15,7 @@ const OPTIONS = [
   { money: 1, label: '新人专享' },
   { money: 10, label: '满10元可提' },
 ]
-const ALI: PayeeAccount = { _id: '7', pay_type: 'ali_pay', pay_name: '王小二', pay_zhanghao: 'w@x' }
+const ALI: PayeeAccount = { _id: '7', pay_type: 'ali_pay', pay_name: '王小二', pay_zhanghao: 'w@x', _add_time_str: '2026-12-01 10:00:00' }
 
 /** an answer that waits until released */
 function held() {
