@@ -5,7 +5,7 @@ import { createRuntime } from './runtime'
 import type { PageModule } from './navigator'
 import type { PageFailedVM } from './pageFailed'
 import { PAGES, TAB_PAGES, ERROR_PAGE, findPage } from './registry'
-import { anyPath, offContract, scriptedTransport } from '../../test/app'
+import { anyPath, offContract, refuse, scriptedTransport } from '../../test/app'
 import { buildUrl, parseAddress, resolvePath } from './url'
 import { createSession, USER_KEY, type UserRecord } from './session'
 import { TOKEN_EXPIRY_KEY, TOKEN_KEY } from './backend'
@@ -206,7 +206,7 @@ describe('navigator', () => {
 
   it('a lapsed session sends the user to login once and remembers where they were', async () => {
     const { rt, transport, paths, platform } = runtime()
-    transport.handlers['client/order.getList'] = () => ({ code: 401, msg: '登录已过期，请重新登录' })
+    transport.handlers['client/order.getList'] = () => refuse(401, '登录已过期，请重新登录')
     platform.setStorageSync(TOKEN_KEY, 'lapsed-on-the-server')
     platform.setStorageSync(TOKEN_EXPIRY_KEY, Date.now() + 60000)
     await rt.nav.open('/pages/index/index', '', 'reLaunch')

@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { testContext, type Handler } from '../../../test/app'
+import { testContext, type Handlers } from '../../../test/app'
 import { create, SCROLL_LIST } from './index'
 
 const rows = (n: number) => Array.from({ length: n }, (_, i) => ({ goodsId: String(i) }))
 
-function setup(handlers: Record<string, Handler> = {}, clipboard = '') {
+function setup(handlers: Handlers = {}, clipboard = '') {
   const t = testContext({
     handlers: {
       'client/banner.pub_getHomeBannerList': () => ({ code: 0, banner: [], grid: [] }),

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { testContext, type Handler } from '../../../test/app'
+import { type Handler, refuse, testContext } from '../../../test/app'
 import { CLOSE_DELAY_MS, create, TEXTS } from './news'
 
 beforeEach(() => {
@@ -12,7 +12,7 @@ const flush = () => vi.advanceTimersByTimeAsync(0)
 
 const NOTICE = { _id: '1', title: '新版上线', content: '欢迎体验', _add_time_str: '2026-06-14 10:00:00' }
 
-function newsPage(handler: Handler) {
+function newsPage(handler: Handler<'db/kx-notice'>) {
   const t = testContext({ path: 'pages/news/news', handlers: { 'db/kx-notice': handler } })
   const vm = create(t.ctx)
   return { ...t, vm }
@@ -41,7 +41,7 @@ describe('site news', () => {
 
   it('a failed pull-down keeps the list, ends as a failure and closes 500 ms after the read', async () => {
     let fail = false
-    const { vm } = newsPage(() => (fail ? { code: 500, msg: '服务器繁忙' } : { code: 0, data: [NOTICE] }))
+    const { vm } = newsPage(() => (fail ? refuse(500, '服务器繁忙') : { code: 0, data: [NOTICE] }))
     vm.onLoad()
     await flush()
     fail = true

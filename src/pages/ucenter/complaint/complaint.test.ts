@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { testContext, type Handler } from '../../../../test/app'
+import { type Handler, refuse, testContext } from '../../../../test/app'
 import { COMPLAINT_TEXTS, create, FEEDBACK_THROTTLE_MS } from './complaint'
 
 beforeEach(() => {
@@ -15,7 +15,7 @@ function page(opts: { failAt?: number; complaint?: Handler } = {}) {
   const t = testContext({
     path: 'pages/ucenter/complaint/complaint',
     handlers: {
-      upload: () => (++uploads === opts.failAt ? { code: 500, msg: '上传失败' } : { code: 0, fileID: `/files/${uploads}.png` }),
+      upload: () => (++uploads === opts.failAt ? refuse(500, '上传失败') : { code: 0, fileID: `/files/${uploads}.png` }),
       'client/user.complaint': opts.complaint ?? (() => ({ code: 0, msg: '提交成功，感谢您的反馈' })),
     },
   })
@@ -115,7 +115,7 @@ describe('feedback form', () => {
   })
 
   it('after a refused submission sends only the pictures of the next one, never the earlier list again', async () => {
-    const answers = [{ code: 403, msg: '反馈数量已达上限' }, { code: 0, msg: 'ok' }]
+    const answers = [refuse(403, '反馈数量已达上限'), { code: 0, msg: 'ok' }]
     const t = page({ complaint: () => answers.shift()! })
     t.vm.setText('两次')
     await choose(t, 'blob:a', 'blob:b')

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { offContract, testContext } from '../../../../test/app'
+import { offContract, refuse, testContext } from '../../../../test/app'
 import { create, orderCard, type OrderRecord } from './order'
 import { dateTimeText, tagStyle, yuan } from './orderKit'
 
@@ -98,7 +98,7 @@ describe('the order list', () => {
     vm.onLoad()
     await flush()
     expect(platform.loading).toBe('请求中...')
-    await answer(0, { code: 500, msg: '服务器繁忙' })
+    await answer(0, refuse(500, '服务器繁忙'))
     expect(platform.loading).toBeNull()
     expect(vm.view.value.loading).toBe(false)
     expect(vm.view.value.loadMore).toBe(false)

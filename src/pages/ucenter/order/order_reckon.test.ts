@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { offContract, testContext } from '../../../../test/app'
+import { offContract, refuse, testContext } from '../../../../test/app'
 import { create, reckoningLine, type ReckoningRecord } from './order_reckon'
 
 const RECKONING: ReckoningRecord = { transaction_id: 'T1', entry_fee: 0, after_balance: 0, title: '甲', _add_time_str: 't' }
@@ -63,7 +63,7 @@ describe('the order-credit records', () => {
   })
 
   it('lets the pull-down indicator stop when the request fails, the list left empty', async () => {
-    const { vm, platform } = page(() => ({ code: 500, msg: '服务器繁忙' }))
+    const { vm, platform } = page(() => refuse(500, '服务器繁忙'))
     vm.onLoad()
     await flush()
     await expect(vm.onPullDownRefresh()).resolves.toBeUndefined()

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { offContract, testContext } from '../../../../test/app'
+import { offContract, refuse, testContext } from '../../../../test/app'
 import { create, profitLine, type ProfitRecord } from './profit_recode'
 
 beforeEach(() => {
@@ -57,7 +57,7 @@ describe('the profit records', () => {
     const { vm, answer, platform } = page()
     vm.onLoad()
     await flush()
-    await answer(0, { code: 401, msg: '请先登录' })
+    await answer(0, refuse(401, '请先登录'))
     expect(platform.loading).toBeNull()
     expect([vm.state.profitmoney, vm.view.value.lines, vm.view.value.loadMore]).toEqual(['0', [], false])
   })

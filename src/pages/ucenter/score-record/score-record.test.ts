@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { offContract, testContext, type Handler } from '../../../../test/app'
+import { type Handler, offContract, refuse, testContext } from '../../../../test/app'
 import { create, PAGE_SIZE, recordCell, type BalanceRecord } from './score-record'
 
 beforeEach(() => {
@@ -30,7 +30,7 @@ describe('balance record cells', () => {
 })
 
 describe('balance record page', () => {
-  function page(handler: Handler) {
+  function page(handler: Handler<'client/user/kh/getScoreRecord'>) {
     const t = testContext({ path: 'pages/ucenter/score-record/score-record', handlers: { 'client/user/kh/getScoreRecord': handler } })
     t.signIn()
     return { ...t, vm: create(t.ctx) }
@@ -56,7 +56,7 @@ describe('balance record page', () => {
   })
 
   it('closes the cover when the first page fails, and shows the placeholder only after an answer', async () => {
-    const { vm, platform } = page(() => ({ code: 500, msg: '服务器繁忙' }))
+    const { vm, platform } = page(() => refuse(500, '服务器繁忙'))
     expect(vm.view.value.loading).toBe(true)
     vm.onLoad()
     await flush()
