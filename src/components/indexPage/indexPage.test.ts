@@ -120,7 +120,8 @@ describe('banner links', () => {
     [{ urltype: '1', open_url: 'pages/news/news' }, 'pages/news/news', {}],
   ])('%o opens %s', async (item, path, query) => {
     const { ctx, nav } = testContext()
-    await openBannerLink(ctx, item)
+    // a type as text is a form the server does not send: read all the same
+    await openBannerLink(ctx, offContract(item))
     expect(nav.last()).toMatchObject({ path, query })
   })
 

@@ -1,23 +1,14 @@
 // The user centre: who is signed in, their figures, the daily-earnings panel and
 // the seven-day income chart, and the doors to the earnings pages.
 import { computed, reactive } from 'vue'
+import type { AnswerOf } from '../../app/backend'
 import type { PageContext } from '../../app/pageKit'
 import { buildUrl } from '../../app/url'
 import { gt0 } from '../../goods/number'
 import { displayName, figures, useShownUser } from './userCentre'
 
-export interface ProfitData {
-  profit?: number | string
-  preamtext?: string
-  ordermoney?: number | string
-  rate?: number | string
-  lastProfit?: number | string
-  ordermoneyShare?: number | string
-  rateShare?: number | string
-  lastProfitShare?: number | string
-  userAgreementArticle?: string
-  [field: string]: unknown
-}
+/** The earnings panel's figures as the server answers them (none before the answer). */
+export type ProfitData = Partial<AnswerOf<'client/user.getUserInit'>['profitData']>
 
 /** entries opened through the signed-in navigation */
 export const ENTRIES = [
