@@ -45,7 +45,7 @@ for (const [label, names] of [
   ['app and entry page (JS)', named.filter((f) => f.endsWith('.js'))],
   ['app and entry page (CSS)', named.filter((f) => f.endsWith('.css'))],
   ['ucenter pages (JS)', byPrefix('page-ucenter-', '.js')],
-  ['chart library (JS, user centre only)', byPrefix('chart-', '.js')],
+  ['chart library (JS, user centre and goods detail only)', byPrefix('chart-', '.js')],
   ['every script of the build (JS)', files.filter((f) => f.endsWith('.js'))],
 ] as const) {
   const s = sizeOf([...names])
@@ -170,5 +170,10 @@ async function benchPostgres() {
   }
 }
 
+// the goods feed imported at a real service's size: BENCH_SCALE=1 BENCH_ONLY=feed-goods
+if (process.env.BENCH_SCALE === '1' && only.has('feed-goods')) await (await import('./feedGoods')).feedGoods()
 // money at a real service's size: BENCH_SCALE=1 (with BENCH_ONLY, name scale-money)
 if (process.env.BENCH_SCALE === '1' && (!process.env.BENCH_ONLY || only.has('scale-money'))) await (await import('./scaleMoney')).scaleMoney()
+
+// an order report of 100 000 rows imported: BENCH_SCALE=1 (with BENCH_ONLY, name feed-orders)
+if (process.env.BENCH_SCALE === '1' && (!process.env.BENCH_ONLY || only.has('feed-orders'))) await (await import('./feedOrders')).feedOrders()

@@ -16,7 +16,7 @@ describeEachEngine('fuzz', (engine) => {
   const BODIES_PER_TARGET = 300
 
   /** The key each table's rows are read in the order of (`id` where none is named). */
-  const KEYS: { [T in keyof typeof COLUMNS]?: string } = { settings: 'key', red_packets: 'user_id', link_orders: 'order_id', yield_payouts: 'profit_id', sign_cells: 'day', sign_ins: 'profit_id', withdraw_options: 'sort', carrier_tokens_used: 'token_hash', ledger_days: 'user_id, kind, day' }
+  const KEYS: { [T in keyof typeof COLUMNS]?: string } = { settings: 'key', red_packets: 'user_id', link_orders: 'order_id', yield_payouts: 'profit_id', sign_cells: 'day', sign_ins: 'profit_id', carrier_tokens_used: 'token_hash', ledger_days: 'user_id, kind, day', goods_prices: 'goods_id, at' }
 
   /** Every row of every table, as one digest. */
   async function wholeDatabase(db: TestServer['db']): Promise<string> {

@@ -26,8 +26,9 @@ const page = (title: string, body: string) => htmlPage({ title, css: CSS, body: 
 /** The agreement page that the login page links to (`code` user or privacy); null for other codes. */
 export async function agreementPage(db: Db, code: unknown): Promise<string | null> {
   if (typeof code !== 'string' || !(AGREEMENT_CODES as readonly string[]).includes(code)) return null
-  const a = await db.selectFrom('articles').select(['title', 'content']).where('code', '=', code).executeTakeFirst()
-  return a ? page(a.title, textToHtml(a.content)) : null
+  const a = await db.selectFrom('articles').select(['title', 'content', 'format']).where('code', '=', code).where('published', '=', 1).executeTakeFirst()
+  // written in the console: rich text, sanitised when it was saved
+  return a ? page(a.title, a.format === 'html' ? a.content : textToHtml(a.content)) : null
 }
 
 export const notFoundPage = () => page('页面不存在', '<p>您访问的协议不存在。</p>')

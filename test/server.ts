@@ -21,6 +21,8 @@ export const OTHER = { username: '13700137000', password: 'velmora2026' }
 
 export interface TestServerOptions {
   demo?: boolean
+  /** the demo catalogue, also beside demo: false (false: an empty catalogue, as DEMO=0 starts) */
+  demoGoods?: boolean
   settings?: Partial<ServerSettings>
   startAt?: number
   /** the SQLite data folder to use (and keep); SQLite only */
@@ -70,6 +72,7 @@ export async function startTestServer(opts: TestServerOptions = {}) {
   const prepared = openAndPrepare({
     dataDir,
     demo: opts.demo ?? true,
+    demoGoods: opts.demoGoods ?? true,
     now: clock.now,
     // tests make many accounts from one address within one unmoving minute, and walk whole lists
     // from it; the registration limits and the read budget per address have tests of their own

@@ -4,9 +4,8 @@
 import { createHash } from 'node:crypto'
 import { sql, type RawBuilder, type SqlBool } from 'kysely'
 import { inTransaction, isSqlite, type Db } from './store'
-import { generateGoods, tbShortLinkTable, type SeedGoods } from './goodsSeed'
+import { tbShortLinkTable, type SeedGoods } from './goodsSeed'
 import { saveGenerated } from '../files'
-import { setStored } from '../settings'
 import { extractGoodsId, isPlatformLink, type ShortLinkTable } from '../../src/goods/links'
 import { Code } from '../../src/app/wire'
 import { defineFn } from '../functions/registry'
@@ -15,6 +14,7 @@ import { v, type Rule, type Shape, type ShapeValue } from '../functions/validate
 import * as z from 'zod'
 import type { GoodsRecord, PlatformCode } from '../../src/goods/types'
 import { toFen } from '../../src/goods/number'
+import { platformOf } from '../platforms'
 
 // --- seeding -----------------------------------------------------------------
 
@@ -84,7 +84,7 @@ type TermSource = { id: number; platform: number; title: string; month_sales_num
  * SQLite): a catalogue has some twenty terms per title, and a row of bound values each made the
  * seed spend most of its time building and sending statements.
  */
-async function insertTerms(db: Db, goods: readonly TermSource[]): Promise<void> {
+export async function insertTerms(db: Db, goods: readonly TermSource[]): Promise<void> {
   const cols = { platform: [] as number[], term: [] as string[], id: [] as number[], sales: [] as number[], price: [] as number[], discount: [] as number[] }
   for (const g of goods) {
     for (const term of termsOf(g.title)) {
@@ -202,11 +202,9 @@ function gridIconSvg(label: string, hue: number): string {
   )
 }
 
-/** Goods of the four platforms, banners and the entry grid; runs once per database. */
-export async function seedGoodsContent(db: Db, opts: { now: number }): Promise<void> {
-  const goods = generateGoods(opts.now)
+/** Banners and the entry grid; runs once per database (the goods come from feeds). */
+export async function seedBanners(db: Db, opts: { now: number }): Promise<void> {
   await inTransaction(db, async (trx) => {
-    await withTermKeysBuiltAfter(trx, () => insertGoods(trx, goods))
     const lists: [BannerPosition, SeedBanner[]][] = [['home-banner', HOME_BANNERS], ['home-grid', GRID], ['search-banner', SEARCH_BANNERS]]
     for (const [position, list] of lists) {
       for (const [i, b] of list.entries()) {
@@ -215,7 +213,6 @@ export async function seedGoodsContent(db: Db, opts: { now: number }): Promise<v
         await trx.insertInto('banners').values({ position, sort: i, title: b.title, bannerfile: file, urltype: b.urltype, open_url: b.open_url }).execute()
       }
     }
-    await setStored(trx, 'seeded_goods', String(opts.now))
   })
 }
 
@@ -279,7 +276,8 @@ const col = (table: 'goods' | 'goods_terms', name: string) => sql.ref(`${table}.
 /** The conditions on the goods row; each word is matched whole in the title (the terms only find candidates). */
 function goodsConditions(sqlite: boolean, q: GoodsQuery, words: readonly string[]): RawBuilder<SqlBool>[] {
   const like = sql.raw(sqlite ? 'LIKE' : 'ILIKE')
-  const parts: RawBuilder<SqlBool>[] = [sql`goods.platform = ${q.platform}`, sql`goods.paying = 1`]
+  // goods a full feed no longer carries are kept for favourites and orders, listed and found nowhere
+  const parts: RawBuilder<SqlBool>[] = [sql`goods.platform = ${q.platform}`, sql`goods.paying = 1`, sql`goods.on_shelf = 1`]
   // a search ignores the case of Latin letters: SQLite's LIKE does, on PostgreSQL that is ILIKE
   for (const w of words) parts.push(sql`goods.title ${like} ${likePattern(w)} ESCAPE '\\'`)
   if (q.couponOnly) parts.push(sql`goods.coupon_price > 0`)
@@ -335,8 +333,11 @@ export async function queryGoods(db: Db, q: GoodsQuery, offset: number, limit: n
   return rows.map((r) => JSON.parse(r.record) as GoodsRecord)
 }
 
-export async function findGoods(db: Db, platform: PlatformCode, goodsId: string): Promise<GoodsRecord | null> {
-  const row = await db.selectFrom('goods').select('record').where('platform', '=', platform).where('goods_id', '=', goodsId).executeTakeFirst()
+/** The goods' record; off-shelf goods too unless `onShelfOnly` (links and orders still name them). */
+export async function findGoods(db: Db, platform: PlatformCode, goodsId: string, onShelfOnly = false): Promise<GoodsRecord | null> {
+  let q = db.selectFrom('goods').select('record').where('platform', '=', platform).where('goods_id', '=', goodsId)
+  if (onShelfOnly) q = q.where('on_shelf', '=', 1)
+  const row = await q.executeTakeFirst()
   return row ? (JSON.parse(row.record) as GoodsRecord) : null
 }
 
@@ -438,7 +439,8 @@ export async function convertLink(db: Db, platform: PlatformCode, content: strin
   const goodsId = extractGoodsId(platform, content, platform === 1 ? { tbShortLinks: await tbShortLinks(db) } : {})
   // a link of the platform whose goods cannot be told (a short code we never issued, a shop page) is no goods of ours
   if (!goodsId) throw new FnError(Code.NOT_FOUND, isPlatformLink(platform, content) ? MSG_UNKNOWN_GOODS : MSG_NO_LINK)
-  const record = await findGoods(db, platform, goodsId)
+  // goods off the shelf are no longer carried: a copied link of them is as one of goods we never had
+  const record = await findGoods(db, platform, goodsId, true)
   if (!getGoods) return { data: { goodsId, searchSource: platform } }
   // goods of the platform that we do not carry bring no commission: an offer without a title,
   // with the words the user copied around the link, so similar goods can be searched
@@ -503,7 +505,8 @@ export const flag = (name: string) => v.withDefault(v.bool(`参数 ${name} 格�
 export function goodsListFn<const F extends string, S extends Shape>(field: F, input: S, query: (input: ShapeValue<S>) => GoodsQuery) {
   const page = (i: ShapeValue<S>) => i as unknown as PageRequest
   return defineFn({ auth: false, input, publicCacheMs: LIST_CACHE_MS, publicCacheKey: (i) => pageKey(query(i), page(i)) }, async (ctx, i) => {
-    const rows = await goodsPage(ctx.db, query(i), page(i))
+    const q = query(i)
+    const rows = await platformOf(ctx, q.platform).goodsPage(ctx.db, q, page(i))
     return { [field]: rows } as { [K in F]: GoodsRecord[] }
   })
 }

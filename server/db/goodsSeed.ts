@@ -154,7 +154,7 @@ function day(now: number, offsetDays: number): string {
   return new Date(now + offsetDays * 86_400_000).toISOString().slice(0, 10)
 }
 
-function salesText(n: number): number | string {
+export function salesText(n: number): number | string {
   if (n < 10_000) return n
   return (Math.round(n / 1000) / 10).toString().replace(/\.0$/, '') + '万'
 }

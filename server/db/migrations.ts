@@ -641,6 +641,111 @@ export const migrations: Migration[] = [
       );
     `,
   },
+  {
+    version: 18,
+    name: 'the operators console: operators, their sessions, the audit log; freezes, payouts, replies',
+    sql: (t) => `
+      CREATE TABLE operators (
+        id            ${t.id},
+        name          TEXT NOT NULL${t.sqlite ? ' UNIQUE COLLATE NOCASE' : ''},
+        role          TEXT NOT NULL CHECK (role IN ('admin', 'reviewer', 'editor')),
+        password_hash TEXT NOT NULL,
+        -- the confirmed second factor; until then the one offered at sign-in
+        totp_secret   TEXT,
+        totp_pending  TEXT,
+        -- the last time step a code was taken for: a code is good once
+        totp_step     ${t.big} NOT NULL DEFAULT 0,
+        disabled      INTEGER NOT NULL DEFAULT 0,
+        created_at    ${t.big} NOT NULL
+      );
+      ${t.postgres ? 'CREATE UNIQUE INDEX operators_name ON operators (lower(name));' : ''}
+      CREATE TABLE operator_sessions (
+        id          ${t.id},
+        operator_id ${t.big} NOT NULL REFERENCES operators(id),
+        token_hash  TEXT NOT NULL UNIQUE,
+        created_at  ${t.big} NOT NULL,
+        last_seen   ${t.big} NOT NULL,
+        ip          TEXT NOT NULL DEFAULT ''
+      );
+      CREATE INDEX operator_sessions_operator ON operator_sessions (operator_id);
+      CREATE TABLE ops_audit (
+        id            ${t.id},
+        operator_id   ${t.big} NOT NULL REFERENCES operators(id),
+        operator_name TEXT NOT NULL,
+        at            ${t.big} NOT NULL,
+        ip            TEXT NOT NULL DEFAULT '',
+        action        TEXT NOT NULL,
+        target        TEXT NOT NULL DEFAULT '',
+        before        TEXT NOT NULL DEFAULT 'null',
+        after         TEXT NOT NULL DEFAULT 'null'
+      );
+      CREATE INDEX ops_audit_at ON ops_audit (at);
+      CREATE INDEX ops_audit_action ON ops_audit (action, at);
+      ALTER TABLE users ADD COLUMN frozen_at ${t.big};
+      ALTER TABLE users ADD COLUMN frozen_reason TEXT NOT NULL DEFAULT '';
+      -- approved to be paid from the exported list: paid in the books, its payout still to come
+      ALTER TABLE withdrawals ADD COLUMN awaiting_payout INTEGER NOT NULL DEFAULT 0;
+      ALTER TABLE withdrawals ADD COLUMN payout_ref TEXT;
+      ALTER TABLE withdrawals ADD COLUMN refuse_reason TEXT;
+      ALTER TABLE withdrawals ADD COLUMN reviewer_id ${t.big};
+      ALTER TABLE feedback ADD COLUMN reply TEXT;
+      ALTER TABLE feedback ADD COLUMN reply_time ${t.big};
+    `,
+  },
+  {
+    version: 19,
+    name: 'content the console edits: a published flag on every kind, the course videos as rows',
+    sql: (t) => `
+      -- what the app shows is what is published; an entry being written, or taken down, stays
+      -- in the console. Everything there before is published, so the app answers the same.
+      ALTER TABLE banners ADD COLUMN published INTEGER NOT NULL DEFAULT 1;
+      ALTER TABLE kx_notice ADD COLUMN published INTEGER NOT NULL DEFAULT 1;
+      ALTER TABLE articles ADD COLUMN published INTEGER NOT NULL DEFAULT 1;
+      ALTER TABLE help_groups ADD COLUMN published INTEGER NOT NULL DEFAULT 1;
+      ALTER TABLE materials ADD COLUMN published INTEGER NOT NULL DEFAULT 1;
+      ALTER TABLE material_cates ADD COLUMN published INTEGER NOT NULL DEFAULT 1;
+      ALTER TABLE tasks ADD COLUMN published INTEGER NOT NULL DEFAULT 1;
+      -- the withdrawal amounts get ids of their own: the console reorders them, and an order kept
+      -- in the key could not change
+      CREATE TABLE withdraw_options_next (
+        id        ${t.id},
+        sort      INTEGER NOT NULL DEFAULT 0,
+        money     ${t.big} NOT NULL UNIQUE CHECK (money > 0),   -- fen
+        label     TEXT NOT NULL,
+        published INTEGER NOT NULL DEFAULT 1
+      );
+      INSERT INTO withdraw_options_next (sort, money, label) SELECT sort, money, label FROM withdraw_options ORDER BY sort;
+      DROP TABLE withdraw_options;
+      ALTER TABLE withdraw_options_next RENAME TO withdraw_options;
+      CREATE TABLE course_videos (
+        id        ${t.id},
+        title     TEXT NOT NULL,
+        src       TEXT NOT NULL,
+        sort      INTEGER NOT NULL DEFAULT 0,
+        published INTEGER NOT NULL DEFAULT 1
+      );
+      INSERT INTO course_videos (title, src, sort) VALUES
+        ('如何每日领取收益', '/static/video/course-1.webm', 1), ('下单流程--淘宝', '/static/video/course-2.webm', 2),
+        ('下单流程--拼多多', '/static/video/course-3.webm', 3), ('下单流程--京东', '/static/video/course-4.webm', 4);
+    `,
+  },
+  {
+    version: 20,
+    name: 'goods from feeds: off-shelf goods kept, the last full import that listed them, price history',
+    sql: (t) => `
+      -- goods a full feed no longer carries stay (favourites and orders show them) but are listed
+      -- and found nowhere; listed_at is the start of the last full import that had them
+      ALTER TABLE goods ADD COLUMN on_shelf INTEGER NOT NULL DEFAULT 1;
+      ALTER TABLE goods ADD COLUMN listed_at ${t.big} NOT NULL DEFAULT 0;
+      -- the final price (price - coupon, fen) from each time an import changed it
+      CREATE TABLE goods_prices (
+        goods_id ${t.big} NOT NULL REFERENCES goods(id) ON DELETE CASCADE,
+        at       ${t.big} NOT NULL,
+        price    ${t.big} NOT NULL,
+        PRIMARY KEY (goods_id, at)
+      )${t.sqlite ? ' WITHOUT ROWID' : ''};
+    `,
+  },
 ]
 
 function pendingOf(list: Migration[], current: number): Migration[] {

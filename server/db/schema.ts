@@ -46,6 +46,9 @@ export interface UsersTable {
   credited_own: IntDefault
   /** fen of credited, still valid orders shared to the user (share fees) */
   credited_share: IntDefault
+  /** set while an operator has frozen the account: no sign-in, withdrawal or claim */
+  frozen_at: Maybe<number>
+  frozen_reason: TextDefault
 }
 
 export interface SessionsTable {
@@ -137,12 +140,16 @@ export interface ArticlesTable {
   create_time: number
   group_id: Maybe<number>
   format: ColumnType<'text' | 'html', 'text' | 'html' | undefined, 'text' | 'html'>
+  /** 1: shown in the app */
+  published: IntDefault
 }
 
 export interface HelpGroupsTable {
   id: Generated<number>
   name: string
   sort: IntDefault
+  /** 1: shown in the app */
+  published: IntDefault
 }
 
 export interface ActivityLinksTable {
@@ -159,6 +166,8 @@ export interface KxNoticeTable {
   title: string
   content: string
   create_time: number
+  /** 1: shown in the app */
+  published: IntDefault
 }
 
 /** the search index: one row per goods and two-character term of its title (lower case) */
@@ -190,6 +199,17 @@ export interface GoodsTable {
   record: string
   /** 0: the goods bring no commission (found by link, listed nowhere) */
   paying: Generated<number>
+  /** 0: a full feed no longer carries them (kept for favourites and orders, listed and found nowhere) */
+  on_shelf: Generated<number>
+  /** the start of the last full import that carried them (ms; 0 none) */
+  listed_at: Generated<number>
+}
+
+/** a goods' final price (price - coupon, fen) from the moment an import set it */
+export interface GoodsPricesTable {
+  goods_id: number
+  at: number
+  price: number
 }
 
 export interface BannersTable {
@@ -200,6 +220,8 @@ export interface BannersTable {
   bannerfile: string
   urltype: number
   open_url: TextDefault
+  /** 1: shown in the app */
+  published: IntDefault
 }
 
 export interface CollectsTable {
@@ -302,6 +324,43 @@ export interface FeedbackTable {
   /** JSON list of the "/files/<name>" addresses of the pictures */
   images: TextDefault
   create_time: number
+  /** an operator's answer, shown to the user */
+  reply: Maybe<string>
+  reply_time: Maybe<number>
+}
+
+export interface OperatorsTable {
+  id: Generated<number>
+  name: string
+  role: string
+  password_hash: string
+  totp_secret: Maybe<string>
+  totp_pending: Maybe<string>
+  totp_step: IntDefault
+  disabled: IntDefault
+  created_at: number
+}
+
+export interface OperatorSessionsTable {
+  id: Generated<number>
+  operator_id: number
+  token_hash: string
+  created_at: number
+  last_seen: number
+  ip: TextDefault
+}
+
+export interface OpsAuditTable {
+  id: Generated<number>
+  operator_id: number
+  operator_name: string
+  at: number
+  ip: TextDefault
+  action: string
+  target: TextDefault
+  /** JSON */
+  before: TextDefault
+  after: TextDefault
 }
 
 export interface SignInsTable {
@@ -318,6 +377,8 @@ export interface MaterialCatesTable {
   id: Generated<number>
   name: string
   sort: Generated<number>
+  /** 1: shown in the app */
+  published: IntDefault
 }
 
 export interface MaterialsTable {
@@ -333,6 +394,8 @@ export interface MaterialsTable {
   goods_record: string | null
   view_count: Generated<number>
   create_time: number
+  /** 1: shown in the app */
+  published: IntDefault
 }
 
 export interface MaterialViewsTable {
@@ -355,6 +418,8 @@ export interface TasksTable {
   /** fen */
   bounty: number
   create_time: number
+  /** 1: shown in the app */
+  published: IntDefault
 }
 
 export interface TaskTakesTable {
@@ -371,10 +436,13 @@ export interface TaskTakesTable {
 }
 
 export interface WithdrawOptionsTable {
-  sort: number
+  id: Generated<number>
+  sort: IntDefault
   /** fen */
   money: number
   label: string
+  /** 1: shown in the app */
+  published: IntDefault
 }
 
 export interface PayeesTable {
@@ -401,6 +469,13 @@ export interface WithdrawalsTable {
   refund_profit_id: Maybe<number>
   create_time: number
   review_time: Maybe<number>
+  /** 1: approved, its payout still to come (the exported list) */
+  awaiting_payout: IntDefault
+  /** the payment's reference, entered by the operator who paid it */
+  payout_ref: Maybe<string>
+  /** why it was refused, as the user reads it */
+  refuse_reason: Maybe<string>
+  reviewer_id: Maybe<number>
 }
 
 export interface LedgerDaysTable {
@@ -414,6 +489,14 @@ export interface LedgerDaysTable {
   cut: IntDefault
   /** rows of the day */
   n: IntDefault
+}
+
+export interface CourseVideosTable {
+  id: Generated<number>
+  title: string
+  src: string
+  sort: IntDefault
+  published: IntDefault
 }
 
 export interface Database {
@@ -430,6 +513,7 @@ export interface Database {
   kx_notice: KxNoticeTable
   goods: GoodsTable
   goods_terms: GoodsTermsTable
+  goods_prices: GoodsPricesTable
   banners: BannersTable
   collects: CollectsTable
   red_packets: RedPacketsTable
@@ -455,6 +539,10 @@ export interface Database {
   withdrawals: WithdrawalsTable
   activity_links: ActivityLinksTable
   ledger_days: LedgerDaysTable
+  operators: OperatorsTable
+  operator_sessions: OperatorSessionsTable
+  ops_audit: OpsAuditTable
+  course_videos: CourseVideosTable
 }
 
 /** Every column of every table, checked against the interface by the compiler (none missing, none extra). */
@@ -465,6 +553,7 @@ export const COLUMNS: { [T in keyof Database]: { [C in keyof Database[T]]-?: tru
     alipaybd: true, gxh_recommend: true, my_invite_code: true, inviter_id: true, invited_at: true, tk_vip: true,
     relation_id: true, pdd_bing: true, order_totalmoney: true, order_totalmoney_share: true, order_num: true,
     balance: true, order_profit: true, debt: true, created_at: true, credited_own: true, credited_share: true,
+    frozen_at: true, frozen_reason: true,
   },
   sessions: { id: true, user_id: true, token_hash: true, created_at: true, expires_at: true, ip: true },
   sms_codes: { id: true, mobile: true, purpose: true, code_hash: true, created_at: true, expires_at: true, used_at: true, attempts: true },
@@ -476,15 +565,16 @@ export const COLUMNS: { [T in keyof Database]: { [C in keyof Database[T]]-?: tru
   },
   profits: { id: true, user_id: true, kind: true, amount: true, balance_after: true, order_id: true, note: true, create_time: true, owed: true },
   carrier_tokens_used: { token_hash: true, expires_at: true },
-  articles: { id: true, category: true, code: true, title: true, content: true, sort: true, views: true, create_time: true, group_id: true, format: true },
-  help_groups: { id: true, name: true, sort: true },
-  kx_notice: { id: true, title: true, content: true, create_time: true },
+  articles: { id: true, category: true, code: true, title: true, content: true, sort: true, views: true, create_time: true, group_id: true, format: true, published: true },
+  help_groups: { id: true, name: true, sort: true, published: true },
+  kx_notice: { id: true, title: true, content: true, create_time: true, published: true },
   goods: {
     id: true, platform: true, goods_id: true, title: true, actual_price: true, coupon_price: true, month_sales_num: true,
-    discount: true, shop_type: true, self_support: true, cate: true, cate_group: true, tabs: true, record: true, paying: true,
+    discount: true, shop_type: true, self_support: true, cate: true, cate_group: true, tabs: true, record: true, paying: true, on_shelf: true, listed_at: true,
   },
   goods_terms: { platform: true, term: true, goods_id: true, month_sales_num: true, actual_price: true, discount: true },
-  banners: { id: true, position: true, sort: true, title: true, bannerfile: true, urltype: true, open_url: true },
+  goods_prices: { goods_id: true, at: true, price: true },
+  banners: { id: true, position: true, sort: true, title: true, bannerfile: true, urltype: true, open_url: true, published: true },
   collects: { id: true, user_id: true, platform: true, goods_id: true, record: true, create_time: true },
   red_packets: { user_id: true, amount: true, profit_id: true, create_time: true },
   taobao_grants: {
@@ -499,22 +589,26 @@ export const COLUMNS: { [T in keyof Database]: { [C in keyof Database[T]]-?: tru
   yield_payouts: { user_id: true, day: true, amount: true, profit_id: true, create_time: true },
   sign_cells: { day: true, low: true, high: true },
   sign_ins: { user_id: true, day: true, streak: true, amount: true, profit_id: true, create_time: true },
-  feedback: { id: true, user_id: true, text: true, images: true, create_time: true },
-  material_cates: { id: true, name: true, sort: true },
-  materials: { id: true, kind: true, cate: true, content: true, share_content: true, imgs: true, goods_record: true, view_count: true, create_time: true },
+  feedback: { id: true, user_id: true, text: true, images: true, create_time: true, reply: true, reply_time: true },
+  material_cates: { id: true, name: true, sort: true, published: true },
+  materials: { id: true, kind: true, cate: true, content: true, share_content: true, imgs: true, goods_record: true, view_count: true, create_time: true, published: true },
   material_views: { id: true, material_id: true, user_id: true, create_time: true },
   poster_backgrounds: { id: true, picture: true, sort: true },
-  tasks: { id: true, title: true, name: true, bounty: true, create_time: true },
+  tasks: { id: true, title: true, name: true, bounty: true, create_time: true, published: true },
   task_takes: {
     id: true, task_id: true, user_id: true, status: true, take_time: true, deliver_time: true, review_time: true,
     cancel_time: true, profit_id: true,
   },
-  withdraw_options: { sort: true, money: true, label: true },
+  withdraw_options: { id: true, sort: true, money: true, label: true, published: true },
   payees: { id: true, user_id: true, pay_type: true, pay_name: true, pay_zhanghao: true, create_time: true, update_time: true },
   withdrawals: {
     id: true, user_id: true, amount: true, pay_type: true, pay_name: true, pay_zhanghao: true, status: true, profit_id: true,
-    refund_profit_id: true, create_time: true, review_time: true,
+    refund_profit_id: true, create_time: true, review_time: true, awaiting_payout: true, payout_ref: true, refuse_reason: true, reviewer_id: true,
   },
   activity_links: { id: true, token: true, user_id: true, brand: true, act_id: true, created_at: true },
   ledger_days: { user_id: true, kind: true, day: true, gained: true, cut: true, n: true },
+  operators: { id: true, name: true, role: true, password_hash: true, totp_secret: true, totp_pending: true, totp_step: true, disabled: true, created_at: true },
+  operator_sessions: { id: true, operator_id: true, token_hash: true, created_at: true, last_seen: true, ip: true },
+  ops_audit: { id: true, operator_id: true, operator_name: true, at: true, ip: true, action: true, target: true, before: true, after: true },
+  course_videos: { id: true, title: true, src: true, sort: true, published: true },
 }

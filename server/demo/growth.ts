@@ -75,7 +75,7 @@ export async function seedDemoGrowth(
     w.on(time, async () => {
       // the way any user withdraws: to their own account, an offered amount, reviewed and paid
       const { balance, username } = await db.selectFrom('users').select(['balance', 'username']).where('id', '=', fanId).executeTakeFirstOrThrow()
-      const option = await db.selectFrom('withdraw_options').select('money').where('money', '<=', balance).orderBy('money', 'desc').executeTakeFirst()
+      const option = await db.selectFrom('withdraw_options').select('money').where('money', '<=', balance).where('published', '=', 1).orderBy('money', 'desc').executeTakeFirst()
       if (!option) return
       await db.insertInto('payees').values({ user_id: fanId, pay_type: 'ali_pay', pay_name: username, pay_zhanghao: username, create_time: time, update_time: time }).execute()
       await requestWithdrawal(db, fanId, 'ali_pay', Number(option.money), time)

@@ -23,6 +23,13 @@ const checkVersion = defineFn(
   },
 )
 
+/** The course page's videos, as the operators have published and ordered them. */
+const pub_getCourseVideos = defineFn({ auth: false, input: {} }, async (ctx) => {
+  const rows = await ctx.db.selectFrom('course_videos').select(['id', 'title', 'src']).where('published', '=', 1).orderBy('sort').orderBy('id').execute()
+  return { rows: rows.map((r) => ({ id: Number(r.id), title: r.title, src: r.src })) }
+})
+
 export default {
   'client/app.checkVersion': checkVersion,
+  'client/app.pub_getCourseVideos': pub_getCourseVideos,
 } satisfies FnGroup

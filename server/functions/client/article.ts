@@ -16,7 +16,7 @@ const ID_RE = /^[1-9][0-9]{0,15}$/
 
 // agreements are read before signing in (the login page links to them), so none of these needs a session
 const getAllAgreement = defineFn({ auth: false, input: {} }, async (ctx) => {
-  const rows = await ctx.db.selectFrom('articles').select(['id', 'code']).where('code', 'in', [...AGREEMENT_KINDS]).execute()
+  const rows = await ctx.db.selectFrom('articles').select(['id', 'code']).where('code', 'in', [...AGREEMENT_KINDS]).where('published', '=', 1).execute()
   const info: Record<string, string> = {}
   for (const r of rows) if (r.code) info[r.code] = String(r.id)
   return { info }
@@ -27,6 +27,7 @@ const getDetail = defineFn({ auth: false, input: { id: v.string({ max: 16, patte
     .selectFrom('articles')
     .select(['id', 'title', 'content', 'format', 'create_time'])
     .where('id', '=', Number(input.id))
+    .where('published', '=', 1)
     .executeTakeFirst()
   if (!a) throw new FnError(Code.NOT_FOUND, '文章不存在')
   // the page shows only `content`, so the title leads it; plain texts become escaped paragraphs
@@ -40,11 +41,12 @@ const getDetail = defineFn({ auth: false, input: { id: v.string({ max: 16, patte
 })
 
 const getCommonProblem = defineFn({ auth: false, input: {} }, async (ctx) => {
-  const groups = await ctx.db.selectFrom('help_groups').select(['id', 'name']).orderBy('sort').orderBy('id').execute()
+  const groups = await ctx.db.selectFrom('help_groups').select(['id', 'name']).where('published', '=', 1).orderBy('sort').orderBy('id').execute()
   const articles = await ctx.db
     .selectFrom('articles')
     .select(['id', 'title', 'group_id'])
     .where('group_id', 'is not', null)
+    .where('published', '=', 1)
     .orderBy('sort')
     .orderBy('id')
     .execute()
@@ -86,7 +88,7 @@ function pictures(json: string): string[] {
 }
 
 async function feed(db: Db, kind: 'goods' | 'article', cate: number | null, pageIndex: number, pageSize: number): Promise<MaterialEntry[]> {
-  let q = db.selectFrom('materials').selectAll().where('kind', '=', kind)
+  let q = db.selectFrom('materials').selectAll().where('kind', '=', kind).where('published', '=', 1)
   if (cate !== null) q = q.where('cate', '=', cate)
   const rows = await q
     .orderBy('create_time', 'desc')
@@ -110,7 +112,7 @@ async function feed(db: Db, kind: 'goods' | 'article', cate: number | null, page
 }
 
 const getCateShare = defineFn({ auth: false, input: {} }, async (ctx) => {
-  const rows = await ctx.db.selectFrom('material_cates').select(['id', 'name']).orderBy('sort').orderBy('id').execute()
+  const rows = await ctx.db.selectFrom('material_cates').select(['id', 'name']).where('published', '=', 1).orderBy('sort').orderBy('id').execute()
   return { rows: rows.map((r) => ({ _id: String(r.id), name: r.name })) }
 })
 
@@ -122,7 +124,7 @@ const getGoods = defineFn(
 const getArtcle = defineFn(
   { auth: false, input: { ...feedPage, id: v.string({ max: 20, pattern: /^[1-9][0-9]{0,15}$/, msg: '分类不存在' }) } },
   async (ctx, input) => {
-    const cate = await ctx.db.selectFrom('material_cates').select('id').where('id', '=', Number(input.id)).executeTakeFirst()
+    const cate = await ctx.db.selectFrom('material_cates').select('id').where('id', '=', Number(input.id)).where('published', '=', 1).executeTakeFirst()
     if (!cate) throw new FnError(Code.BAD_INPUT, '分类不存在')
     return { rows: await feed(ctx.db, 'article', Number(cate.id), input.pageIndex, input.pageSize) }
   },
@@ -133,7 +135,7 @@ const getArtcle = defineFn(
 const viewInc = defineFn({ auth: true, input: { id: v.string({ max: 20, pattern: /^[1-9][0-9]{0,15}$/, msg: '素材不存在' }) } }, async (ctx, input) => {
   const id = Number(input.id)
   return ctx.db.transaction().execute(async (trx) => {
-    const entry = await trx.selectFrom('materials').select('id').where('id', '=', id).executeTakeFirst()
+    const entry = await trx.selectFrom('materials').select('id').where('id', '=', id).where('published', '=', 1).executeTakeFirst()
     if (!entry) throw new FnError(Code.BAD_INPUT, '素材不存在')
     const added = await trx
       .insertInto('material_views')

@@ -7,6 +7,7 @@ async function bannersAt(db: Db, position: string) {
     .selectFrom('banners')
     .select(['id', 'title', 'bannerfile', 'urltype', 'open_url'])
     .where('position', '=', position)
+    .where('published', '=', 1)
     .orderBy('sort')
     .orderBy('id')
     .execute()

@@ -7,8 +7,9 @@ import { defineFn, type FnGroup } from '../registry'
 import { FnError } from '../fnError'
 import * as z from 'zod'
 import { isPlainObject, type Rule, v } from '../validate'
-import { formatDateTime } from '../../time'
-import { GOODS_ID_RE, goodsIdRule, issueLink, linkPath, newToken, requireAttribution, requireGoods, requirePlatforms } from '../purchase/links'
+import { DAY_MS, formatDateTime } from '../../time'
+import { GOODS_ID_RE, goodsIdRule, newToken } from '../purchase/links'
+import { platformOf, requireDetail } from '../../platforms'
 
 // Favourites and shares of goods records. A record is kept with the fields the pages read
 // back from it (keptGoods.ts), not whole as the client sends it.
@@ -130,25 +131,25 @@ const getCollectList = defineFn(
 )
 
 const addShareGoods = defineFn({ auth: true, input: { goodsInfo: goodsRecordRule() } }, async (ctx, input) => {
-  requirePlatforms(ctx)
   const db = ctx.db
   const user = ctx.user
   const now = ctx.now()
   const { platform, goodsId } = input.goodsInfo
-  const goods = await requireGoods(db, platform, goodsId)
-  const attribution = await requireAttribution(db, user, platform)
+  const shop = platformOf(ctx, platform)
   // the record names the goods only: its goodslink could be anyone's, so the sharer's own is made here
   const publicId = await db.transaction().execute(async (trx) => {
     // the user's shares are counted and added in turn, whichever processes serve them
     await lockUser(trx, user.id)
+    // the platform refuses first (not connected, no such goods, not authorised); undone with the transaction
+    const own = await shop.purchaseLink(trx, { user, goodsId, now })
+    const goods = await requireDetail({ db: trx, demo: ctx.demo }, platform, goodsId)
     // sharing the same goods again renews the one share, so only a new one needs room
     const kept = await trx.selectFrom('shares').select('id').where('user_id', '=', user.id).where('platform', '=', platform).where('goods_id', '=', goodsId).executeTakeFirst()
     if (!kept) {
       const { held } = await trx.selectFrom('shares').select((eb) => eb.fn.countAll<number>().as('held')).where('user_id', '=', user.id).executeTakeFirstOrThrow()
       requireRoom(ctx.env.settings, 'shares', Number(held))
     }
-    const own = await issueLink(trx, { userId: user.id, platform, goodsId, attribution, now })
-    const goodslink = linkPath(own)
+    const goodslink = own.url
     const record = JSON.stringify({ ...keptGoods(goods), goodslink })
     const share = await trx
       .insertInto('shares')
@@ -157,13 +158,43 @@ const addShareGoods = defineFn({ auth: true, input: { goodsInfo: goodsRecordRule
       .returning(['id', 'public_id'])
       .executeTakeFirstOrThrow()
     // whoever buys through the share buys through this link, credited to the sharer
-    await issueLink(trx, { userId: user.id, platform, goodsId, shareId: share.id, attribution, now })
+    await shop.purchaseLink(trx, { user, goodsId, shareId: share.id, now })
     return share.public_id
   })
   return { shareUrl: `${ctx.shareOrigin}/demo/share/${publicId}` }
 })
 
+// The goods' final price over the last days, as the imports recorded it.
+
+/** Days of history the detail page shows. */
+export const PRICE_HISTORY_DAYS = 30
+
+/** A platform code as a record carries it: 1 to 4, a number or its text. */
+const platformRule: Rule<PlatformCode, number | string> = z
+  .custom<number | string>((value) => typeof value === 'number' || typeof value === 'string', { error: '参数 searchSource 格式不正确' })
+  .transform((value) => Number(value))
+  .refine((n): n is PlatformCode => n === 1 || n === 2 || n === 3 || n === 4, { error: '参数 searchSource 格式不正确' }) as unknown as Rule<PlatformCode, number | string>
+
+/**
+ * Points of (time, final price in fen) of the last PRICE_HISTORY_DAYS days, oldest first. The price
+ * in force when the window opens comes first, at the window's start; goods we do not carry have none.
+ */
+const getPriceHistory = defineFn({ auth: false, input: { searchSource: platformRule, goodsId: goodsIdRule } }, async (ctx, input) => {
+  const now = ctx.now()
+  const from = now - PRICE_HISTORY_DAYS * DAY_MS
+  const goods = await ctx.db.selectFrom('goods').select(['id', 'actual_price']).where('platform', '=', input.searchSource).where('goods_id', '=', input.goodsId).executeTakeFirst()
+  // `now`: the moment the points run up to, so a page draws today by the server's clock
+  if (!goods) return { points: [] as { time: number; priceFen: number }[], now }
+  const [before, within] = await Promise.all([
+    ctx.db.selectFrom('goods_prices').select(['at', 'price']).where('goods_id', '=', goods.id).where('at', '<=', from).orderBy('at', 'desc').limit(1).executeTakeFirst(),
+    ctx.db.selectFrom('goods_prices').select(['at', 'price']).where('goods_id', '=', goods.id).where('at', '>', from).where('at', '<=', now).orderBy('at').execute(),
+  ])
+  const points = [...(before ? [{ time: from, priceFen: Number(before.price) }] : []), ...within.map((p) => ({ time: Number(p.at), priceFen: Number(p.price) }))]
+  return { points, now }
+})
+
 export default {
+  'client/goods.getPriceHistory': getPriceHistory,
   'client/goods.addCollect': addCollect,
   'client/goods.isCollect': isCollect,
   'client/goods.cancelCollect': cancelCollect,

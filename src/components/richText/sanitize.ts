@@ -78,6 +78,17 @@ function instance(): DOMPurify | null {
   if (purifier) return purifier
   const win = (globalThis as { window?: unknown }).window
   if (!win) return null
+  purifier = purifierOf(win)
+  return purifier
+}
+
+/** The sanitiser on a window of its own (the server's, where none is global): the same rules. */
+export function sanitizerOf(win: unknown): (html: unknown) => string {
+  const p = purifierOf(win)
+  return (html) => (typeof html !== 'string' || html === '' ? '' : p ? (p.sanitize(html, { ...CONFIG, RETURN_TRUSTED_TYPE: false }) as string) : escapeHtml(html))
+}
+
+function purifierOf(win: unknown): DOMPurify | null {
   const p = createDOMPurify(win as Parameters<typeof createDOMPurify>[0])
   if (!p.isSupported) return null
   // hooks live on this instance only, so other users of DOMPurify are not affected
@@ -123,7 +134,6 @@ function instance(): DOMPurify | null {
     }
     if (el.tagName === 'IMG') el.setAttribute('loading', 'lazy')
   })
-  purifier = p
   return p
 }
 

@@ -1,10 +1,10 @@
-import { describe, expect, it } from 'vitest'
-import { testContext } from '../../../test/app'
+import { describe, expect, it, vi } from 'vitest'
+import { testContext, type Handler } from '../../../test/app'
 import { MemoryPlatform } from '../../platform/memory'
 import { COURSE_VIDEOS, create, FALLBACK_HEIGHT } from './course'
 
-function coursePage(platform = new MemoryPlatform()) {
-  const t = testContext({ path: 'pages/catalogue/course', platform })
+function coursePage(platform = new MemoryPlatform(), handlers: Record<string, Handler> = {}) {
+  const t = testContext({ path: 'pages/catalogue/course', platform, handlers })
   const vm = create(t.ctx)
   vm.onLoad()
   return { ...t, vm }
@@ -14,6 +14,15 @@ function coursePage(platform = new MemoryPlatform()) {
 const marked = (vm: ReturnType<typeof create>) => vm.videos.filter((v) => v.id === vm.state.currentId).map((v) => v.title)
 
 describe('course page', () => {
+  it('lists the videos the operators published, and the shipped ones when that list cannot come', async () => {
+    const published = [{ id: 7, title: '新教程', src: '/files/abc.webm' }]
+    const { vm } = coursePage(undefined, { 'client/app.pub_getCourseVideos': () => ({ code: 0, msg: '成功', rows: published }) })
+    await vi.waitFor(() => expect(vm.videos).toEqual(published))
+    const offline = coursePage(undefined, { 'client/app.pub_getCourseVideos': () => ({ code: 503, msg: '服务暂不可用' }) })
+    await new Promise((r) => setTimeout(r, 0))
+    expect(offline.vm.videos).toEqual(COURSE_VIDEOS)
+  })
+
   it('opens with nothing playing, no title, and video 2 marked in the list', () => {
     const { vm } = coursePage()
     expect(vm.state).toMatchObject({ currentId: 2, src: '', title: '', sheetOpen: false })

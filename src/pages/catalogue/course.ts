@@ -11,7 +11,10 @@ export interface CourseVideo {
   src: string
 }
 
-/** Our own recordings, shipped with the app (WebM, which every browser engine here plays). */
+/**
+ * Our own recordings, shipped with the app (WebM, which every browser engine here plays): the list
+ * shown until the operators' list arrives, and when it cannot.
+ */
 export const COURSE_VIDEOS: readonly CourseVideo[] = [
   { id: 1, title: '如何每日领取收益', src: '/static/video/course-1.webm' },
   { id: 2, title: '下单流程--淘宝', src: '/static/video/course-2.webm' },
@@ -45,12 +48,18 @@ export function create(ctx: PageContext) {
     title: '',
     sheetOpen: false,
     height: FALLBACK_HEIGHT,
+    videos: [...COURSE_VIDEOS] as CourseVideo[],
   })
   return {
     state,
-    videos: COURSE_VIDEOS,
+    get videos(): readonly CourseVideo[] {
+      return state.videos
+    },
     onLoad() {
       state.height = playerHeight(ctx)
+      void ctx.backend.ask('client/app.pub_getCourseVideos', {}, { reportsItself: true }).then((r) => {
+        if (r.ok && r.answer.rows.length) state.videos = r.answer.rows
+      })
     },
     back() {
       ctx.nav.navigateBack()

@@ -55,11 +55,13 @@ beforeEach(() => vi.useFakeTimers())
 afterEach(() => vi.useRealTimers())
 
 describe('loading by platform', () => {
+  // every goods of a platform asks for its price history too
+  const history = (searchSource: number) => ['client/goods.getPriceHistory', { searchSource, goodsId: 'g1' }]
   it.each([
-    ['Taobao', 1, [], ['/i1.png', '/i2.png']],
-    ['Pinduoduo', 2, [['client/pdd.pub_getGoodDetail', { goodsId: 'g1', searchId: 's-1' }]], fresh.imgs],
-    ['JD', 3, [], ['/i1.png', '/i2.png']],
-    ['Vipshop', 4, [['client/wph.pub_getGoodDetail', { goodsId: 'g1' }]], fresh.imgs],
+    ['Taobao', 1, [history(1)], ['/i1.png', '/i2.png']],
+    ['Pinduoduo', 2, [['client/pdd.pub_getGoodDetail', { goodsId: 'g1', searchId: 's-1' }], history(2)], fresh.imgs],
+    ['JD', 3, [history(3)], ['/i1.png', '/i2.png']],
+    ['Vipshop', 4, [['client/wph.pub_getGoodDetail', { goodsId: 'g1' }], history(4)], fresh.imgs],
     ['no platform', 5, [], ['/main.png']],
     ['no searchSource', undefined, [], ['/main.png']],
   ])('%s (searchSource %o) sends %j; carousel %j', async (_n, source, calls, carousel) => {
@@ -67,7 +69,7 @@ describe('loading by platform', () => {
     await vi.runAllTimersAsync()
     expect(transport.requests.map((r) => [r.url.replace('/api/fn/', ''), r.body])).toEqual(calls)
     expect(vm.state.swiperList).toEqual(carousel)
-    if (calls.length) expect(platform.called('showLoading')).toEqual([['请求中...']])
+    if (calls.length > 1) expect(platform.called('showLoading')).toEqual([['请求中...']])
   })
 
   it('"2" as text is Pinduoduo', async () => {

@@ -19,6 +19,7 @@ import {
   type PlatformCode,
 } from '../../goods'
 import { createPurchase, getPurchaseLink } from './purchase'
+import { priceSeries, type PricePoint } from './priceHistory'
 
 // Utils
 
@@ -85,6 +86,8 @@ export interface GoodsDetailState {
   /** a favourite tap is taken only while open */
   collectGate: boolean
   statusBarHeight: number
+  /** the final prices of the last 30 days, up to `now` (the server's clock); none until answered */
+  priceHistory: { points: PricePoint[]; now: number } | null
 }
 
 // Composables
@@ -101,6 +104,7 @@ export function create(ctx: PageContext) {
     isCollect: false,
     collectGate: true,
     statusBarHeight: ctx.platform.getSystemInfoSync().statusBarHeight,
+    priceHistory: null,
   })
   // a tap made before the backend told the favourite state is newer than its answer
   let tapped = false
@@ -135,6 +139,7 @@ export function create(ctx: PageContext) {
       desc: typeof d.desc === 'string' && d.desc !== '' ? d.desc : '',
       detailPics,
       collectText: state.isCollect ? '已收藏' : '收藏',
+      priceSeries: state.priceHistory ? priceSeries(state.priceHistory.points, state.priceHistory.now) : null,
     }
   })
 
@@ -183,12 +188,21 @@ export function create(ctx: PageContext) {
     }
   }
 
+  /** The chart is extra: without an answer the page shows no history and says nothing of it. */
+  async function loadPriceHistory() {
+    const { goodsId } = state.record
+    if (goodsId === undefined || goodsId === '' || state.pageType === null) return
+    const res = await ctx.backend.ask('client/goods.getPriceHistory', { searchSource: state.pageType, goodsId }, { reportsItself: true })
+    if (res.ok && Array.isArray(res.answer.points)) state.priceHistory = { points: res.answer.points, now: Number(res.answer.now) }
+  }
+
   function onLoad(query: Query) {
     state.record = parseInfo(query.info) ?? {}
     state.pageType = pageTypeOf(state.record)
     state.swiperList = typeof state.record.mainPic === 'string' && state.record.mainPic !== '' ? [state.record.mainPic] : []
     loadFavourite()
     loadDetails()
+    void loadPriceHistory()
   }
 
   function onPageScroll(scrollTop: number) {
