@@ -149,7 +149,7 @@ describeEachEngine('fuzz', (engine) => {
 
     const targets: [string, FnDef<unknown>][] = [
       ...[...buildRegistry(functionGroups)].map(([path, def]): [string, FnDef<unknown>] => [`/api/fn/${path}`, def]),
-      ...Object.entries(userOperations).map(([op, def]): [string, FnDef<unknown>] => [`/api/user/${op}`, def]),
+      ...Object.entries(userOperations as Record<string, FnDef<any>>).map(([op, def]): [string, FnDef<unknown>] => [`/api/user/${op}`, def]),
     ]
 
     it.each(targets)('%s refuses them all without a server error or a changed row', async (url, def) => {

@@ -14,6 +14,7 @@ import message from './client/message'
 import wph from './client/wph'
 import search from './client/search'
 import planned from './planned'
+import type { userOperations } from '../users/operations'
 import type { ContractOf, GroupsOf } from './registry'
 
 // One module per function group, named by its path: client/user/kh/* lives in client/user/kh.ts,
@@ -44,3 +45,6 @@ export const functionGroups = [
  */
 export type Contract = ContractOf<GroupsOf<typeof functionGroups>>
 export type FnPath = keyof Contract
+
+/** The user operations (POST /api/user/<operation>) the same way: operation → { request, answer }. */
+export type UserContract = ContractOf<typeof userOperations>

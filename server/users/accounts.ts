@@ -142,9 +142,44 @@ export async function findByInviteCode(db: Db, code: string): Promise<UserRow | 
 }
 
 /** The record the client caches as `userInfo`: never a hash, a token or an internal id of another user. */
-export async function toUserInfo(db: Db, u: UserRow): Promise<Record<string, unknown>> {
+/** Another user as the signed-in one sees them: numbers masked. */
+export interface PersonInfo {
+  nickname: string
+  username: string
+  avatar: string
+}
+
+/** The signed-in user's record, as every answer that carries it sends it (`userInfo`, the team record). */
+export interface UserInfo {
+  _id: string
+  username: string
+  nickname: string
+  avatar: string
+  /** only when a number is bound */
+  mobile?: string
+  wxaccount: string
+  alipaybd: boolean
+  gxh_recommend: boolean
+  my_invite_code: string
+  tk_vip: 0 | 1
+  order_totalmoney: number
+  order_totalmoney_share: number
+  order_num: number
+  /** fen */
+  balance: number
+  order_profit: number
+  /** the wallet figure, in yuan */
+  score: number
+  relation_id: string
+  /** the Pinduoduo binding, or '' before it */
+  pdd_bing: number | ''
+  /** the inviter, or none */
+  invite_info: PersonInfo[]
+}
+
+export async function toUserInfo(db: Db, u: UserRow): Promise<UserInfo> {
   const inviter = u.inviter_id ? await getUser(db, u.inviter_id) : undefined
-  const info: Record<string, unknown> = {
+  const info: UserInfo = {
     _id: String(u.id),
     username: u.username,
     nickname: u.nickname,
@@ -160,7 +195,6 @@ export async function toUserInfo(db: Db, u: UserRow): Promise<Record<string, unk
     order_num: u.order_num,
     balance: u.balance,
     order_profit: u.order_profit,
-    // the wallet figure, in yuan
     score: u.balance / 100,
     relation_id: u.relation_id,
     pdd_bing: u.pdd_bing ?? '',

@@ -452,7 +452,7 @@ const getInvitedUser = defineFn({ auth: true, input: {
 })
 
 /** Every operation of the client's user centre, by the name used in the URL. */
-export const userOperations: Record<UserOperation, FnDef<any>> = {
+export const userOperations = {
   loginByPassword,
   loginByCarrier,
   logout,
@@ -465,4 +465,4 @@ export const userOperations: Record<UserOperation, FnDef<any>> = {
   updateUser,
   acceptInvite: acceptInviteOp,
   getInvitedUser,
-}
+} satisfies Record<UserOperation, FnDef<any, any, any>>

@@ -3,7 +3,7 @@ import { MemoryPlatform } from '../platform/memory'
 import { createBackendClient, TOKEN_EXPIRY_KEY, TOKEN_KEY, TransportError, type KeptAnswers, type Transport } from './backend'
 import { PUBLIC_ANSWER_HEADER } from './wire'
 import { ERROR_PAGE } from './registry'
-import { anyPath, scriptedTransport } from '../../test/app'
+import { anyPath, anyPathTransport, refuse, scriptedTransport } from '../../test/app'
 
 const config = { debug: false, errorPage: ERROR_PAGE }
 
@@ -17,32 +17,28 @@ describe('backend client', () => {
     ['transport failure', () => Promise.reject(new TransportError('network')), '网络异常，请检查网络后重试'],
     ['time-out', () => Promise.reject(new TransportError('timeout')), '请求超时，请稍后再试'],
     ['answer without code', () => ({ rows: [] }) as never, '服务器繁忙，请稍后再试'],
-  ])('a %s reaches no continuation, hides the loading text and is reported', async (_n, answer, message) => {
-    const { platform, backend } = client(scriptedTransport({ 'client/x.y': answer }))
-    const success = vi.fn()
-    await anyPath(backend).call('client/x.y', {}, '请求中...', success)
-    expect(success).not.toHaveBeenCalled()
+  ])('a %s is a refusal, hides the loading text and is reported', async (_n, answer, message) => {
+    const { platform, backend } = client(anyPathTransport({ 'client/x.y': answer }))
+    expect(await anyPath(backend).ask('client/x.y', {}, { loadingText: '请求中...' })).toMatchObject({ ok: false, msg: message })
     expect(platform.loading).toBeNull()
     expect(platform.called('showLoading')).toEqual([['请求中...']])
     expect(platform.lastToast()).toBe(message)
   })
 
-  it('runs the continuation with the record on code 0 and shows no loading without a text', async () => {
-    const t = scriptedTransport({ 'client/x.y': (b) => ({ code: 0, rows: [b.n] }) })
+  it('answers the record on code 0 and shows no loading without a text', async () => {
+    const t = anyPathTransport({ 'client/x.y': (b) => ({ code: 0, rows: [b.n] }) })
     const { platform, backend } = client(t)
-    const success = vi.fn()
-    await anyPath(backend).call('client/x.y', { n: 3 }, '', success)
-    expect(success).toHaveBeenCalledWith({ code: 0, rows: [3] })
+    expect(await anyPath(backend).ask('client/x.y', { n: 3 }, { loadingText: '' })).toEqual({ ok: true, answer: { code: 0, rows: [3] } })
     expect(platform.called('showLoading')).toEqual([])
   })
 
   it('keeps the loading text up until the last of overlapping calls ends', async () => {
     let release!: () => void
     const slow = new Promise<void>((r) => (release = r))
-    const t = scriptedTransport({ 'a.slow': async () => (await slow, { code: 0 }), 'a.fast': () => ({ code: 0 }) })
+    const t = anyPathTransport({ 'a.slow': async () => (await slow, { code: 0 }), 'a.fast': () => ({ code: 0 }) })
     const { platform, backend } = client(t)
-    const first = anyPath(backend).call('a.slow', {}, '请求中...')
-    await anyPath(backend).call('a.fast', {}, '请求中...')
+    const first = anyPath(backend).ask('a.slow', {}, { loadingText: '请求中...' })
+    await anyPath(backend).ask('a.fast', {}, { loadingText: '请求中...' })
     expect(platform.loading).toBe('请求中...')
     release()
     await first
@@ -50,7 +46,7 @@ describe('backend client', () => {
   })
 
   it('the awaitable form resolves to the answer, or to a refusal it reports', async () => {
-    const t = scriptedTransport({ 'a.ok': (b) => ({ code: 0, rows: [b.n] }), 'a.b': () => ({ code: 7, msg: 'no' }) })
+    const t = anyPathTransport({ 'a.ok': (b) => ({ code: 0, rows: [b.n] }), 'a.b': () => ({ code: 7, msg: 'no' }) })
     const { platform, backend } = client(t)
     expect(await anyPath(backend).ask('a.ok', { n: 2 }, { loadingText: '请求中...' })).toEqual({ ok: true, answer: { code: 0, rows: [2] } })
     expect(platform.called('showLoading')).toEqual([['请求中...']])
@@ -61,25 +57,23 @@ describe('backend client', () => {
   })
 
   it('a caller that reports refusals itself gets them without a toast', async () => {
-    const { platform, backend } = client(scriptedTransport({ 'a.b': () => ({ code: 7, msg: 'no' }) }))
+    const { platform, backend } = client(anyPathTransport({ 'a.b': () => ({ code: 7, msg: 'no' }) }))
     expect(await anyPath(backend).ask('a.b', {}, { reportsItself: true })).toEqual({ ok: false, code: 7, msg: 'no' })
     expect(await anyPath(backend).ask('missing.fn', {}, { reportsItself: true })).toMatchObject({ ok: false, code: 404 })
     expect(platform.toasts).toEqual([])
   })
 
   it('sends the token, checks it without the network, and forgets it on logout even when the server fails', async () => {
-    const t = scriptedTransport({
+    const t = anyPathTransport({
       'user/loginByPassword': () => ({ code: 0, token: 'tok', tokenExpired: Date.now() + 1000, userInfo: {} }),
       'user/logout': () => Promise.reject(new TransportError('network')),
       'client/me': (_b, h) => ({ code: 0, auth: h.Authorization }),
     })
     const { backend } = client(t)
     expect(backend.hasValidToken()).toBe(false)
-    await backend.user('loginByPassword', {})
+    await backend.user('loginByPassword', { username: 'u', password: 'p' })
     expect(backend.hasValidToken()).toBe(true)
-    const seen = vi.fn()
-    await anyPath(backend).call('client/me', {}, '', (r) => seen(r.auth))
-    expect(seen).toHaveBeenCalledWith('Bearer tok')
+    expect(await anyPath(backend).ask('client/me')).toMatchObject({ answer: { auth: 'Bearer tok' } })
     expect(await backend.user('logout')).toMatchObject({ code: 0 })
     expect(backend.hasValidToken()).toBe(false)
   })
@@ -102,7 +96,7 @@ describe('backend client', () => {
       vi.stubGlobal('fetch', fetchMock)
       const { fetchTransport } = await import('./backend')
       const { platform, backend } = client(fetchTransport())
-      const done = anyPath(backend).call('client/x.y', {}, '请求中...')
+      const done = anyPath(backend).ask('client/x.y', {}, { loadingText: '请求中...' })
       await vi.advanceTimersByTimeAsync(59999)
       expect(platform.loading).toBe('请求中...')
       await vi.advanceTimersByTimeAsync(1)
@@ -196,14 +190,14 @@ describe('a refused session', () => {
   it('signed out, fails quietly; with a token the server refused, clears it and asks for login', async () => {
     const needLogin = vi.fn()
     const platform = new MemoryPlatform()
-    const t = scriptedTransport({ 'client/user.getUserInit': () => ({ code: 401, msg: '请先登录' }) })
+    const t = scriptedTransport({ 'client/user.getUserInit': () => refuse(401, '请先登录') })
     const backend = createBackendClient({ platform, transport: t, config, onNeedLogin: needLogin })
-    await backend.call('client/user.getUserInit', {})
+    await backend.ask('client/user.getUserInit', {})
     expect(platform.toasts).toEqual([])
     expect(needLogin).not.toHaveBeenCalled()
     platform.setStorageSync(TOKEN_KEY, 'old')
     platform.setStorageSync(TOKEN_EXPIRY_KEY, Date.now() + 1000)
-    await backend.call('client/user.getUserInit', {})
+    await backend.ask('client/user.getUserInit', {})
     expect(needLogin).toHaveBeenCalledOnce()
     expect(platform.lastToast()).toBe('请先登录')
     expect(backend.hasValidToken()).toBe(false)
@@ -212,7 +206,7 @@ describe('a refused session', () => {
   it('a caller reporting itself keeps the user on the page, but the refused token is forgotten', async () => {
     const needLogin = vi.fn()
     const platform = new MemoryPlatform()
-    const t = scriptedTransport({ 'client/x.y': () => ({ code: 401, msg: '请先登录' }) })
+    const t = anyPathTransport({ 'client/x.y': () => ({ code: 401, msg: '请先登录' }) })
     const backend = createBackendClient({ platform, transport: t, config, onNeedLogin: needLogin })
     platform.setStorageSync(TOKEN_KEY, 'old')
     platform.setStorageSync(TOKEN_EXPIRY_KEY, Date.now() + 1000)

@@ -1,12 +1,10 @@
 // The backend client: every page reaches the backend through it.
-// `ask` is the common form: it resolves to the answer or to a refusal the page can
-// branch on. Refusals are reported here (a toast of the answer's msg) unless the
-// caller says it reports them itself; every call settles either way, so a caller
-// holding a guard can always release it. `call` is the same with a continuation
-// that runs only on success.
+// `ask` resolves to the answer or to a refusal the page can branch on. Refusals are
+// reported here (a toast of the answer's msg) unless the caller says it reports them
+// itself; every call settles either way, so a caller holding a guard can always release it.
 import type { Platform } from '../platform/types'
-import type { Contract, FnPath } from '../../server/functions/index'
-import { API_PREFIX, Code, PUBLIC_ANSWER_HEADER, type LoginAnswer, type ResponseRecord, type UserOperation } from './wire'
+import type { Contract, FnPath, UserContract } from '../../server/functions/index'
+import { API_PREFIX, Code, PUBLIC_ANSWER_HEADER, type ResponseRecord, type UserOperation } from './wire'
 
 export const REQUEST_TIMEOUT_MS = 60000
 /** storage keys of the session: the token and its expiry (epoch milliseconds) */
@@ -42,11 +40,21 @@ export interface BackendClientOptions {
   now?: () => number
 }
 
-export type { Contract, FnPath }
+export type { Contract, FnPath, UserContract, UserOperation }
 /** What a backend function takes: its request record (fields with a default may be left out). */
 export type RequestOf<P extends FnPath> = Contract[P]['request']
 /** What a backend function answers on success: code, msg and its own fields, as its handler returns them. */
 export type AnswerOf<P extends FnPath> = Contract[P]['answer']
+
+/** What a user operation takes and answers on success, as its server definition says. */
+export type UserRequestOf<O extends UserOperation> = UserContract[O]['request']
+export type UserAnswerOf<O extends UserOperation> = UserContract[O]['answer']
+
+/**
+ * A call's data and the arguments after it: the data may be left out only when the request has
+ * no required field, so a call that needs data cannot compile without it.
+ */
+export type DataArgs<R, Rest extends unknown[]> = {} extends R ? [data?: R, ...rest: Rest] : [data: R, ...rest: Rest]
 
 /** One call of any of the functions `P`, its path with its request: for tables of calls. */
 export type FnCall<P extends FnPath = FnPath> = { [K in P]: { path: K; data: RequestOf<K> } }[P]
@@ -72,13 +80,11 @@ export interface AskOptions {
 export interface BackendClient {
   readonly config: AppConfig
   /** the answer on code 0, else a refusal (transport failures as a non-zero code) */
-  ask<P extends FnPath>(path: P, data?: RequestOf<P>, opts?: AskOptions): Promise<Outcome<AnswerOf<P>>>
-  /** continuation form: `success` runs only for code 0; the promise settles when the call has ended either way */
-  call<P extends FnPath>(path: P, data?: RequestOf<P>, loadingText?: string, success?: Success<AnswerOf<P>>): Promise<void>
+  ask<P extends FnPath>(path: P, ...args: DataArgs<RequestOf<P>, [opts?: AskOptions]>): Promise<Outcome<AnswerOf<P>>>
   /** answers at once, without the network */
   hasValidToken(): boolean
   /** a user operation; resolves the answer on success and null on failure (already reported) */
-  user(op: UserOperation, data?: Record<string, unknown>, loadingText?: string): Promise<ResponseRecord | null>
+  user<O extends UserOperation>(op: O, ...args: DataArgs<UserRequestOf<O>, [loadingText?: string]>): Promise<UserAnswerOf<O> | null>
   upload(filePath: string, loadingText?: string): Promise<{ fileID: string } | null>
   /** reads every document of a collection */
   readCollection(name: 'kx-notice'): Promise<{ code: number; data?: unknown[]; message?: string }>
@@ -162,13 +168,15 @@ export function createBackendClient(opts: BackendClientOptions): BackendClient {
 
   const fnUrl = (path: string) => `${API_PREFIX}/fn/${path}`
 
-  async function ask<P extends FnPath>(path: P, data: RequestOf<P> | Record<string, never> = {}, o: AskOptions = {}): Promise<Outcome<AnswerOf<P>>> {
+  // the types of the data and the answer are the contract's, given by `BackendClient`; here a
+  // call is any path with any record
+  async function ask(path: string, data: unknown = {}, o: AskOptions = {}): Promise<Outcome> {
     const shown = startLoading(o.loadingText)
     const h = headers()
     const res = await send(() => transport.post(fnUrl(path), data, h, REQUEST_TIMEOUT_MS))
     endLoading(shown)
     // the answer is the handler's own record (checked against its type by the server's tests)
-    if (res.code === Code.OK) return { ok: true, answer: res as AnswerOf<P> }
+    if (res.code === Code.OK) return { ok: true, answer: res }
     if (o.reportsItself) {
       if (res.code === Code.NEED_LOGIN) clearToken()
     } else {
@@ -177,37 +185,32 @@ export function createBackendClient(opts: BackendClientOptions): BackendClient {
     return { ok: false, code: res.code, msg: typeof res.msg === 'string' ? res.msg : '' }
   }
 
+  async function user(op: UserOperation, data: unknown = {}, loadingText?: string): Promise<ResponseRecord | null> {
+    const shown = startLoading(loadingText)
+    const h = headers()
+    const res = await send(() => transport.post(`${API_PREFIX}/user/${op}`, data, h, REQUEST_TIMEOUT_MS))
+    endLoading(shown)
+    if (op === 'logout') {
+      // signing out always ends the session here, whatever the server answered
+      clearToken()
+      return res.code === Code.OK ? res : { code: Code.OK, msg: '' }
+    }
+    if (res.code !== Code.OK) {
+      report(res, !!h.Authorization)
+      return null
+    }
+    if (op === 'loginByPassword' || op === 'loginByCarrier') {
+      // a sign-up that first asks for the number's code answers without a session
+      if (typeof res.token === 'string') setToken(res.token, Number(res.tokenExpired))
+    }
+    return res
+  }
+
   return {
     config,
-    ask,
-    async call(path, data, loadingText, success) {
-      const out = await ask(path, data, { loadingText })
-      if (out.ok) success?.(out.answer)
-    },
-
+    ask: ask as BackendClient['ask'],
     hasValidToken,
-
-    async user(op, data = {}, loadingText) {
-      const shown = startLoading(loadingText)
-      const h = headers()
-      const res = await send(() => transport.post(`${API_PREFIX}/user/${op}`, data, h, REQUEST_TIMEOUT_MS))
-      endLoading(shown)
-      if (op === 'logout') {
-        // signing out always ends the session here, whatever the server answered
-        clearToken()
-        return res.code === Code.OK ? res : { code: Code.OK, msg: '' }
-      }
-      if (res.code !== Code.OK) {
-        report(res, !!h.Authorization)
-        return null
-      }
-      if (op === 'loginByPassword' || op === 'loginByCarrier') {
-        // a sign-up that first asks for the number's code answers without a session
-        const login = res as LoginAnswer
-        if (typeof login.token === 'string') setToken(login.token, login.tokenExpired)
-      }
-      return res
-    },
+    user: user as BackendClient['user'],
 
     async upload(filePath, loadingText = '上传中...') {
       const shown = startLoading(loadingText)

@@ -5,9 +5,9 @@ import { createRuntime } from './runtime'
 import type { PageModule } from './navigator'
 import type { PageFailedVM } from './pageFailed'
 import { PAGES, TAB_PAGES, ERROR_PAGE, findPage } from './registry'
-import { anyPath, scriptedTransport } from '../../test/app'
+import { anyPath, offContract, refuse, scriptedTransport } from '../../test/app'
 import { buildUrl, parseAddress, resolvePath } from './url'
-import { createSession, USER_KEY } from './session'
+import { createSession, USER_KEY, type UserRecord } from './session'
 import { TOKEN_EXPIRY_KEY, TOKEN_KEY } from './backend'
 import { isActive, tapTarget } from '../components/fooBar/fooBar'
 import { showsNodata } from '../components/nodata/nodata'
@@ -206,12 +206,12 @@ describe('navigator', () => {
 
   it('a lapsed session sends the user to login once and remembers where they were', async () => {
     const { rt, transport, paths, platform } = runtime()
-    transport.handlers['client/order.getList'] = () => ({ code: 401, msg: '登录已过期，请重新登录' })
+    transport.handlers['client/order.getList'] = () => refuse(401, '登录已过期，请重新登录')
     platform.setStorageSync(TOKEN_KEY, 'lapsed-on-the-server')
     platform.setStorageSync(TOKEN_EXPIRY_KEY, Date.now() + 60000)
     await rt.nav.open('/pages/index/index', '', 'reLaunch')
     await rt.nav.open('/pages/ucenter/order/order?tab=2')
-    await Promise.all([anyPath(rt.backend).call('client/order.getList', {}), anyPath(rt.backend).call('client/order.getList', {})])
+    await Promise.all([anyPath(rt.backend).ask('client/order.getList', {}), anyPath(rt.backend).ask('client/order.getList', {})])
     await rt.nav.settled()
     // login takes the place of the page that cannot work without a session
     expect(paths()).toEqual(['pages/index/index', 'pages/login/index/index'])
@@ -253,7 +253,8 @@ describe('user record cache', () => {
     const session = createSession(platform)
     expect(session.patch('pdd_bing', 1)).toBe(false)
     expect(platform.storage.has(USER_KEY)).toBe(false)
-    session.write({ username: 'u', order_totalmoney: 0, future_field: { a: [1] } })
+    // a field this client does not know (a newer server's) is kept as it came
+    session.write(offContract<UserRecord>({ username: 'u', order_totalmoney: 0, future_field: { a: [1] } }))
     expect(session.patch('order_totalmoney', 500)).toBe(true)
     expect(session.read()).toEqual({ username: 'u', order_totalmoney: 500, future_field: { a: [1] } })
     session.remove()

@@ -1,28 +1,13 @@
 // The cached copy of the signed-in user's record, under the storage key `userInfo`.
 // The record is stored whole as received, so fields this client does not know pass through.
 import type { Platform } from '../platform/types'
+import type { UserAnswerOf } from './backend'
 
-export interface UserRecord {
-  username?: string
-  nickname?: string
-  avatar?: string
-  mobile?: string
-  wxaccount?: string
-  alipaybd?: boolean
-  gxh_recommend?: boolean
-  my_invite_code?: string
-  tk_vip?: number
-  order_totalmoney?: number
-  order_totalmoney_share?: number
-  order_num?: number
-  balance?: number
-  order_profit?: number
-  score?: number
-  relation_id?: string
-  pdd_bing?: number | ''
-  invite_info?: Array<{ nickname?: string; username?: string; avatar?: string }> | Record<string, unknown>
-  [field: string]: unknown
-}
+/** The signed-in user's record as the server answers it (the current user, a login, a profile change). */
+export type UserInfo = UserAnswerOf<'getCurrentUser'>['userInfo']
+
+/** The record as kept: what was stored may lack any field (an older copy, an empty one). */
+export type UserRecord = Partial<UserInfo>
 
 export const USER_KEY = 'userInfo'
 

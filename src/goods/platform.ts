@@ -1,4 +1,4 @@
-import type { FnPath } from '../app/backend'
+import type { FnPath, RequestOf } from '../app/backend'
 import type { AppTarget } from '../platform/types'
 import type { GoodsRecord, PlatformCode } from './types'
 import { toNumber } from './number'
@@ -6,12 +6,22 @@ import { toNumber } from './number'
 /** The user-record field a platform must have filled before it makes links that earn. */
 export type AuthField = 'relation_id' | 'pdd_bing'
 
+/** The backend function that makes the user's purchase link, by platform. */
+export const LINK_FUNCTIONS = {
+  1: 'client/dingdanxia.tbIdPrivilege',
+  2: 'client/pdd.generateUrl',
+  3: 'client/dingdanxia.jdTklPrivilege',
+  4: 'client/wph.generateUrl',
+} as const satisfies Record<PlatformCode, FnPath>
+export type LinkFunction<C extends PlatformCode = PlatformCode> = (typeof LINK_FUNCTIONS)[C]
+
 /** How a platform's goods are bought: the rows the purchase flow reads. */
-export interface PurchaseRow {
+export interface PurchaseRow<P extends FnPath = FnPath> {
   /** backend function that makes the user's purchase link */
-  linkFunction: FnPath
-  /** what that function is sent for a record */
-  linkRequest(record: GoodsRecord): Record<string, unknown>
+  linkFunction: P
+  /** what that function is sent for a record: checked against the function's own request (a record
+   * without its goods id sends '', which the server refuses as missing, as it would the absent id) */
+  linkRequest(record: GoodsRecord): RequestOf<P>
   /** field of the user record that must be filled before a link can be made; null: none needed */
   authField: AuthField | null
   /** the platform's own app; null: the link opens as a web page */
@@ -20,13 +30,13 @@ export interface PurchaseRow {
   noAppQuestion: string | null
 }
 
-export interface PlatformInfo {
-  code: PlatformCode
+export interface PlatformInfo<C extends PlatformCode = PlatformCode> {
+  code: C
   /** the name most screens show */
   name: string
   /** the name on the clipboard dialog's platform buttons */
   dialogName: string
-  purchase: PurchaseRow
+  purchase: PurchaseRow<LinkFunction<C>>
 }
 
 export const TAOBAO_MARK = '/static/images/goods/tbimg.png'
@@ -39,12 +49,12 @@ export const TAOBAO_APP: AppTarget = { androidPackage: 'com.taobao.taobao', iosS
 export const PDD_APP: AppTarget = { androidPackage: 'com.xunmeng.pinduoduo', iosScheme: 'pinduoduo://' }
 export const JD_APP: AppTarget = { androidPackage: 'com.jingdong.app.mall', iosScheme: 'openapp.jdmobile://' }
 
-export const PLATFORMS: Readonly<Record<PlatformCode, PlatformInfo>> = {
+export const PLATFORMS: { readonly [C in PlatformCode]: PlatformInfo<C> } = {
   1: {
     code: 1, name: '淘宝', dialogName: '淘宝天猫',
     purchase: {
-      linkFunction: 'client/dingdanxia.tbIdPrivilege',
-      linkRequest: (r) => ({ url: r.clickUrl, goodsId: r.goodsId }),
+      linkFunction: LINK_FUNCTIONS[1],
+      linkRequest: (r) => ({ url: r.clickUrl, goodsId: r.goodsId ?? '' }),
       authField: 'relation_id',
       app: TAOBAO_APP,
       noAppQuestion: '本机未检测到淘宝客户端，是否打开浏览器访问？',
@@ -53,8 +63,8 @@ export const PLATFORMS: Readonly<Record<PlatformCode, PlatformInfo>> = {
   2: {
     code: 2, name: '拼多多', dialogName: '拼多多',
     purchase: {
-      linkFunction: 'client/pdd.generateUrl',
-      linkRequest: (r) => ({ goodsId: r.goodsId, searchId: r.searchId }),
+      linkFunction: LINK_FUNCTIONS[2],
+      linkRequest: (r) => ({ goodsId: r.goodsId ?? '', searchId: r.searchId }),
       authField: 'pdd_bing',
       app: PDD_APP,
       noAppQuestion: '本机未检测到拼多多客户端，是否打开浏览器访问？',
@@ -63,9 +73,9 @@ export const PLATFORMS: Readonly<Record<PlatformCode, PlatformInfo>> = {
   3: {
     code: 3, name: '京东', dialogName: '京东',
     purchase: {
-      linkFunction: 'client/dingdanxia.jdTklPrivilege',
+      linkFunction: LINK_FUNCTIONS[3],
       // the JD function takes the goods id twice, the second time as `content`
-      linkRequest: (r) => ({ goodsId: r.goodsId, goodsUrl: r.itemLink, content: r.goodsId }),
+      linkRequest: (r) => ({ goodsId: r.goodsId ?? '', goodsUrl: r.itemLink, content: r.goodsId }),
       authField: null,
       app: JD_APP,
       noAppQuestion: '本机未检测到京东客户端，是否打开浏览器访问？',
@@ -74,8 +84,8 @@ export const PLATFORMS: Readonly<Record<PlatformCode, PlatformInfo>> = {
   4: {
     code: 4, name: '唯品会', dialogName: '唯品会',
     purchase: {
-      linkFunction: 'client/wph.generateUrl',
-      linkRequest: (r) => ({ goodsId: r.goodsId }),
+      linkFunction: LINK_FUNCTIONS[4],
+      linkRequest: (r) => ({ goodsId: r.goodsId ?? '' }),
       authField: null,
       app: null,
       noAppQuestion: null,

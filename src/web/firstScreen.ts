@@ -4,8 +4,9 @@
 // page's script removes it once the app has painted its own first goods (see main.ts).
 //
 // Built on its own for the server (`vite build --ssr`); it runs the same runtime as the browser
-// on an in-memory device, and asks the backend only the requests the page sends as it opens
-// (EARLY_REQUESTS): those are public, the same for every visitor, and change nothing.
+// on a device of its own (renderDevice.ts), and asks the backend only the requests the page
+// sends as it opens (EARLY_REQUESTS): those are public, the same for every visitor, and change
+// nothing.
 import { createSSRApp } from 'vue'
 import { renderToString } from 'vue/server-renderer'
 import type { Transport } from '../app/backend'
@@ -13,7 +14,7 @@ import { ENTRY_PAGE } from '../app/registry'
 import { createRuntime, launch } from '../app/runtime'
 import type { ResponseRecord } from '../app/wire'
 import { API_PREFIX } from '../app/wire'
-import { MemoryPlatform } from '../platform/memory'
+import { renderDevice } from './renderDevice'
 import { EARLY_REQUESTS } from './early'
 import Host from './Host.vue'
 import { loadPage } from './pages'
@@ -41,7 +42,7 @@ export async function renderFirstScreen(answer: Answer, opts: { settleMs?: numbe
     get: () => never,
     upload: () => never,
   }
-  const platform = new MemoryPlatform()
+  const platform = renderDevice()
   const rt = createRuntime({ platform, transport, loader: loadPage, autoReady: false })
   await launch(rt, '/' + ENTRY_PAGE)
   // the answers, and the turns the view models take to put them into their state

@@ -9,7 +9,7 @@ import { NOT_INCOME, ORDER_STATUS } from '../../money'
 import { storedNumber } from '../../settings'
 import { RATE_KEYS, DEFAULT_RATES, dailyYieldFen } from '../../settlement'
 import { DAY_MS, dayStart, formatDateTime, formatMonthDay } from '../../time'
-import { toUserInfo } from '../../users/accounts'
+import { toUserInfo, type UserInfo } from '../../users/accounts'
 import { FnError } from '../fnError'
 import { requireRoom } from '../quota'
 import { defineFn, type FnGroup } from '../registry'
@@ -127,7 +127,7 @@ const inviteUrl = defineFn({ auth: true, input: {} }, async (ctx) => {
 
 // --- the growth plan and the yield page: read from the records they describe when asked ---
 
-const getVipInfo = defineFn({ auth: true, input: {} }, async (ctx): Promise<{ userInfo: Record<string, unknown>; totalInfo: ActivityFigures }> => {
+const getVipInfo = defineFn({ auth: true, input: {} }, async (ctx): Promise<{ userInfo: UserInfo; totalInfo: ActivityFigures }> => {
   const [userInfo, totalInfo] = await Promise.all([toUserInfo(ctx.db, ctx.user), activityFigures(ctx.db, ctx.user.id, ctx.now())])
   return { userInfo, totalInfo }
 })

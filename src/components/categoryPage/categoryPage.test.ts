@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { testContext, type Handler } from '../../../test/app'
+import { type Handlers, refuse, testContext } from '../../../test/app'
 import { createCategoryPage } from './categoryPage'
 
 const goods = (n: number, from = 0) => Array.from({ length: n }, (_, i) => ({ goodsId: String(from + i), title: 't' + (from + i), searchSource: 3 }))
 
-function setup(parentId: string | number, catname: string, handlers: Record<string, Handler>, canrefush = true) {
+function setup(parentId: string | number, catname: string, handlers: Handlers, canrefush = true) {
   const t = testContext({ handlers })
   const feed = createCategoryPage(t.ctx, { parentId, catname, canrefush: () => canrefush })
   return { ...t, feed }
@@ -34,7 +34,7 @@ describe('tab feed requests', () => {
 describe('tab feed paging', () => {
   it('a page of 20 allows one more, a page of 19 ends the list and the bottom then sends nothing', async () => {
     const pages = [goods(20), goods(19, 20)]
-    const { feed, transport } = setup(9, '鞋子', { 'client/taobao.pub_getGoodSearch': () => ({ code: 0, goodsList: pages.shift() }) })
+    const { feed, transport } = setup(9, '鞋子', { 'client/taobao.pub_getGoodSearch': () => ({ code: 0, goodsList: pages.shift() ?? [] }) })
     await feed.getGoodsList()
     expect(feed.state).toMatchObject({ canloadmore: true, currentPage: 2, status: 'loading', refreshing: true })
     vi.advanceTimersByTime(100)
@@ -61,7 +61,7 @@ describe('tab feed paging', () => {
   it('a failed call keeps rows and paging and lets the feed load again', async () => {
     let fail = false
     const { feed, transport, platform } = setup(9, '家电', {
-      'client/taobao.pub_getGoodSearch': (b) => (fail ? { code: 500, msg: '服务器繁忙' } : { code: 0, goodsList: goods(20, Number(b.pageNo) * 100) }),
+      'client/taobao.pub_getGoodSearch': (b) => (fail ? refuse(500, '服务器繁忙') : { code: 0, goodsList: goods(20, Number(b.pageNo) * 100) }),
     })
     await feed.getGoodsList()
     vi.advanceTimersByTime(100)

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { reactive } from 'vue'
-import { testContext, type Handler } from '../../../test/app'
+import { type Handler, refuse, testContext } from '../../../test/app'
 import { CODE_SECONDS, CODE_TEXTS, leaveForm, maskMobile, useCodeCountdown, useFormRules, type FormRules } from './codeForm'
 
 beforeEach(() => {
@@ -72,7 +72,7 @@ describe('code countdown', () => {
   })
 
   it('starts no countdown and frees the button when the request is refused', async () => {
-    const { cd, platform } = setup(() => ({ code: 429, msg: '验证码发送过于频繁，请稍后再试' }))
+    const { cd, platform } = setup(() => refuse(429, '验证码发送过于频繁，请稍后再试'))
     expect(await cd.request('13800138000', 'login', 'x')).toBe(false)
     expect(platform.lastToast()).toBe('验证码发送过于频繁，请稍后再试')
     expect(platform.loading).toBeNull()

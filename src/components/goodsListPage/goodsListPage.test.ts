@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { testContext, type Handler } from '../../../test/app'
+import { type Handler, refuse, testContext } from '../../../test/app'
 import type { PlatformCode } from '../../goods/types'
 import { createGoodsListPage, deviceType, HOT_LIST_FUNCTIONS } from './goodsListPage'
 
@@ -61,7 +61,7 @@ describe('hot list', () => {
 
   it('a failed page unlocks the list: page 1 is asked again, with loading text', async () => {
     let fail = true
-    const { list, transport, platform } = setup(2, () => (fail ? { code: 500, msg: '网络繁忙' } : { code: 0, rows: goods(20) }))
+    const { list, transport, platform } = setup(2, () => (fail ? refuse(500, '网络繁忙') : { code: 0, rows: goods(20) }))
     await list.firstLoad
     expect(platform.lastToast()).toBe('网络繁忙')
     expect(list.moreFlag.value).toBe(true)

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { reactive } from 'vue'
-import { testContext, type Handler } from '../../../test/app'
+import { type Handler, refuse, testContext } from '../../../test/app'
 import type { GoodsRecord } from '../../goods/types'
 import { createGoodsShare, PAINT_DELAY_MS, STRIP_PICTURE, VISIBLE_WAYS, type ShareWayName } from './goodsShare'
 import { EXPORT_DELAY_MS } from '../posterPainter/posterPainter'
@@ -15,7 +15,7 @@ afterEach(() => {
 const SHARE_URL = 'http://127.0.0.1/demo/share/abc123'
 const LINK = 'http://127.0.0.1/go/jd/1001'
 
-function setup(opts: { register?: Handler; link?: () => Promise<string | null> } = {}) {
+function setup(opts: { register?: Handler<'client/goods.addShareGoods'>; link?: () => Promise<string | null> } = {}) {
   const t = testContext({
     path: 'pages/goods/goodsDetail',
     handlers: { 'client/goods.addShareGoods': opts.register ?? (() => ({ code: 0, shareUrl: SHARE_URL })) },
@@ -94,7 +94,7 @@ describe('share registration', () => {
 
   it('a failed registration makes no QR code or poster, and the next "分享" tries again', async () => {
     let fail = true
-    const { share, transport, platform } = setup({ register: () => (fail ? { code: 500, msg: '服务器繁忙' } : { code: 0, shareUrl: SHARE_URL }) })
+    const { share, transport, platform } = setup({ register: () => (fail ? refuse(500, '服务器繁忙') : { code: 0, shareUrl: SHARE_URL }) })
     await share.open()
     await paintThrough()
     expect(share.state.registered).toBe(false)

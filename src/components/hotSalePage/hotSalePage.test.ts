@@ -1,19 +1,19 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { testContext, type Handler } from '../../../test/app'
+import { type Handler, refuse, testContext } from '../../../test/app'
 import { goodsCardView } from '../goodsCard/goodsCard'
 import { parseInfo, type GoodsRecord } from '../../goods'
 import { HOT_SALE_ROW, createHotSaleList, hotSaleRequest, podiumOf, rankRows, type HotSaleSource } from './hotSalePage'
 
-const FN: Record<HotSaleSource, string> = {
+const FN = {
   1: 'client/taobao.pub_getGoodList',
   2: 'client/pdd.pub_getGoodListToday',
   3: 'client/jd.pub_getGoodList',
-}
+} as const satisfies Record<HotSaleSource, string>
 
 /** `n` rows whose sales rise with their position, so ranking reverses them */
 const rows = (n: number, from = 0) => Array.from({ length: n }, (_, i) => ({ goodsId: `g${from + i}`, monthSalesNum: from + i, title: `t${from + i}` }))
 
-function setup(source: HotSaleSource, answer: Handler) {
+function setup(source: HotSaleSource, answer: Handler<(typeof FN)[HotSaleSource]>) {
   const t = testContext({ path: 'pages/goods/hotSale', handlers: { [FN[source]]: answer } })
   const list = createHotSaleList(t.ctx, { source, catname: 'x' })
   return { ...t, list, sent: () => t.transport.bodies(FN[source]) }
@@ -210,7 +210,7 @@ describe('guards', () => {
 
   it('a failed call keeps the rows and releases the guards at once', async () => {
     let fail = false
-    const { list, sent, platform } = setup(1, () => (fail ? { code: 500, msg: '服务器繁忙' } : { code: 0, rows: rows(30) }))
+    const { list, sent, platform } = setup(1, () => (fail ? refuse(500, '服务器繁忙') : { code: 0, rows: rows(30) }))
     await list.load()
     await settle()
     fail = true

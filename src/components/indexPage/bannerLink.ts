@@ -1,18 +1,13 @@
 // How a banner or grid entry opens, by the link kind the backend gives it.
 // Shared by the home feature page and the search banners.
+import type { AnswerOf } from '../../app/backend'
 import type { PageContext } from '../../app/pageKit'
 import { webAddress } from '../../app/safeUrl'
 import { buildUrl } from '../../app/url'
 import { toNumber } from '../../goods/number'
 
-export interface BannerItem {
-  bannerfile?: string
-  title?: string
-  /** 0 web page, 1 in-app page, 2 Taobao app; number or text */
-  urltype?: number | string
-  open_url?: string
-  [field: string]: unknown
-}
+/** A banner or grid entry, as the server answers it (0 web page, 1 in-app page, 2 Taobao app). */
+export type BannerItem = AnswerOf<'client/banner.pub_getBannerList'>['rows'][number]
 
 export const WEB_VIEW_PAGE = '/pages/webView/webView'
 export const TAOBAO_PACKAGE = 'com.taobao.taobao'
@@ -28,7 +23,7 @@ export function taobaoSchemeUrl(openUrl: string): string {
 }
 
 /** Resolves once the link has been handed on; the banner itself is left as it was. */
-export async function openBannerLink(ctx: PageContext, item: BannerItem): Promise<void> {
+export async function openBannerLink(ctx: PageContext, item: Pick<BannerItem, 'urltype' | 'open_url'>): Promise<void> {
   const url = typeof item.open_url === 'string' ? item.open_url : ''
   switch (toNumber(item.urltype)) {
     case 0:

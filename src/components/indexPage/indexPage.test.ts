@@ -1,13 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { testContext, type Handler } from '../../../test/app'
+import { type Handler, offContract, refuse, testContext } from '../../../test/app'
 import { MemoryPlatform } from '../../platform/memory'
 import { openBannerLink, taobaoSchemeUrl } from './bannerLink'
 import { createIndexPage, TYPEDATA_LIST } from './indexPage'
 
-const entries = (n: number) => Array.from({ length: n }, (_, i) => ({ title: 'e' + i, bannerfile: `/b${i}.svg`, urltype: 1, open_url: `pages/catalogue/c${i}` }))
+const entries = (n: number) => Array.from({ length: n }, (_, i) => ({ _id: String(i), title: 'e' + i, bannerfile: `/b${i}.svg`, urltype: 1, open_url: `pages/catalogue/c${i}` }))
 
-function setup(bannerAnswer: Handler, canrefush = true, platform?: MemoryPlatform) {
-  const rows: Handler = () => ({ code: 0, rows: [] })
+function setup(bannerAnswer: Handler<'client/banner.pub_getHomeBannerList'>, canrefush = true, platform?: MemoryPlatform) {
+  const rows = () => ({ code: 0, rows: [] })
   const t = testContext({
     platform,
     handlers: {
@@ -60,9 +60,9 @@ describe('feature page', () => {
 
   it.each([
     ['answered', () => ({ code: 0, banner: [], grid: entries(3) })],
-    ['refused', () => ({ code: 7, msg: '轮播图获取失败' })],
+    ['refused', () => refuse(7, '轮播图获取失败')],
     ['lost', () => { throw new Error('network') }],
-  ] as Array<[string, Handler]>)('keeps the grid\'s place until the banner answer is %s', async (_, answer) => {
+  ] as Array<[string, Handler<'client/banner.pub_getHomeBannerList'>]>)('keeps the grid\'s place until the banner answer is %s', async (_, answer) => {
     const { page } = setup(answer)
     expect(page.state.gridPending).toBe(true)
     await page.bannersLoaded.catch(() => {})
@@ -71,7 +71,7 @@ describe('feature page', () => {
   })
 
   it('a refused banner answer shows its msg and leaves banners and grid empty', async () => {
-    const { page, platform } = setup(() => ({ code: 7, msg: '轮播图获取失败' }))
+    const { page, platform } = setup(() => refuse(7, '轮播图获取失败'))
     await page.bannersLoaded
     expect(platform.lastToast()).toBe('轮播图获取失败')
     expect(page.state.banner).toEqual([])
@@ -79,7 +79,7 @@ describe('feature page', () => {
   })
 
   it('lets the hot list scroll once the strip is 150 px from the top, and stops when it is lower', () => {
-    const { page } = setup(() => ({ code: 0 }))
+    const { page } = setup(() => offContract({ code: 0 }))
     page.onPageScroll(300, 151)
     expect(page.state.scrollSwiperY).toBe(false)
     page.onPageScroll(320, 150)
@@ -92,7 +92,7 @@ describe('feature page', () => {
   })
 
   it('a pull-down shows the indicator for 2000 ms and reloads nothing', () => {
-    const { page, transport } = setup(() => ({ code: 0 }))
+    const { page, transport } = setup(() => offContract({ code: 0 }))
     vi.advanceTimersByTime(300)
     const before = transport.requests.length
     page.onPullDownRefresh()
@@ -104,7 +104,7 @@ describe('feature page', () => {
   })
 
   it('selects platform tabs by tap and by swipe', () => {
-    const { page } = setup(() => ({ code: 0 }))
+    const { page } = setup(() => offContract({ code: 0 }))
     page.selectTab(3)
     expect(page.state.bottomCurrent).toBe(3)
     page.onSwiperSettled(0)
@@ -120,7 +120,8 @@ describe('banner links', () => {
     [{ urltype: '1', open_url: 'pages/news/news' }, 'pages/news/news', {}],
   ])('%o opens %s', async (item, path, query) => {
     const { ctx, nav } = testContext()
-    await openBannerLink(ctx, item)
+    // a type as text is a form the server does not send: read all the same
+    await openBannerLink(ctx, offContract(item))
     expect(nav.last()).toMatchObject({ path, query })
   })
 

@@ -65,9 +65,10 @@ export function createIndexPage(ctx: PageContext, inputs: IndexPageInputs) {
     createGoodsListPage(ctx, { bottomCurrent: t.type, scrollSwiperY: () => state.scrollSwiperY }),
   )
 
-  const bannersLoaded = ctx.backend.call('client/banner.pub_getHomeBannerList', {}, undefined, (res) => {
-    state.banner = Array.isArray(res.banner) ? (res.banner as BannerItem[]) : []
-    state.navbarList = Array.isArray(res.grid) ? (res.grid as BannerItem[]) : []
+  const bannersLoaded = ctx.backend.ask('client/banner.pub_getHomeBannerList', {}).then((out) => {
+    if (!out.ok) return
+    state.banner = Array.isArray(out.answer.banner) ? out.answer.banner : []
+    state.navbarList = Array.isArray(out.answer.grid) ? out.answer.grid : []
   })
   const settled = () => void (state.gridPending = false)
   bannersLoaded.then(settled, settled)

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { testContext } from '../../../test/app'
+import { refuse, testContext, type Handler } from '../../../test/app'
 import { cardOf, createSameGoods, type SameGoodsAnswerRow } from './sameGoods'
 
 const row = (searchSource: number, final: number, more: Partial<SameGoodsAnswerRow> = {}): SameGoodsAnswerRow => ({
@@ -7,7 +7,7 @@ const row = (searchSource: number, final: number, more: Partial<SameGoodsAnswerR
   goods: { goodsId: `g${searchSource}`, searchSource, title: `气泡水${searchSource}` }, ...more,
 })
 
-function block(answer: () => { code: number; msg?: string; rows?: SameGoodsAnswerRow[] }) {
+function block(answer: Handler<'client/goods.pub_getSameGoods'>) {
   const t = testContext({ path: 'pages/goods/goodsDetail', handlers: { 'client/goods.pub_getSameGoods': answer } })
   return { ...t, vm: createSameGoods(t.ctx) }
 }
@@ -29,8 +29,8 @@ describe('the same goods on the other platforms', () => {
   it.each([
     ['nothing matched', () => ({ code: 0, rows: [] })],
     ['the goods shown alone', () => ({ code: 0, rows: [row(1, 100, { current: true, cheapest: true })] })],
-    ['a failed call, which says nothing', () => ({ code: 500, msg: '服务器繁忙' })],
-  ])('no block for %s', async (_, answer) => {
+    ['a failed call, which says nothing', () => refuse(500, '服务器繁忙')],
+  ] as [string, Handler<'client/goods.pub_getSameGoods'>][])('no block for %s', async (_, answer) => {
     const { vm, platform } = block(answer)
     await vm.load({ goodsId: 'g1', searchSource: 1 })
     expect(vm.state.cards).toEqual([])

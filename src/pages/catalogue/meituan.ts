@@ -2,6 +2,7 @@
 // Meituan app, or in the browser once the user agrees. Only the link of a successful
 // answer is opened: after a failure there is nothing of this tap to open.
 import { ref } from 'vue'
+import type { AnswerOf } from '../../app/backend'
 import type { PageContext } from '../../app/pageKit'
 import { cachedAppName, dataOf, MEITUAN_APP, offerBrowser, PICTURES, TEXTS } from './takeaway'
 
@@ -16,10 +17,8 @@ export type Activity = keyof typeof ACTIVITIES
 /** The Meituan app's own scheme; anything else in `deeplink` is not handed to it. */
 const MEITUAN_SCHEME = /^imeituan:\/\//i
 
-export interface MeituanLink {
-  deeplink?: unknown
-  h5Url?: unknown
-}
+/** The links of the answer, as the server answers them (none when the answer had none). */
+export type MeituanLink = Partial<AnswerOf<'client/meituan.getGenerateLink'>['data']>
 
 export function create(ctx: PageContext) {
   const appName = ref('')

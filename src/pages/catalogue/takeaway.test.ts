@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { testContext, type Handler } from '../../../test/app'
+import { type Handler, offContract, refuse, testContext } from '../../../test/app'
 import { MemoryPlatform } from '../../platform/memory'
 import * as elm from './elm'
 import * as meituan from './meituan'
@@ -15,7 +15,7 @@ const flush = () => vi.advanceTimersByTimeAsync(0)
 
 const mtLink = (n: number) => ({ deeplink: `imeituan://www.meituan.com/web?url=h${n}`, h5Url: `https://h5.example/${n}` })
 
-function meituanPage(handler: Handler, opts: { installed?: string[]; modal?: boolean[]; appInfo?: unknown } = {}) {
+function meituanPage(handler: Handler<'client/meituan.getGenerateLink'>, opts: { installed?: string[]; modal?: boolean[]; appInfo?: unknown } = {}) {
   const platform = new MemoryPlatform({ installed: new Set(opts.installed ?? []), modalAnswers: opts.modal ?? [] })
   if (opts.appInfo !== undefined) platform.setStorageSync('appInfo', opts.appInfo)
   const t = testContext({ path: 'pages/catalogue/meituan', platform, handlers: { 'client/meituan.getGenerateLink': handler } })
@@ -48,7 +48,7 @@ describe('Meituan red packets', () => {
 
   it('a failed call opens nothing, not even the link of the tap before', async () => {
     let fail = false
-    const { vm, platform } = meituanPage(() => (fail ? { code: 500, msg: '服务器繁忙' } : { code: 0, data: mtLink(1) }))
+    const { vm, platform } = meituanPage(() => (fail ? refuse(500, '服务器繁忙') : { code: 0, data: mtLink(1) }))
     await vm.take('fresh')
     expect(platform.modals.map((m) => m.content)).toEqual([TEXTS.noMeituan])
     expect(platform.opened).toEqual(['https://h5.example/1'])
@@ -98,7 +98,7 @@ describe('Meituan red packets', () => {
     ['', 'Velmora'],
     [{ appName: '  ' }, 'Velmora'],
   ])('the title row shows the cached app name of %j: %s', (appInfo, shown) => {
-    const { vm } = meituanPage(() => ({ code: 0 }), { appInfo })
+    const { vm } = meituanPage(() => offContract({ code: 0 }), { appInfo })
     expect(vm.appName.value).toBe(shown)
   })
 
@@ -108,7 +108,7 @@ describe('Meituan red packets', () => {
   })
 })
 
-function elmPage(handler: Handler, opts: { installed?: string[]; modal?: boolean[]; alibc?: boolean } = {}) {
+function elmPage(handler: Handler<'client/taobao.getActivityLink'>, opts: { installed?: string[]; modal?: boolean[]; alibc?: boolean } = {}) {
   const platform = new MemoryPlatform({ installed: new Set(opts.installed ?? []), modalAnswers: opts.modal ?? [] })
   const t = testContext({ path: 'pages/catalogue/elm', platform, handlers: { 'client/taobao.getActivityLink': handler } })
   t.signIn()
@@ -156,7 +156,7 @@ describe('Ele.me red packets', () => {
 
   it('after a failed load the button says so, and a tap asks again and opens what comes', async () => {
     let fail = true
-    const { vm, platform, transport } = elmPage(() => (fail ? { code: 500, msg: '服务器繁忙' } : { code: 0, data: { click_url: CLICK } }))
+    const { vm, platform, transport } = elmPage(() => (fail ? refuse(500, '服务器繁忙') : { code: 0, data: { click_url: CLICK } }))
     await flush()
     expect(vm.status.value).toBe('failed')
     expect(vm.hint.value).toBe(TEXTS.elmFailed)
@@ -181,7 +181,7 @@ describe('Ele.me red packets', () => {
   })
 
   it('an answer without a link counts as failed', async () => {
-    const { vm } = elmPage(() => ({ code: 0, data: {} }))
+    const { vm } = elmPage(() => offContract({ code: 0, data: {} }))
     await flush()
     expect(vm.status.value).toBe('failed')
   })

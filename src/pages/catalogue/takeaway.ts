@@ -48,10 +48,10 @@ export function cachedAppName(ctx: PageContext): string {
   return typeof name === 'string' && name.trim() !== '' ? name : BRAND_NAME
 }
 
-/** The record under an answer's `data`, or an empty one. */
-export function dataOf(answer: { data?: unknown }): Record<string, unknown> {
+/** The record under an answer's `data`, or an empty one when the answer carries none (a form the server does not send). */
+export function dataOf<A extends { data?: unknown }>(answer: A): Partial<Extract<A['data'], object>> {
   const d = answer.data
-  return d && typeof d === 'object' && !Array.isArray(d) ? (d as Record<string, unknown>) : {}
+  return d && typeof d === 'object' && !Array.isArray(d) ? d : {}
 }
 
 /** Asks before handing a link to the browser; links from the backend reach it only as web addresses. */

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { testContext } from '../../../test/app'
+import { refuse, testContext } from '../../../test/app'
 import type { GoodsRecord } from '../../goods/types'
 import * as baby from './specialBaby'
 import * as offer from './specialOffer'
@@ -22,7 +22,7 @@ function offerPage(answers: Array<number | 'fail'>) {
   let i = 0
   const answer = () => {
     const a = answers[i++] ?? 0
-    return a === 'fail' ? { code: 500, msg: '服务器繁忙' } : { code: 0, goodsList: goods(a, `r${i}-`) }
+    return a === 'fail' ? refuse(500, '服务器繁忙') : { code: 0, goodsList: goods(a, `r${i}-`) }
   }
   const t = testContext({ path: 'pages/catalogue/specialOffer', handlers: Object.fromEntries(OFFER_FNS.map((f) => [f, answer])) })
   const vm = offer.create(t.ctx)

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { testContext, type Handler } from '../../../test/app'
+import { type Handler, refuse, testContext } from '../../../test/app'
 import { goodsDetailUrl, type GoodsRecord } from '../../goods'
 import { parseAddress } from '../../app/url'
 import { create, headerLook, pickValue, ENTRY_TIP } from './goodsDetail'
@@ -40,7 +40,7 @@ function open(record: GoodsRecord, opts: { handlers?: Record<string, Handler>; f
       'client/pdd.pub_getGoodDetail': () => ({ code: 0, data: [fresh] }),
       'client/wph.pub_getGoodDetail': () => ({ code: 0, data: [fresh] }),
       'client/goods.addCollect': () => ({ code: 0 }),
-      'client/goods.cancelCollect': () => ({ code: 0 }),
+      'client/goods.cancelCollect': () => ({ code: 0, msg: '已取消收藏', removed: 1 }),
       ...opts.handlers,
     },
   })
@@ -97,7 +97,7 @@ describe('loading by platform', () => {
   })
 
   it('a failed fresh-details call keeps the passed values and the main picture', async () => {
-    const { vm, platform } = open(base({ searchSource: 2 }), { flag: false, handlers: { 'client/pdd.pub_getGoodDetail': () => ({ code: 500, msg: '商品已下架' }) } })
+    const { vm, platform } = open(base({ searchSource: 2 }), { flag: false, handlers: { 'client/pdd.pub_getGoodDetail': () => refuse(500, '商品已下架') } })
     await vi.runAllTimersAsync()
     expect(platform.lastToast()).toBe('商品已下架')
     expect(vm.state.details).toEqual({})
@@ -317,16 +317,16 @@ describe('favourite', () => {
   })
 
   it('a refused call restores the icon and the flag, and the next tap tries again', async () => {
-    let refuse = true
+    let refused = true
     const { vm, transport, platform } = open(base({ searchSource: 1 }), {
       flag: false,
-      handlers: { 'client/goods.addCollect': () => (refuse ? { code: 401, msg: '请先登录' } : { code: 0 }) },
+      handlers: { 'client/goods.addCollect': () => (refused ? refuse(401, '请先登录') : { code: 0 }) },
     })
     await vm.toggleCollect()
     expect(vm.state.isCollect).toBe(false)
     expect(vm.state.collectGate).toBe(true)
     expect(platform.getStorageSync('g1collect')).toBe(false)
-    refuse = false
+    refused = false
     await vm.toggleCollect()
     expect(transport.bodies('client/goods.addCollect')).toHaveLength(2)
     expect(vm.state.isCollect).toBe(true)

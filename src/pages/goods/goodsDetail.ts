@@ -152,9 +152,9 @@ export function create(ctx: PageContext) {
       return
     }
     if (state.record.goodsId === undefined) return
-    void ctx.backend.call('client/goods.isCollect', { goodsId: state.record.goodsId }, '', (res) => {
-      if (tapped) return
-      const value = res.isCollect === 1
+    void ctx.backend.ask('client/goods.isCollect', { goodsId: state.record.goodsId }).then((out) => {
+      if (!out.ok || tapped) return
+      const value = out.answer.isCollect === 1
       state.isCollect = value
       writeFavourite(ctx.platform, state.record.goodsId, value)
       state.collectGate = true
@@ -182,10 +182,10 @@ export function create(ctx: PageContext) {
         return
       }
       case 2:
-        void ctx.backend.call('client/pdd.pub_getGoodDetail', { goodsId: r.goodsId ?? '', searchId: r.searchId }, '请求中...', takeDetails)
+        void ctx.backend.ask('client/pdd.pub_getGoodDetail', { goodsId: r.goodsId ?? '', searchId: r.searchId }, { loadingText: '请求中...' }).then((out) => out.ok && takeDetails(out.answer))
         return
       case 4:
-        void ctx.backend.call('client/wph.pub_getGoodDetail', { goodsId: r.goodsId ?? '' }, '请求中...', takeDetails)
+        void ctx.backend.ask('client/wph.pub_getGoodDetail', { goodsId: r.goodsId ?? '' }, { loadingText: '请求中...' }).then((out) => out.ok && takeDetails(out.answer))
         return
     }
   }

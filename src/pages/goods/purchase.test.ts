@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { testContext, type Handler } from '../../../test/app'
+import { type Handler, refuse, testContext } from '../../../test/app'
 import type { GoodsRecord } from '../../goods'
 import { PLATFORMS } from '../../goods/platform'
 import { TAP_BURST_MS } from '../../app/action'
@@ -139,7 +139,7 @@ describe('the link', () => {
   })
 
   it('a failed link call stops the flow: null, nothing opened, the failure toasted by the client', async () => {
-    const { flow, platform } = setup({ handlers: { 'client/dingdanxia.jdTklPrivilege': () => ({ code: 500, msg: '服务繁忙' }) } })
+    const { flow, platform } = setup({ handlers: { 'client/dingdanxia.jdTklPrivilege': () => refuse(500, '服务繁忙') } })
     expect(await flow.link(jd)).toBeNull()
     await flow.buy(jd)
     expect(platform.called('launchApp')).toEqual([])
@@ -378,7 +378,7 @@ describe('"去授权" for Taobao', () => {
 
   it('a failed grant-address call opens no grant page', async () => {
     const plugin = fakePlugin()
-    const { flow } = setup({ user: {}, plugin, handlers: { ...fresh({}), 'client/taobao.getAuthUrl': () => ({ code: 500, msg: 'x' }) } })
+    const { flow } = setup({ user: {}, plugin, handlers: { ...fresh({}), 'client/taobao.getAuthUrl': () => refuse(500, 'x') } })
     await flow.buy(taobao())
     await flow.authorise()
     expect(plugin.log).toEqual([['login']])
@@ -490,7 +490,7 @@ describe('"去授权" for Pinduoduo', () => {
   })
 
   it('a failed current-user fetch leaves the cache and asks nothing more', async () => {
-    const { flow, transport, session } = setup({ user: { username: 'old' }, handlers: { 'user/getCurrentUser': () => ({ code: 500, msg: 'x' }) } })
+    const { flow, transport, session } = setup({ user: { username: 'old' }, handlers: { 'user/getCurrentUser': () => refuse(500, 'x') } })
     await flow.buy(pdd)
     await flow.authorise()
     expect(session.read()).toEqual({ username: 'old' })

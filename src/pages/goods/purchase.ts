@@ -11,7 +11,7 @@ import { webAddress } from '../../app/safeUrl'
 import { buildUrl } from '../../app/url'
 import type { UserRecord } from '../../app/session'
 import type { ResponseRecord } from '../../app/wire'
-import { displayText as textOf, PLATFORMS, pageTypeOf, toNumber, type GoodsRecord, type PlatformCode } from '../../goods'
+import { displayText as textOf, PLATFORMS, pageTypeOf, toNumber, type GoodsRecord, type LinkFunction, type PlatformCode, type PurchaseRow } from '../../goods'
 
 export { TAOBAO_APP, PDD_APP, JD_APP } from '../../goods'
 
@@ -65,13 +65,8 @@ export function jdDeepLink(link: string): string {
   return JD_DEEP_LINK_PREFIX + encodeURIComponent(JSON.stringify({ des: 'm', url: link, category: 'jump' }))
 }
 
-export interface AuthUrlParts {
-  url?: unknown
-  client_id?: unknown
-  redirect_uri?: unknown
-  state?: unknown
-  view?: unknown
-}
+/** The parts of the grant address, as the server answers them. */
+export type AuthUrlParts = Partial<AnswerOf<'client/taobao.getAuthUrl'>['data']>
 
 /**
  * The Taobao grant address. Each value is encoded as a URL component: a redirect
@@ -92,9 +87,10 @@ export function grantCodeOf(data: unknown): string | null {
   return isMissing(data) ? null : String(data)
 }
 
-function dataOf(res: ResponseRecord): Record<string, unknown> {
+/** The record under an answer's `data`; an empty one when the answer carries none (a form the server does not send). */
+function dataOf<A extends { data?: unknown }>(res: A): Partial<Extract<A['data'], object>> {
   const d = res.data
-  return d && typeof d === 'object' && !Array.isArray(d) ? (d as Record<string, unknown>) : {}
+  return d && typeof d === 'object' && !Array.isArray(d) ? d : {}
 }
 
 // Types
@@ -106,12 +102,8 @@ export interface PurchaseModal {
   text: string
 }
 
-export interface PddLinkAnswer {
-  mobileUrl?: string
-  schemaUrl?: string
-  mobileShortUrl?: string
-  [field: string]: unknown
-}
+/** The links of the Pinduoduo answer, as the server answers them. */
+export type PddLinkAnswer = Partial<AnswerOf<'client/pdd.generateUrl'>['data']>
 
 export interface PurchaseState {
   /** the continuation of the last start */
@@ -138,27 +130,28 @@ export type PurchaseFlow = ReturnType<typeof createPurchase>
 const flows = new WeakMap<PageContext, PurchaseFlow>()
 
 /** What each platform adds to its table row on this page: how its answer is read and where its goods open. */
-interface PlatformSteps {
+interface PlatformSteps<C extends PlatformCode> {
   /** the authorisation modal; null: the platform needs none */
   modal: { pic: string; title: string; text: string } | null
   /** the toast once the fresh user record is found authorised */
   granted: string
   /** told when the answer holds no link, and the share sheet closes; null: nothing is said */
   noLink: string | null
-  /** the link of the answer, kept in the flow's state; null: no link came */
-  takeLink(d: Record<string, unknown>, res: ResponseRecord, record: GoodsRecord, s: PurchaseState): string | null
+  /** the link of the answer of the platform's link function, kept in the flow's state; null: no link came */
+  takeLink(res: AnswerOf<LinkFunction<C>>, record: GoodsRecord, s: PurchaseState): string | null
   /** the address the platform's app opens; null: there is nothing to open */
   appAddress(record: GoodsRecord, s: PurchaseState, android: boolean): string | null
   /** the browser's address when the app is missing */
   browserAddress(record: GoodsRecord, s: PurchaseState): string
 }
 
-const STEPS: Record<PlatformCode, PlatformSteps> = {
+const STEPS: { [C in PlatformCode]: PlatformSteps<C> } = {
   1: {
     modal: TEXTS.taobaoModal,
     granted: TEXTS.taobaoGranted,
     noLink: TEXTS.taobaoLinkFailed,
-    takeLink(d, _res, record, s) {
+    takeLink(res, record, s) {
+      const d = dataOf(res)
       const link = textOf(d.goodslink)
       if (link === '') return null
       s.tbLink = link
@@ -176,8 +169,9 @@ const STEPS: Record<PlatformCode, PlatformSteps> = {
     modal: TEXTS.pddModal,
     granted: TEXTS.pddGranted,
     noLink: null,
-    takeLink(d, _res, _record, s) {
-      s.pddAnswer = d as PddLinkAnswer
+    takeLink(res, _record, s) {
+      const d = dataOf(res)
+      s.pddAnswer = d
       s.platformLink = textOf(d.mobileUrl)
       return s.platformLink || null
     },
@@ -192,8 +186,8 @@ const STEPS: Record<PlatformCode, PlatformSteps> = {
     modal: null,
     granted: '',
     noLink: null,
-    takeLink(d, _res, _record, s) {
-      s.platformLink = textOf(d.clickURL)
+    takeLink(res, _record, s) {
+      s.platformLink = textOf(dataOf(res).clickURL)
       return s.platformLink || null
     },
     // the JD app opens the link inside its deep link as a web page, so it must be one;
@@ -208,7 +202,7 @@ const STEPS: Record<PlatformCode, PlatformSteps> = {
     modal: null,
     granted: '',
     noLink: null,
-    takeLink(_d, res, _record, s) {
+    takeLink(res, _record, s) {
       s.platformLink = textOf(res.data)
       return s.platformLink || null
     },
@@ -261,10 +255,11 @@ export function createPurchase(ctx: PageContext, hooks: PurchaseHooks = {}) {
   }
 
   /** The user's own link for the record, or null when none came (a failed call is already reported). */
-  async function fetchLink(record: GoodsRecord, code: PlatformCode): Promise<string | null> {
-    const res = await call(PLATFORMS[code].purchase.linkFunction, PLATFORMS[code].purchase.linkRequest(record))
+  async function fetchLink<C extends PlatformCode>(record: GoodsRecord, code: C): Promise<string | null> {
+    const row: PurchaseRow<LinkFunction<C>> = PLATFORMS[code].purchase
+    const res = await call(row.linkFunction, row.linkRequest(record))
     if (!res) return null
-    const link = STEPS[code].takeLink(dataOf(res), res, record, state)
+    const link = STEPS[code].takeLink(res, record, state)
     const noLink = STEPS[code].noLink
     if (link === null && noLink !== null) {
       ctx.platform.showToast({ title: noLink, icon: 'none' })
@@ -350,8 +345,8 @@ export function createPurchase(ctx: PageContext, hooks: PurchaseHooks = {}) {
     const res = await ctx.backend.user('getCurrentUser')
     const rec = res?.userInfo
     if (!rec || typeof rec !== 'object') return null
-    ctx.session.write(rec as UserRecord)
-    return rec as UserRecord
+    ctx.session.write(rec)
+    return rec
   }
 
   /** Taobao sign-in and grant through the plugin. */
@@ -377,7 +372,9 @@ export function createPurchase(ctx: PageContext, hooks: PurchaseHooks = {}) {
 
     const token = await call('client/taobao.pub_getAuthToken', { code }, '请求中...')
     if (!token) return
-    const newInfo = (token.newInfo ?? dataOf(token).newInfo) as Record<string, unknown> | undefined
+    // an older answer carried the record under data
+    const older = (token as ResponseRecord).data
+    const newInfo = token.newInfo ?? (older && typeof older === 'object' ? (older as { newInfo?: UserRecord }).newInfo : undefined)
     if (!newInfo || isMissing(newInfo.relation_id)) return showFailure()
     ctx.platform.showToast({ title: TEXTS.taobaoGranted, icon: 'none' })
     // the modal has done its work: hidden before Taobao opens, so a browser question

@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { testContext, type Handler } from '../../../test/app'
+import { refuse, testContext, type Handlers } from '../../../test/app'
 import { create, SCROLL_LIST } from './index'
 
 const rows = (n: number) => Array.from({ length: n }, (_, i) => ({ goodsId: String(i) }))
 
-function setup(handlers: Record<string, Handler> = {}, clipboard = '') {
+function setup(handlers: Handlers = {}, clipboard = '') {
   const t = testContext({
     handlers: {
       'client/banner.pub_getHomeBannerList': () => ({ code: 0, banner: [], grid: [] }),
@@ -328,7 +328,7 @@ describe('the bell', () => {
 
   it('a failed count says nothing and leaves the bell as it was', async () => {
     let fail = false
-    const t = setup({ 'client/message.unreadCount': () => (fail ? { code: 500, msg: '服务器繁忙' } : { code: 0, count: 1 }) })
+    const t = setup({ 'client/message.unreadCount': () => (fail ? refuse(500, '服务器繁忙') : { code: 0, count: 1 }) })
     t.signIn()
     t.vm.onShow()
     await vi.advanceTimersByTimeAsync(0)

@@ -149,12 +149,12 @@ export function create(ctx: PageContext) {
     if (claimBlocked) return
     claimBlocked = true
     ctx.timers.setTimeout(() => (claimBlocked = false), RED_PACKET_THROTTLE_MS)
-    await ctx.backend.call('client/order.newUserOrder', {}, '请求中...', (res) => {
-      const money = toNumber(res.money)
-      if (money !== null && money > 0) ctx.session.patch('order_totalmoney', money)
-      void ctx.platform.showModal({ content: String(res.msg ?? ''), showCancel: false })
-      state.closeShow = false
-    })
+    const out = await ctx.backend.ask('client/order.newUserOrder', {}, { loadingText: '请求中...' })
+    if (!out.ok) return
+    const money = toNumber(out.answer.money)
+    if (money !== null && money > 0) ctx.session.patch('order_totalmoney', money)
+    void ctx.platform.showModal({ content: String(out.answer.msg ?? ''), showCancel: false })
+    state.closeShow = false
   }
 
   function closeRedPacket() {

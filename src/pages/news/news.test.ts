@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { testContext, type Handler } from '../../../test/app'
+import { type Handler, refuse, testContext } from '../../../test/app'
 import { CLOSE_DELAY_MS, create, MESSAGE_PAGE_SIZE, TEXTS } from './news'
 
 beforeEach(() => {
@@ -12,7 +12,7 @@ const flush = () => vi.advanceTimersByTimeAsync(0)
 
 const NOTICE = { _id: '1', title: '新版上线', content: '欢迎体验', _add_time_str: '2026-06-14 10:00:00' }
 
-function newsPage(handler: Handler) {
+function newsPage(handler: Handler<'db/kx-notice'>) {
   const t = testContext({ path: 'pages/news/news', handlers: { 'db/kx-notice': handler } })
   const vm = create(t.ctx)
   return { ...t, vm }
@@ -41,7 +41,7 @@ describe('site news', () => {
 
   it('a failed pull-down keeps the list, ends as a failure and closes 500 ms after the read', async () => {
     let fail = false
-    const { vm } = newsPage(() => (fail ? { code: 500, msg: '服务器繁忙' } : { code: 0, data: [NOTICE] }))
+    const { vm } = newsPage(() => (fail ? refuse(500, '服务器繁忙') : { code: 0, data: [NOTICE] }))
     vm.onLoad()
     await flush()
     fail = true
@@ -69,7 +69,7 @@ describe('site news', () => {
 })
 
 describe('my messages', () => {
-  const message = (id: number, read = 0) => ({ _id: String(id), kind: 'order_credited', title: `消息${id}`, content: '内容', _add_time_str: '2026-06-14 10:00:00', is_read: read })
+  const message = (id: number, read = 0) => ({ _id: String(id), kind: 'order_credited', title: `消息${id}`, content: '内容', _add_time_str: '2026-06-14 10:00:00', is_read: read ? (1 as const) : (0 as const) })
   /** `total` messages, newest (highest id) first, the newest `unread` of them unread */
   function mine(total: number, unread: number) {
     const all = Array.from({ length: total }, (_, i) => message(total - i, i < unread ? 0 : 1))
@@ -121,7 +121,7 @@ describe('my messages', () => {
 
   it('a failed page is the error state with a retry, never "no messages"', async () => {
     let fail = true
-    const t = testContext({ path: 'pages/news/news', handlers: { 'db/kx-notice': () => ({ code: 0, data: [] }), 'client/message.getList': () => (fail ? { code: 500, msg: '服务器繁忙' } : { code: 0, rows: [message(1)] }) } })
+    const t = testContext({ path: 'pages/news/news', handlers: { 'db/kx-notice': () => ({ code: 0, data: [] }), 'client/message.getList': () => (fail ? refuse(500, '服务器繁忙') : { code: 0, rows: [message(1)] }) } })
     const vm = create(t.ctx)
     vm.onLoad({ tab: 'mine' })
     await flush()

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { testContext, type Handler } from '../../../test/app'
+import { type Handler, type Handlers, refuse, testContext } from '../../../test/app'
 import { create, relativeTime, shareText, shownPictures, type MaterialEntry } from './popularize'
 
 beforeEach(() => {
@@ -14,6 +14,7 @@ const flush = () => vi.advanceTimersByTimeAsync(0)
 const entry = (id: string, patch: Partial<MaterialEntry> = {}): MaterialEntry => ({
   _id: id,
   _add_time: 0,
+  _add_time_str: '1970-01-01 08:00:00',
   view_count: 3,
   content: `<p>${id}</p>`,
   share_content: `<p>${id}</p>`,
@@ -24,17 +25,17 @@ const rows = (prefix: string, n: number) => Array.from({ length: n }, (_, i) => 
 
 /** a deferred answer: the test decides when a request is answered */
 function gate() {
-  const waiting: Array<{ body: Record<string, unknown>; answer: (r: Record<string, unknown>) => void }> = []
-  const handler: Handler = (body) => new Promise((resolve) => waiting.push({ body, answer: (r) => resolve({ code: 0, msg: '', ...r }) }))
+  const waiting: Array<{ body: Record<string, unknown>; answer: (r: { rows: MaterialEntry[] }) => void }> = []
+  const handler: Handler<'client/article.getGoods'> = (body) => new Promise((resolve) => waiting.push({ body, answer: (r) => resolve({ code: 0, msg: '', ...r }) }))
   return { waiting, handler }
 }
 
-function page(handlers: Record<string, Handler>) {
+function page(handlers: Handlers) {
   const t = testContext({
     path: 'pages/popularize/popularize',
     handlers: {
       'client/article.getCateShare': () => ({ code: 0, rows: [{ _id: 'c1', name: '新人必看' }, { _id: 'c2', name: '朋友圈素材' }] }),
-      'client/article.viewInc': () => ({ code: 0 }),
+      'client/article.viewInc': () => ({ code: 0, counted: true }),
       ...handlers,
     },
   })
@@ -184,7 +185,7 @@ describe('the feed', () => {
     let catesUp = false
     const { vm, transport } = page({
       'client/article.getGoods': () => ({ code: 0, rows: [] }),
-      'client/article.getCateShare': () => (catesUp ? { code: 0, rows: [{ _id: 'c9', name: '邀请话术' }] } : { code: 500, msg: '服务器繁忙' }),
+      'client/article.getCateShare': () => (catesUp ? { code: 0, rows: [{ _id: 'c9', name: '邀请话术' }] } : refuse(500, '服务器繁忙')),
       'client/article.getArtcle': () => ({ code: 0, rows: rows('x', 2) }),
     })
     vm.onLoad()
@@ -204,7 +205,7 @@ describe('the feed', () => {
 
   it('a failed page leaves the list as it was, flags it, and the retry asks for the same page', async () => {
     let fail = false
-    const { vm, transport } = page({ 'client/article.getGoods': (b) => (fail ? { code: 500, msg: '忙' } : { code: 0, rows: rows(`p${b.pageIndex}-`, 20) }) })
+    const { vm, transport } = page({ 'client/article.getGoods': (b) => (fail ? refuse(500, '忙') : { code: 0, rows: rows(`p${b.pageIndex}-`, 20) }) })
     vm.onLoad()
     await flush()
     fail = true
@@ -233,7 +234,7 @@ describe('the actions of an entry', () => {
   })
 
   it('signed out, it copies without counting; a failed count shows nothing', async () => {
-    const { vm, platform, transport } = page({ 'client/article.viewInc': () => ({ code: 401, msg: '请先登录' }) })
+    const { vm, platform, transport } = page({ 'client/article.viewInc': () => refuse(401, '请先登录') })
     await vm.copyText(one)
     expect(platform.script.clipboard).toBe('a&b\nc\nd')
     expect(transport.bodies('client/article.viewInc')).toEqual([])

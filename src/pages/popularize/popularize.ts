@@ -4,9 +4,9 @@
 // an answer for a chip that is no longer chosen is dropped.
 import { reactive } from 'vue'
 import type { PageContext } from '../../app/pageKit'
+import type { AnswerOf } from '../../app/backend'
 import { createPagedList, type PagedList } from '../../app/pagedList'
 import { goodsDetailUrl } from '../../goods/detailLink'
-import type { GoodsRecord } from '../../goods/types'
 
 // Utils
 
@@ -78,21 +78,10 @@ export function relativeTime(at: unknown, now: number): string {
 
 // Types
 
-export interface MaterialEntry {
-  _id: string
-  _add_time?: unknown
-  view_count?: unknown
-  content?: unknown
-  share_content?: unknown
-  imgs?: unknown
-  goods_item?: GoodsRecord
-  [field: string]: unknown
-}
+/** One entry of either feed, as the server answers it. */
+export type MaterialEntry = AnswerOf<'client/article.getGoods'>['rows'][number]
 
-export interface ArticleCate {
-  _id: string
-  name: string
-}
+export type ArticleCate = AnswerOf<'client/article.getCateShare'>['rows'][number]
 
 export type CatesStatus = 'idle' | 'loading' | 'loaded' | 'failed'
 

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { testContext, type Handler } from '../../../test/app'
+import { type Handler, refuse, testContext } from '../../../test/app'
 import { goodsCardView } from '../../components/goodsCard/goodsCard'
 import { parseInfo } from '../../goods'
 import { create, HISTORY_KEY, HISTORY_TEXTS, ILLEGAL_INPUT, LONG_PRESS_MS, SEARCH_FUNCTIONS, SEARCH_HIT_CARD, historyOf, type StoreIndex } from './searchResult'
@@ -185,7 +185,7 @@ describe('switching platform', () => {
 
   it('drops the answer of the search it replaced', async () => {
     let release: (() => void) | null = null
-    const slow: Handler = () => new Promise((r) => (release = () => r({ code: 0, goodsList: hits(20, { title: 'taobao' }) })))
+    const slow: Handler<'client/taobao.pub_getGoodSearch'> = () => new Promise((r) => (release = () => r({ code: 0, goodsList: hits(20, { title: 'taobao' }) })))
     const { vm, transport } = setup(20)
     transport.handlers['client/taobao.pub_getGoodSearch'] = slow
     transport.handlers['client/pdd.getGoodSearch'] = () => ({ code: 0, goodsList: hits(3, { title: 'pdd' }) })
@@ -263,7 +263,7 @@ describe('paging', () => {
 
   it('leaves hits and paging as they were after a failed page, and can ask it again', async () => {
     let fail = false
-    const { vm, searches, platform } = setup(() => (fail ? { code: 500, msg: '服务器繁忙' } : { code: 0, goodsList: hits(20) }))
+    const { vm, searches, platform } = setup(() => (fail ? refuse(500, '服务器繁忙') : { code: 0, goodsList: hits(20) }))
     vm.onLoad({ searchText: 'k' })
     await flush()
     fail = true
@@ -312,7 +312,7 @@ describe('banners and hits', () => {
     await flush()
     expect(ok.vm.state.advertList).toHaveLength(1)
 
-    const bad = setup(0, () => ({ code: 7, msg: '活动未开始' }))
+    const bad = setup(0, () => refuse(7, '活动未开始'))
     bad.vm.onLoad({})
     await flush()
     expect(bad.vm.state.advertList).toEqual([])
@@ -499,7 +499,7 @@ describe('search history and hot words', () => {
 
   it('shows no hot words when the server has none to give', async () => {
     const t = setup(20)
-    t.transport.handlers['client/search.getHotWords'] = () => ({ code: 500, msg: '服务器繁忙' })
+    t.transport.handlers['client/search.getHotWords'] = () => refuse(500, '服务器繁忙')
     t.vm.onLoad({})
     await flush()
     expect(t.vm.state.hotWords).toEqual([])

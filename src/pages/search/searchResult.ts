@@ -360,11 +360,9 @@ export function create(ctx: PageContext) {
     state.showShareTips = false
   }
 
-  function loadBanners() {
-    return ctx.backend.call('client/banner.pub_getBannerList', { cate: SEARCH_BANNER_CATE }, undefined, (res) => {
-      if (res.code === 0) state.advertList = Array.isArray(res.rows) ? (res.rows as BannerEntry[]) : []
-      else ctx.platform.showToast({ title: String(res.msg ?? ''), icon: 'none' })
-    })
+  async function loadBanners() {
+    const out = await ctx.backend.ask('client/banner.pub_getBannerList', { cate: SEARCH_BANNER_CATE })
+    if (out.ok) state.advertList = Array.isArray(out.answer.rows) ? out.answer.rows : []
   }
 
   function openBanner(i: number) {

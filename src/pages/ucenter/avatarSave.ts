@@ -14,8 +14,7 @@ export async function saveAvatar(ctx: Pick<PageContext, 'backend'>, path: string
   if (!up) return null
   const res = await ctx.backend.user('setAvatar', { avatarFileId: up.fileID, deleteOldFile: true })
   if (!res) return null
-  const info = res.userInfo as { avatar?: unknown } | undefined
-  return typeof info?.avatar === 'string' ? info.avatar : up.fileID
+  return typeof res.userInfo?.avatar === 'string' ? res.userInfo.avatar : up.fileID
 }
 
 /** The accepted avatar reaches the cache (the settings page reads it on every show) and the user centre's next show. */

@@ -1,18 +1,20 @@
 import { describe, expect, it } from 'vitest'
-import { testContext } from '../../../test/app'
+import { refuse, testContext, userInfo } from '../../../test/app'
 import { create } from './index'
 import { create as create2 } from './index2back'
 import { figures } from './userCentre'
 import type { UserRecord } from '../../app/session'
 import { TOKEN_KEY } from '../../app/backend'
 
-function page(signedIn = true, record: Record<string, unknown> = { username: 'u1', nickname: '小莫' }) {
+const PROFIT_DATA = { profit: 0, preamtext: '', ordermoney: 0, rate: 0, lastProfit: 0, ordermoneyShare: 0, rateShare: 0, lastProfitShare: 0, userAgreementArticle: '' }
+
+function page(signedIn = true, record: UserRecord = { username: 'u1', nickname: '小莫' }) {
   const t = testContext({
     path: 'pages/ucenter/index',
     handlers: {
-      'user/getCurrentUser': () => ({ code: 0, userInfo: record }),
+      'user/getCurrentUser': () => ({ code: 0, userInfo: userInfo(record) }),
       'client/user.getProfitChart': () => ({ code: 0, xAxis: ['12-17', '12-18'], series: [1.5, 2] }),
-      'client/user.getUserInit': () => ({ code: 0, profitData: { profit: 0.27, lastProfit: 0, lastProfitShare: 0.3 } }),
+      'client/user.getUserInit': () => ({ code: 0, profitData: { ...PROFIT_DATA, profit: 0.27, lastProfit: 0, lastProfitShare: 0.3 } }),
       'client/user/kh/getScoreRecord': () => ({ code: 0, data: 88.5 }),
       'client/user/kh/daka': () => ({ code: 0, data: { score: 1.2 } }),
     },
@@ -99,13 +101,13 @@ describe('user centre page', () => {
 describe('summary and chart follow the signed-in user', () => {
   it('fetched signed out at creation, they are fetched again once after a login, and cleared after logout', async () => {
     const t = page(false)
-    t.transport.handlers['user/getCurrentUser'] = () => ({ code: 401, msg: '请先登录' })
+    t.transport.handlers['user/getCurrentUser'] = () => refuse(401, '请先登录')
     const vm = create(t.ctx)
     vm.onLoad()
     await vm.onShow()
     await flush()
     t.signIn()
-    t.transport.handlers['user/getCurrentUser'] = () => ({ code: 0, userInfo: { _id: '2', username: 'u2' } })
+    t.transport.handlers['user/getCurrentUser'] = () => ({ code: 0, userInfo: userInfo({ _id: '2', username: 'u2' }) })
     await vm.onShow()
     await flush()
     await vm.onShow()

@@ -1,23 +1,14 @@
 // The user centre: who is signed in, their figures, the daily-earnings panel and
 // the seven-day income chart, and the doors to the earnings pages.
 import { computed, reactive } from 'vue'
+import type { AnswerOf } from '../../app/backend'
 import type { PageContext } from '../../app/pageKit'
 import { buildUrl } from '../../app/url'
 import { gt0 } from '../../goods/number'
 import { displayName, figures, useShownUser } from './userCentre'
 
-export interface ProfitData {
-  profit?: number | string
-  preamtext?: string
-  ordermoney?: number | string
-  rate?: number | string
-  lastProfit?: number | string
-  ordermoneyShare?: number | string
-  rateShare?: number | string
-  lastProfitShare?: number | string
-  userAgreementArticle?: string
-  [field: string]: unknown
-}
+/** The earnings panel's figures as the server answers them (none before the answer). */
+export type ProfitData = Partial<AnswerOf<'client/user.getUserInit'>['profitData']>
 
 /** entries opened through the signed-in navigation */
 export const ENTRIES = [
@@ -51,12 +42,13 @@ export function create(ctx: PageContext) {
   const ownerKey = () => String(user.shown.userInfo._id ?? user.shown.userInfo.username ?? '')
 
   function fetchFigures() {
-    void backend.call('client/user.getProfitChart', {}, '', (res) => {
-      state.chart.xAxis = Array.isArray(res.xAxis) ? (res.xAxis as string[]) : []
-      state.chart.series = Array.isArray(res.series) ? (res.series as number[]) : []
+    void backend.ask('client/user.getProfitChart', {}).then((out) => {
+      if (!out.ok) return
+      state.chart.xAxis = Array.isArray(out.answer.xAxis) ? out.answer.xAxis : []
+      state.chart.series = Array.isArray(out.answer.series) ? out.answer.series : []
     })
-    void backend.call('client/user.getUserInit', {}, '请求中...', (res) => {
-      state.profitData = (res.profitData ?? {}) as ProfitData
+    void backend.ask('client/user.getUserInit', {}, { loadingText: '请求中...' }).then((out) => {
+      if (out.ok) state.profitData = out.answer.profitData ?? {}
     })
   }
 

@@ -1,24 +1,29 @@
 // The second user-centre layout: the wallet figures instead of the earnings panel.
 import { computed, reactive } from 'vue'
+import type { AnswerOf } from '../../app/backend'
 import type { PageContext } from '../../app/pageKit'
 import { displayName, useShownUser } from './userCentre'
 
 /** "排位赛" asks for a page the app does not have; it leads to the team page instead */
 export const RANKING_FALLBACK = '/pages/ucenter/invite/invite'
 
+/** Asked with type "count-money", these are the total earned (yuan) and the sign-in rewards. */
+type EarnedTotal = Extract<AnswerOf<'client/user/kh/getScoreRecord'>['data'], number>
+type SignInTotal = Extract<AnswerOf<'client/user/kh/daka'>['data'], { score: number } | null>
+
 export function create(ctx: PageContext) {
   const { backend, app, nav, platform } = ctx
   const user = useShownUser(ctx)
-  const state = reactive({ isLogin: false, cmonty: 0 as unknown, qmonty: 0 as unknown })
+  const state = reactive({ isLogin: false, cmonty: 0 as EarnedTotal, qmonty: 0 as number | undefined })
 
   /** "累计赚取", then on its success "签到红包"; settles when the last request has ended */
   async function walletFigures(): Promise<void> {
     const counted = await backend.ask('client/user/kh/getScoreRecord', { type: 'count-money' })
     if (!counted.ok) return
-    state.cmonty = counted.answer.data
+    state.cmonty = counted.answer.data as EarnedTotal
     const signIn = await backend.ask('client/user/kh/daka', { type: 'count-money' })
     if (!signIn.ok) return
-    const data = signIn.answer.data as { score?: unknown } | null | undefined
+    const data = signIn.answer.data as SignInTotal | undefined
     if (data !== null && data !== undefined) state.qmonty = data.score
   }
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { testContext, type Handler } from '../../../test/app'
+import { type Handler, refuse, testContext, userInfo } from '../../../test/app'
 import type { UserRecord } from '../../app/session'
 import { VERSION_CODE } from '../../app/upgrade'
 import { AGREEMENT_KEY, create, rowsOf, TEXTS } from './setting'
@@ -18,7 +18,7 @@ function page(record: UserRecord | null = { username: 'u1', nickname: '小莫', 
     path: 'pages/ucenter/setting',
     handlers: {
       upload: () => ({ code: 0, fileID: '/files/new.png' }),
-      'user/setAvatar': () => ({ code: 0, userInfo: { avatar: '/files/new.png' } }),
+      'user/setAvatar': () => ({ code: 0, userInfo: userInfo({ avatar: '/files/new.png' }) }),
       'user/logout': () => ({ code: 0 }),
       'client/user.updateGxh': () => ({ code: 0, data: 1 }),
       'client/article.getAllAgreement': () => ({ code: 0, info: { privacy: '11', user: '12', sanfang: '13', member: '14' } }),
@@ -83,8 +83,8 @@ describe('avatar change on the settings page', () => {
   })
 
   it.each([
-    ['the upload', { upload: () => ({ code: 500, msg: '上传失败' }) }],
-    ['the avatar change', { 'user/setAvatar': () => ({ code: 403, msg: '头像文件无效' }) }],
+    ['the upload', { upload: () => refuse(500, '上传失败') }],
+    ['the avatar change', { 'user/setAvatar': () => refuse(403, '头像文件无效') }],
   ])('after a failure of %s the old picture is back and the page says so', async (_, handlers) => {
     const { vm, platform, session, app } = page(undefined, handlers)
     platform.script.chooseImage = 'blob:picked'
@@ -127,7 +127,7 @@ describe('recommendation switch', () => {
 
   it.each([
     ['answers data 0', () => ({ code: 0, data: 0 })],
-    ['refuses', () => ({ code: 500, msg: '服务器繁忙' })],
+    ['refuses', () => refuse(500, '服务器繁忙')],
   ])('when the server %s the switch goes back, the cache keeps its value and the page says so', async (_, handler) => {
     const { vm, session, platform } = page(undefined, { 'client/user.updateGxh': handler })
     await vm.setGxh(false)
@@ -166,7 +166,7 @@ describe('agreements', () => {
   })
 
   it('opens nothing when the ids cannot be had, and asks again next time', async () => {
-    const { vm, transport, nav } = page(undefined, { 'client/article.getAllAgreement': () => ({ code: 500, msg: '服务器繁忙' }) })
+    const { vm, transport, nav } = page(undefined, { 'client/article.getAllAgreement': () => refuse(500, '服务器繁忙') })
     await vm.openAgreement('user')
     await vm.openAgreement('user')
     expect(nav.records).toEqual([])

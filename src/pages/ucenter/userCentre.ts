@@ -32,7 +32,7 @@ export function useShownUser(ctx: PageContext) {
   // out (or once the server has refused the session) the signed-out face is the right one
   const load = createLoad(async () => {
     const res = await backend.user('getCurrentUser', {})
-    if (res && res.userInfo && typeof res.userInfo === 'object') shown.userInfo = res.userInfo as UserRecord
+    if (res && res.userInfo && typeof res.userInfo === 'object') shown.userInfo = res.userInfo
     return res !== null || !backend.hasValidToken()
   }, { quietReload: true })
 

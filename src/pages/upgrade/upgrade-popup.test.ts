@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { testContext } from '../../../test/app'
+import { offContract, refuse, testContext } from '../../../test/app'
 import { checkUpgrade, upgradeUrl } from '../../app/upgrade'
 import { create } from './upgrade-popup'
 
@@ -10,9 +10,9 @@ describe('upgrade check', () => {
     [{ code: 0, data: { versionCode: 100 } }, false],
     [{ code: 0, data: { versionCode: 99 } }, false],
     [{ code: 0 }, false],
-    [{ code: 404, msg: '接口不存在' }, false],
+    [refuse(404, '接口不存在'), false],
   ])('answer %o opens the popup: %s', async (answer, opens) => {
-    const { ctx, transport, nav, platform } = testContext({ handlers: { 'client/app.checkVersion': () => answer } })
+    const { ctx, transport, nav, platform } = testContext({ handlers: { 'client/app.checkVersion': () => offContract(answer) } })
     expect(await checkUpgrade(ctx)).toBe(opens)
     expect(transport.bodies('client/app.checkVersion')).toEqual([{ versionCode: 100 }])
     expect(nav.records.map((r) => r.path)).toEqual(opens ? ['upgrade/upgrade-popup'] : [])

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { testContext } from '../../../../test/app'
+import { refuse, testContext } from '../../../../test/app'
 import { readFavourite } from '../../../goods/favourite'
 import { createSearchDialog, PLATFORM_BUTTONS } from './searchDialog'
 
@@ -84,7 +84,7 @@ describe('actions', () => {
 
   it('a refused favourite leaves the flag unset', async () => {
     const { dialog, platform, transport } = setup()
-    transport.handlers['client/goods.addCollect'] = () => ({ code: 1, msg: '请先登录' })
+    transport.handlers['client/goods.addCollect'] = () => refuse(1, '请先登录')
     dialog.open(offer({ goodsId: 'tb9' }))
     await dialog.addCollect(true)
     expect(platform.lastToast()).toBe('请先登录')

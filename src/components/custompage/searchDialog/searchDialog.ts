@@ -70,10 +70,10 @@ export function createSearchDialog(ctx: PageContext) {
 
   async function addCollect(withToast: boolean): Promise<void> {
     const record = state.params
-    await ctx.backend.call('client/goods.addCollect', { goodsInfo: record }, undefined, () => {
-      if (withToast) ctx.platform.showToast({ title: TEXTS.added, icon: 'none', duration: 1000 })
-      writeFavourite(ctx.platform, record.goodsId, true)
-    })
+    const out = await ctx.backend.ask('client/goods.addCollect', { goodsInfo: record })
+    if (!out.ok) return
+    if (withToast) ctx.platform.showToast({ title: TEXTS.added, icon: 'none', duration: 1000 })
+    writeFavourite(ctx.platform, record.goodsId, true)
   }
 
   /** the offer names goods of ours (a link we could not convert comes without a title) */

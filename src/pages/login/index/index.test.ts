@@ -1,9 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { testContext } from '../../../../test/app'
+import { offContract, testContext } from '../../../../test/app'
 import { create, readInviteCode, CARRIER_SETTINGS, INVITE_CODE_KEY, LAST_CODE_KEY } from './index'
 import type { CarrierResult } from '../../../platform/types'
+import type { UserInfo } from '../../../app/session'
 
-const user = { username: '13800138000', nickname: '薇小莫', extra: 1 }
+// a field this client does not know (a newer server's) is kept with the record
+const user = offContract<UserInfo>({ username: '13800138000', nickname: '薇小莫', extra: 1 })
 const loginOk = () => ({ code: 0, token: 't', tokenExpired: Date.now() + 86400000, userInfo: user })
 
 function page(opts: { sim?: boolean; stack?: string[] } = {}) {

@@ -109,8 +109,8 @@ export function create(ctx: PageContext) {
     else nav.reLaunch('/' + ENTRY_PAGE)
   }
 
-  function signedIn(userInfo: unknown, toastDelay: number) {
-    session.write((userInfo ?? {}) as UserRecord)
+  function signedIn(userInfo: UserRecord | undefined, toastDelay: number) {
+    session.write(userInfo ?? {})
     if (toastDelay) timers.setTimeout(() => toast('登陆成功!'), toastDelay)
     else toast('登陆成功!')
     timers.setTimeout(returnStep, 1000)
@@ -170,7 +170,8 @@ export function create(ctx: PageContext) {
       if (!checkStr(f.password, 'pwd')) return toast('请输入正确的密码')
       const res = await backend.user('loginByPassword', { ...f }, '请求中...')
       if (!res) return
-      if (res.needCode === true) {
+      // a sign-up that needs the number's code first answers needCode and no session
+      if ('needCode' in res) {
         state.codeShown = true
         return toast(String(res.msg ?? ''), 3000)
       }

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { testContext } from '../../../../test/app'
+import { refuse, testContext } from '../../../../test/app'
 import { showsNodata } from '../../../components/nodata/nodata'
 import type { GoodsRecord } from '../../../goods/types'
 import { create, favouriteCard, pddTag, type DayGroup, type Favourite } from './collection'
@@ -12,8 +12,11 @@ afterEach(() => {
 })
 
 const fav = (goodsId: string, patch: Partial<GoodsRecord> = {}, jtime = 5): Favourite => ({
+  _id: 'f' + goodsId,
   info: { goodsId, searchSource: 1, shopType: 0, title: '商品' + goodsId, mainPic: `/p/${goodsId}.svg`, ...patch },
   jtime,
+  create_time: 0,
+  _add_time_str: '2026-12-01 10:00:00',
 })
 
 /** A backend holding favourites by day, newest first, paged in favourites like the real one. */
@@ -23,7 +26,7 @@ function store(days: Array<[string, string[]]>) {
     remove(id: string) {
       all.splice(all.findIndex((f) => f.entry.info.goodsId === id), 1)
     },
-    handler(body: Record<string, unknown>) {
+    handler(body: { pageNo?: number | null; pageSize?: number | null }) {
       const size = Number(body.pageSize)
       const page = all.slice((Number(body.pageNo) - 1) * size, Number(body.pageNo) * size)
       const rows: DayGroup[] = []
@@ -31,7 +34,8 @@ function store(days: Array<[string, string[]]>) {
         if (rows.at(-1)?.date !== f.date) rows.push({ date: f.date, subList: [] })
         rows.at(-1)!.subList.push(f.entry)
       }
-      return { code: 0, rows }
+      const offset = (Number(body.pageNo) - 1) * size
+      return { code: 0, rows, total: all.length, count: page.length, hasMore: offset + page.length < all.length }
     },
   }
 }
@@ -114,7 +118,7 @@ describe('favourites paging', () => {
 
   it('a failed first page leaves load-more off until a pull-down; the pull-down after a failure leaves the list empty', async () => {
     const { vm, transport, platform } = page([['2026-12-22', ['a']]])
-    transport.handlers['client/goods.getCollectList'] = () => ({ code: 500, msg: '服务器繁忙' })
+    transport.handlers['client/goods.getCollectList'] = () => refuse(500, '服务器繁忙')
     vm.onLoad()
     await flush()
     vm.onReachBottom()

@@ -3,6 +3,7 @@
 // day before it gets no heading of its own. The list is read only here; it changes on the
 // next pull-down, not when the page is shown again.
 import { computed } from 'vue'
+import type { AnswerOf } from '../../../app/backend'
 import type { PageContext } from '../../../app/pageKit'
 import { createPagedList } from '../../../app/pagedList'
 import { goodsDetailUrl } from '../../../goods/detailLink'
@@ -25,18 +26,9 @@ export const TEXTS = {
 /** Pinduoduo favourites count the minutes since saving up to this, then read "可购买". */
 export const PDD_WAIT_MINUTES = 60
 
-export interface Favourite {
-  /** the goods record as it was when saved */
-  info: GoodsRecord
-  /** whole minutes since it was saved */
-  jtime?: unknown
-  [field: string]: unknown
-}
-
-export interface DayGroup {
-  date: string
-  subList: Favourite[]
-}
+/** A day of favourites and one favourite, as the server answers them. */
+export type DayGroup = AnswerOf<'client/goods.getCollectList'>['rows'][number]
+export type Favourite = DayGroup['subList'][number]
 
 /** The day groups of an answer; anything that is no group or no favourite is left out. */
 export function dayGroupsOf(rows: unknown): DayGroup[] {
@@ -48,7 +40,8 @@ export function dayGroupsOf(rows: unknown): DayGroup[] {
     const subList = Array.isArray(g.subList)
       ? g.subList
           .filter((e): e is Record<string, unknown> => !!e && typeof e === 'object')
-          .map((e) => ({ ...e, info: e.info && typeof e.info === 'object' ? (e.info as GoodsRecord) : {} }))
+          // an entry of another form keeps what it has, with an empty record for its goods
+          .map((e) => ({ ...e, info: e.info && typeof e.info === 'object' ? (e.info as GoodsRecord) : {} }) as Favourite)
       : []
     out.push({ date: displayText(g.date), subList })
   }

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { testContext, type Handler } from '../../../../test/app'
+import { type Handler, refuse, testContext } from '../../../../test/app'
 import { COMPLAINT_TEXTS, create, FEEDBACK_THROTTLE_MS } from './complaint'
 
 beforeEach(() => {
@@ -10,12 +10,12 @@ afterEach(() => {
 })
 
 /** Uploads answer /files/<n>.png in order; `failAt` makes the nth upload (from 1) fail. */
-function page(opts: { failAt?: number; complaint?: Handler; mine?: Handler } = {}) {
+function page(opts: { failAt?: number; complaint?: Handler<'client/user.complaint'>; mine?: Handler<'client/user.myFeedback'> } = {}) {
   let uploads = 0
   const t = testContext({
     path: 'pages/ucenter/complaint/complaint',
     handlers: {
-      upload: () => (++uploads === opts.failAt ? { code: 500, msg: '上传失败' } : { code: 0, fileID: `/files/${uploads}.png` }),
+      upload: () => (++uploads === opts.failAt ? refuse(500, '上传失败') : { code: 0, fileID: `/files/${uploads}.png` }),
       'client/user.complaint': opts.complaint ?? (() => ({ code: 0, msg: '提交成功，感谢您的反馈' })),
       'client/user.myFeedback': opts.mine ?? (() => ({ code: 0, msg: '成功', rows: [] })),
     },
@@ -116,7 +116,7 @@ describe('feedback form', () => {
   })
 
   it('after a refused submission sends only the pictures of the next one, never the earlier list again', async () => {
-    const answers = [{ code: 403, msg: '反馈数量已达上限' }, { code: 0, msg: 'ok' }]
+    const answers = [refuse(403, '反馈数量已达上限'), { code: 0, msg: 'ok' }]
     const t = page({ complaint: () => answers.shift()! })
     t.vm.setText('两次')
     await choose(t, 'blob:a', 'blob:b')
@@ -138,7 +138,7 @@ describe('earlier feedback', () => {
     const t = page({ mine: () => ({ code: 0, msg: '成功', rows }) })
     t.vm.onLoad()
     await vi.waitFor(() => expect(t.vm.state.mine).toEqual(rows))
-    const failing = page({ mine: () => ({ code: 500, msg: '服务器繁忙，请稍后再试' }) })
+    const failing = page({ mine: () => refuse(500, '服务器繁忙，请稍后再试') })
     failing.vm.onLoad()
     await vi.waitFor(() => expect(failing.transport.requests.length).toBe(1))
     expect(failing.vm.state.mine).toEqual([])

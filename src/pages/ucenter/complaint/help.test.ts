@@ -1,9 +1,10 @@
 import { describe, expect, it } from 'vitest'
-import { testContext } from '../../../../test/app'
+import { type Handler, offContract, refuse, testContext } from '../../../../test/app'
 import { create as createHelp, groupsOf } from './help'
 import { create as createDetail } from './help-detail'
 
 const flush = () => new Promise((r) => setTimeout(r, 0))
+const ARTICLE = { _id: '1', title: '文章', content: '', _add_time_str: '2026-12-01 10:00:00' }
 
 describe('common questions', () => {
   it('lists each group under its heading, a group without articles as the heading alone, and opens an article by id', async () => {
@@ -11,7 +12,7 @@ describe('common questions', () => {
       { name: '新手入门', listTitles: [{ _id: '7', title: '如何省钱？' }, { _id: 8, title: '为什么授权？' }] },
       { name: '其他', listTitles: [] },
     ]
-    const t = testContext({ path: 'pages/ucenter/complaint/help', handlers: { 'client/article.getCommonProblem': () => ({ code: 0, rows }) } })
+    const t = testContext({ path: 'pages/ucenter/complaint/help', handlers: { 'client/article.getCommonProblem': () => ({ code: 0, rows: offContract(rows) }) } }) // an id as a number: read as its text
     const vm = createHelp(t.ctx)
     vm.onLoad()
     expect(t.platform.loading).toBe('请求中...')
@@ -33,7 +34,7 @@ describe('common questions', () => {
   })
 
   it('a failed load leaves the list empty', async () => {
-    const t = testContext({ handlers: { 'client/article.getCommonProblem': () => ({ code: 500, msg: '服务器繁忙' }) } })
+    const t = testContext({ handlers: { 'client/article.getCommonProblem': () => refuse(500, '服务器繁忙') } })
     const vm = createHelp(t.ctx)
     vm.onLoad()
     await flush()
@@ -44,7 +45,7 @@ describe('common questions', () => {
 
 describe('article page', () => {
   it('asks for the article named by info and shows its content', async () => {
-    const t = testContext({ handlers: { 'client/article.getDetail': (b) => ({ code: 0, content: `<p>第${b.id}篇</p>` }) } })
+    const t = testContext({ handlers: { 'client/article.getDetail': (b) => ({ code: 0, ...ARTICLE, _id: b.id, content: `<p>第${b.id}篇</p>` }) } })
     const vm = createDetail(t.ctx)
     vm.onLoad({ info: '12' })
     expect(t.platform.loading).toBe('请求中...')
@@ -53,9 +54,9 @@ describe('article page', () => {
     expect(vm.state.content).toBe('<p>第12篇</p>')
   })
 
-  it.each([
-    ['no id', {}, () => ({ code: 0, content: '<p>x</p>' }), 0],
-    ['a refused id', { info: '9' }, () => ({ code: 404, msg: '文章不存在' }), 1],
+  it.each<[string, Record<string, string>, Handler<'client/article.getDetail'>, number]>([
+    ['no id', {}, () => ({ code: 0, ...ARTICLE, content: '<p>x</p>' }), 0],
+    ['a refused id', { info: '9' }, () => refuse(404, '文章不存在'), 1],
   ])('stays blank with %s', async (_, query, handler, calls) => {
     const t = testContext({ handlers: { 'client/article.getDetail': handler } })
     const vm = createDetail(t.ctx)

@@ -1,6 +1,7 @@
 // 常见问题: the operators' answers in groups; a line opens its article.
 import { reactive } from 'vue'
 import { createLoad } from '../../../app/loadState'
+import type { AnswerOf } from '../../../app/backend'
 import type { PageContext } from '../../../app/pageKit'
 import { buildUrl } from '../../../app/url'
 import { displayText } from '../../../goods/number'
@@ -9,10 +10,8 @@ import { displayText } from '../../../goods/number'
 
 export const ARTICLE_PAGE = '/pages/ucenter/complaint/help-detail'
 
-export interface HelpGroup {
-  name: string
-  listTitles: { _id: string; title: string }[]
-}
+/** A group of common questions, as the server answers it. */
+export type HelpGroup = AnswerOf<'client/article.getCommonProblem'>['rows'][number]
 
 /** The groups of an answer; anything that is no group, or no article with an id, is left out. */
 export function groupsOf(rows: unknown): HelpGroup[] {

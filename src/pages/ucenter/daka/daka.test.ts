@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { testContext, type Handler } from '../../../../test/app'
+import { type Handler, refuse, testContext } from '../../../../test/app'
 import { TAP_BURST_MS } from '../../../app/action'
-import { applyStatus, create, rangeTexts } from './daka'
+import { applyStatus, create, rangeTexts, type CardStatus } from './daka'
 
 beforeEach(() => {
   vi.useFakeTimers()
@@ -19,7 +19,7 @@ describe('sign-in card', () => {
     expect(texts).toEqual(['0.05-0.2元', '0.1-0.3元', '0.1-0.3元', '0.1-0.3元', '0.1-0.3元', '1-1.5元', '惊喜大礼包'])
   })
 
-  it.each([
+  it.each<[string, CardStatus, string, boolean, number]>([
     ['a fresh streak', { continuity: 0, isSign: 0, sign_list: [] }, '0.05-0.2元', true, 0],
     ['the third day signed', { continuity: 3, isSign: 1, sign_list: [{ score: 0.3 }, { score: 0.2 }, { score: 0.1 }] }, '明天领取更多哦', false, 3],
     ['two days, today open', { continuity: 2, isSign: 0, sign_list: [{ score: 0.2 }, { score: 0.1 }] }, '0.1-0.3元', true, 2],
@@ -41,14 +41,14 @@ describe('sign-in card', () => {
 })
 
 describe('sign-in page', () => {
-  function page(o: { qiandao?: Handler; ranges?: Handler } = {}) {
+  function page(o: { qiandao?: Handler<'client/user/kh/daka'>; ranges?: Handler<'client/user/kh/daka'> } = {}) {
     let signed = false
     const t = testContext({
       path: 'pages/ucenter/daka/daka',
       handlers: {
         'client/user/kh/daka': async (b, h) => {
           if (b.type === 'daka') return o.ranges ? o.ranges(b, h) : { code: 0, data: [RANGES] }
-          if (b.type === 'chaxun') return { code: 0, data: [signed ? { continuity: 1, score: 0.12, isSign: 1, sign_list: [{ score: 0.12 }] } : { continuity: 0, score: 0, isSign: 0, sign_list: [] }] }
+          if (b.type === 'chaxun') return { code: 0, data: [signed ? { continuity: 1, score: 0.12, isSign: 1, sign_list: [{ score: 0.12, _add_time_str: '2026-12-01 10:00:00' }] } : { continuity: 0, score: 0, isSign: 0, sign_list: [] }] }
           const r = o.qiandao ? await o.qiandao(b, h) : { code: 0, data: 0.12 }
           if (r.code === 0) signed = true
           return r
@@ -81,7 +81,7 @@ describe('sign-in page', () => {
   })
 
   it('leaves the button live after a failed sign-in, with the cover closed', async () => {
-    const t = page({ qiandao: () => ({ code: 500, msg: '服务器繁忙' }) })
+    const t = page({ qiandao: () => refuse(500, '服务器繁忙') })
     t.vm.onLoad()
     await flush()
     await t.vm.sign()
@@ -96,7 +96,7 @@ describe('sign-in page', () => {
   })
 
   it('shows a failed load as the error state with the button shut, and the retry loads the card', async () => {
-    let ranges: Handler = () => ({ code: 500, msg: '服务器繁忙' })
+    let ranges: Handler<'client/user/kh/daka'> = () => refuse(500, '服务器繁忙')
     const t = page({ ranges: (b, h) => ranges(b, h) })
     t.vm.onLoad()
     await flush()

@@ -4,6 +4,7 @@
 import { computed, reactive } from 'vue'
 import { createAction } from '../../../app/action'
 import { createLoad } from '../../../app/loadState'
+import type { AnswerOf } from '../../../app/backend'
 import type { PageContext } from '../../../app/pageKit'
 import { displayText, fenToYuan, toNumber } from '../../../goods/number'
 
@@ -35,15 +36,14 @@ export interface DayCell {
   last: boolean
 }
 
-export interface StreakStatus {
-  continuity?: unknown
-  score?: unknown
-  isSign?: unknown
-  sign_list?: unknown
-}
+/** What `daka` answers, by the `type` asked for: the ranges, the status, a reward, the total. */
+type DakaData = AnswerOf<'client/user/kh/daka'>['data']
+/** The card's reward ranges (fen) and the streak's status, as the server answers them. */
+export type SignRanges = Extract<DakaData, [{ a_k: number }]>[0]
+export type StreakStatus = Extract<DakaData, [{ isSign: unknown }]>[0]
 
 /** The reward texts of cells 1 to 7 from the ranges in fen; a pair that is missing keeps its default. */
-export function rangeTexts(ranges: Record<string, unknown> | undefined): string[] {
+export function rangeTexts(ranges: Partial<SignRanges> | undefined): string[] {
   const texts = RANGE_KEYS.map((k) => {
     const low = toNumber(ranges?.[`${k}_k`])
     const high = toNumber(ranges?.[`${k}_x`])
@@ -57,7 +57,10 @@ export function freshCells(texts: string[]): DayCell[] {
 }
 
 /** What a status makes of the card: the tip, whether signing is open, and the cells. */
-export function applyStatus(texts: string[], status: StreakStatus) {
+/** The fields of a status the card reads. */
+export type CardStatus = Pick<StreakStatus, 'continuity' | 'isSign'> & { sign_list: Pick<StreakStatus['sign_list'][number], 'score'>[] }
+
+export function applyStatus(texts: string[], status: CardStatus) {
   const continuity = toNumber(status.continuity) ?? 0
   const signed = Number(status.isSign) === 1
   // the tip is taken from the cells before the signed ones are marked
@@ -66,7 +69,7 @@ export function applyStatus(texts: string[], status: StreakStatus) {
   const list = Array.isArray(status.sign_list) ? [...status.sign_list].reverse() : []
   // a streak longer than the card marks the card's seven cells, no more
   list.slice(0, CELL_COUNT).forEach((entry, n) => {
-    const score = entry && typeof entry === 'object' ? (entry as { score?: unknown }).score : undefined
+    const score = entry && typeof entry === 'object' ? entry.score : undefined
     cells[n] = { ...cells[n], state: '1', text: `已获得${displayText(score)}元` }
   })
   return { tip, canSign: !signed, cells }
@@ -79,8 +82,8 @@ export function create(ctx: PageContext) {
   let texts = rangeTexts(undefined)
   const state = reactive({
     cells: freshCells(texts),
-    score: 0 as unknown,
-    continuity: 0 as unknown,
+    score: 0 as StreakStatus['score'],
+    continuity: 0 as StreakStatus['continuity'],
     canSign: true,
     tip: TEXTS.firstTip as string,
   })
@@ -89,6 +92,7 @@ export function create(ctx: PageContext) {
   async function loadStatus(): Promise<boolean> {
     const res = await backend.ask('client/user/kh/daka', { type: 'chaxun' }, { loadingText: '请求中...' })
     if (!res.ok) return false
+    // asked for the status, the answer is the status's form of the union
     const status = (Array.isArray(res.answer.data) ? res.answer.data[0] : undefined) as StreakStatus | undefined
     if (!status || typeof status !== 'object') return true
     state.continuity = status.continuity
@@ -104,7 +108,7 @@ export function create(ctx: PageContext) {
   const load = createLoad(async () => {
     const res = await backend.ask('client/user/kh/daka', { type: 'daka' }, { loadingText: '请求中...' })
     if (!res.ok) return false
-    const ranges = Array.isArray(res.answer.data) ? (res.answer.data[0] as Record<string, unknown> | undefined) : undefined
+    const ranges = Array.isArray(res.answer.data) ? (res.answer.data[0] as SignRanges | undefined) : undefined
     texts = rangeTexts(ranges)
     state.cells = freshCells(texts)
     return loadStatus()

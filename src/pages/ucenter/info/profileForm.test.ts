@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { testContext, type Handler } from '../../../../test/app'
+import { type Handlers, refuse, testContext, userInfo } from '../../../../test/app'
 import { create as createSetting } from '../setting'
 import { create as createInfo } from './info'
 import { create as createWechat } from './wechat_account'
@@ -9,16 +9,16 @@ const flush = () => new Promise((r) => setTimeout(r, 0))
 
 const RECORD = { username: 'u1', nickname: '小莫', wxaccount: 'wx_old', avatar: '/files/old.png' }
 
-function page(which: 'info' | 'wechat', handlers: Record<string, Handler> = {}) {
+function page(which: 'info' | 'wechat', handlers: Handlers = {}) {
   const field = which === 'info' ? 'nickname' : 'wxaccount'
   const t = testContext({
     path: which === 'info' ? 'pages/ucenter/info/info' : 'pages/ucenter/info/wechat_account',
     handlers: {
-      'user/getCurrentUser': () => ({ code: 0, userInfo: RECORD }),
+      'user/getCurrentUser': () => ({ code: 0, userInfo: userInfo(RECORD) }),
       // the server trims what it keeps
-      'user/updateUser': (body) => ({ code: 0, userInfo: { ...RECORD, [field]: String(body[field]).trim() } }),
+      'user/updateUser': (body) => ({ code: 0, userInfo: userInfo({ ...RECORD, [field]: String(body[field]).trim() }) }),
       upload: () => ({ code: 0, fileID: '/files/new.png' }),
-      'user/setAvatar': () => ({ code: 0, userInfo: { ...RECORD, avatar: '/files/new.png' } }),
+      'user/setAvatar': () => ({ code: 0, userInfo: userInfo({ ...RECORD, avatar: '/files/new.png' }) }),
       ...handlers,
     },
   })
@@ -75,7 +75,7 @@ describe.each([
   })
 
   it('a refused text sends no picture and keeps the chosen one shown', async () => {
-    const { vm, platform, transport, session, app } = page(which, { 'user/updateUser': () => ({ code: 400, msg: '内容不合规' }) })
+    const { vm, platform, transport, session, app } = page(which, { 'user/updateUser': () => refuse(400, '内容不合规') })
     platform.script.chooseImage = 'blob:picked'
     await vm.chooseAvatar()
     vm.input('新的')
@@ -88,7 +88,7 @@ describe.each([
   })
 
   it('a failed picture after a saved text brings the old picture back and says what was saved', async () => {
-    const { vm, platform, session, app } = page(which, { 'user/setAvatar': () => ({ code: 403, msg: '头像文件无效' }) })
+    const { vm, platform, session, app } = page(which, { 'user/setAvatar': () => refuse(403, '头像文件无效') })
     await vm.onLoad()
     platform.script.chooseImage = 'blob:picked'
     await vm.chooseAvatar()
@@ -103,7 +103,7 @@ describe.each([
   it('a second tap while saving sends nothing', async () => {
     let answer: (() => void) | undefined
     const { vm, transport } = page(which, {
-      'user/updateUser': () => new Promise((resolve) => (answer = () => resolve({ code: 0, userInfo: RECORD }))),
+      'user/updateUser': () => new Promise((resolve) => (answer = () => resolve({ code: 0, userInfo: userInfo(RECORD) }))),
     })
     vm.input('新的')
     const first = vm.save()

@@ -72,7 +72,7 @@ export function createProfileForm(ctx: PageContext, family: FormFamily) {
       const res = await backend.user('updateUser', { [family.field]: value })
       // refused: the text and the chosen picture stay, to be sent again
       if (!res) return
-      const u = res.userInfo && typeof res.userInfo === 'object' ? (res.userInfo as UserRecord) : null
+      const u = res.userInfo && typeof res.userInfo === 'object' ? res.userInfo : null
       const accepted = typeof u?.[family.field] === 'string' ? (u[family.field] as string) : value
       if (u) fill(u)
       state.value = accepted
@@ -102,7 +102,7 @@ export function createProfileForm(ctx: PageContext, family: FormFamily) {
     const res = await backend.user('getCurrentUser', {})
     if (!res) return false
     if (!res.userInfo || typeof res.userInfo !== 'object') return true
-    const u = res.userInfo as UserRecord
+    const u = res.userInfo
     fill(u)
     const v = u[family.field]
     state.value = clip(typeof v === 'string' ? v : '', family.max)

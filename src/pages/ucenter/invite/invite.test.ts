@@ -1,6 +1,7 @@
 import { TAP_BURST_MS } from '../../../app/action'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { testContext, type Handler } from '../../../../test/app'
+import { type Handlers, offContract, refuse, testContext, userInfo } from '../../../../test/app'
+import type { UserInfo } from '../../../app/session'
 import { create, DEFAULT_INVITER_NAME } from './invite'
 
 beforeEach(() => {
@@ -12,14 +13,15 @@ afterEach(() => {
 
 const flush = () => vi.advanceTimersByTimeAsync(0)
 
-function page(handlers: Record<string, Handler>) {
-  const t = testContext({ path: 'pages/ucenter/invite/invite', handlers: { 'user/getInvitedUser': () => ({ code: 0, rows: [] }), ...handlers } })
+function page(handlers: Handlers) {
+  const t = testContext({ path: 'pages/ucenter/invite/invite', handlers: { 'user/getInvitedUser': () => ({ code: 0, rows: [], total: 0 }), ...handlers } })
   t.signIn()
   const vm = create(t.ctx)
   return { ...t, vm }
 }
 
-const record = (invite_info: unknown) => () => ({ code: 0, rows: [{ my_invite_code: 'AB12CD', invite_info }] })
+// some tests send invite_info in forms the server does not (an empty record, none at all)
+const record = (invite_info: unknown) => () => ({ code: 0, rows: [offContract<UserInfo>({ ...userInfo({ my_invite_code: 'AB12CD' }), invite_info })] })
 
 describe('my team', () => {
   it.each([
@@ -46,8 +48,8 @@ describe('my team', () => {
   })
 
   it('lists the invited users asked for at 999, and never more than 999', async () => {
-    const many = Array.from({ length: 1200 }, (_, i) => ({ nickname: i % 2 ? `粉丝${i}` : '', username: `u${i}`, avatar: '' }))
-    const { vm, transport } = page({ 'client/user/kh/getUserInfo': record([]), 'user/getInvitedUser': () => ({ code: 0, rows: many }) })
+    const many = Array.from({ length: 1200 }, (_, i) => ({ nickname: i % 2 ? `粉丝${i}` : '', username: `u${i}`, avatar: '', _add_time_str: '2026-12-01 10:00:00' }))
+    const { vm, transport } = page({ 'client/user/kh/getUserInfo': record([]), 'user/getInvitedUser': () => ({ code: 0, rows: many, total: many.length }) })
     vm.onLoad()
     await flush()
     expect(transport.bodies('user/getInvitedUser')).toEqual([{ pageIndex: 1, pageSize: 999 }])
@@ -58,11 +60,11 @@ describe('my team', () => {
   it('"绑定" sends the code as typed, says so and shows the inviter; a refusal leaves the form', async () => {
     let bound = false
     const { vm, transport, platform } = page({
-      'client/user/kh/getUserInfo': () => ({ code: 0, rows: [{ my_invite_code: 'AB12CD', invite_info: bound ? [{ nickname: '林一' }] : [] }] }),
+      'client/user/kh/getUserInfo': () => ({ code: 0, rows: [userInfo({ my_invite_code: 'AB12CD', invite_info: bound ? [{ nickname: '林一', username: '139****0000', avatar: '' }] : [] })] }),
       'user/acceptInvite': (b) => {
-        if (b.inviteCode !== ' zx81q ') return { code: 400, msg: '邀请码不存在' }
+        if (b.inviteCode !== ' zx81q ') return refuse(400, '邀请码不存在')
         bound = true
-        return { code: 0, msg: '绑定成功' }
+        return { code: 0, msg: '绑定成功', inviter: { nickname: '林一', username: '139****0000', avatar: '' } }
       },
     })
     vm.onLoad()
@@ -82,7 +84,7 @@ describe('my team', () => {
   })
 
   it('a second tap while a binding is under way sends nothing more', async () => {
-    const { vm, transport } = page({ 'client/user/kh/getUserInfo': record([]), 'user/acceptInvite': () => ({ code: 0 }) })
+    const { vm, transport } = page({ 'client/user/kh/getUserInfo': record([]), 'user/acceptInvite': () => ({ code: 0, inviter: { nickname: '林一', username: '139****0000', avatar: '' } }) })
     vm.state.shangji_inviteCode = 'AAA'
     await Promise.all([vm.bind(), vm.bind()])
     expect(transport.bodies('user/acceptInvite')).toHaveLength(1)

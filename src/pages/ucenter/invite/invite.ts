@@ -3,6 +3,7 @@
 import { reactive } from 'vue'
 import { createAction } from '../../../app/action'
 import { createLoad } from '../../../app/loadState'
+import type { AnswerOf } from '../../../app/backend'
 import type { PageContext } from '../../../app/pageKit'
 
 // Utils
@@ -23,24 +24,16 @@ export const TEXTS = {
   copyFailed: '复制失败',
 } as const
 
-export interface PersonRecord {
-  nickname?: unknown
-  username?: unknown
-  avatar?: unknown
-  [field: string]: unknown
-}
-
-export interface TeamRecord {
-  my_invite_code?: unknown
-  invite_info?: unknown
-  [field: string]: unknown
-}
+/** The signed-in user's team record, as the server answers it (empty until it has). */
+export type TeamRecord = Partial<AnswerOf<'client/user/kh/getUserInfo'>['rows'][number]>
+/** The inviter, or an invitee, as the team page shows them. */
+export type PersonRecord = NonNullable<TeamRecord['invite_info']>[number]
 
 /** The inviter of a record: the first entry of `invite_info`, which may be a list, an empty list or an empty record. */
 export function inviterOf(record: TeamRecord): PersonRecord | null {
   const info = record.invite_info
   const first = Array.isArray(info) ? info[0] : null
-  return first && typeof first === 'object' ? (first as PersonRecord) : null
+  return first && typeof first === 'object' ? first : null
 }
 
 /** A person is shown by nickname, else by user name. */
@@ -75,7 +68,7 @@ export function create(ctx: PageContext) {
     const out = await backend.ask('client/user/kh/getUserInfo', {})
     if (!out.ok) return false
     const first = Array.isArray(out.answer.rows) ? out.answer.rows[0] : undefined
-    state.userInfo = first && typeof first === 'object' ? (first as TeamRecord) : {}
+    state.userInfo = first && typeof first === 'object' ? first : {}
     const inviter = inviterOf(state.userInfo)
     state.invite_null = inviter !== null
     if (inviter) {

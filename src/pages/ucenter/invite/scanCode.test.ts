@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { testContext, type Handler } from '../../../../test/app'
+import { offContract, testContext, type Handler, type Handlers } from '../../../../test/app'
 import { INVITE_QR_BOX, invitePosterList } from '../../../components/posterPainter/invitePoster'
 import type { DisplayList } from '../../../platform/types'
 import { create, QR_PLACEHOLDER, QR_SIZE } from './scanCode'
@@ -14,14 +14,14 @@ afterEach(() => {
 const flush = () => vi.advanceTimersByTimeAsync(0)
 const LINK = 'http://127.0.0.1:8080/invite/AB12CD'
 const SHARE_URL = 'http://127.0.0.1:8080/invite/AB12CD?from=wx'
-const inviteUrl: Handler = () => ({
+const inviteUrl: Handler<'client/user.inviteUrl'> = () => ({
   code: 0,
   share_url: LINK,
   shareInfo: { shareTitle: 'Velmora', shareUrl: SHARE_URL, shareContent: '来省钱', shareImg: '/s.png' },
   promoteBgImgs: ['/bg1.svg', '/bg2.svg', '/bg3.svg'],
 })
 
-function page(handlers: Record<string, Handler> = { 'client/user.inviteUrl': inviteUrl }) {
+function page(handlers: Handlers = { 'client/user.inviteUrl': inviteUrl }) {
   const t = testContext({ path: 'pages/ucenter/invite/scanCode', handlers })
   t.signIn()
   const vm = create(t.ctx)
@@ -135,7 +135,7 @@ describe('invite friends', () => {
   })
 
   it('takes no link that is not a web address, and copies nothing then', async () => {
-    const { vm, platform } = page({ 'client/user.inviteUrl': () => ({ code: 0, share_url: 'javascript:alert(1)', shareInfo: {}, promoteBgImgs: [] }) })
+    const { vm, platform } = page({ 'client/user.inviteUrl': () => offContract({ code: 0, share_url: 'javascript:alert(1)', shareInfo: {}, promoteBgImgs: [] }) })
     vm.onLoad()
     await flush()
     expect(vm.state.shareLink).toBe('')

@@ -3,6 +3,7 @@
 // (never the placeholder the slides show while it is made), once per background for the
 // life of the page; a new QR code makes the posters again.
 import { reactive } from 'vue'
+import type { AnswerOf } from '../../../app/backend'
 import type { PageContext } from '../../../app/pageKit'
 import { LOGIN_PAGE } from '../../../app/registry'
 import { webAddress } from '../../../app/safeUrl'
@@ -40,12 +41,8 @@ export const TEXTS = {
   signIn: '立即登录',
 } as const
 
-export interface ShareInfo {
-  shareTitle: string
-  shareContent: string
-  shareImg: string
-  shareUrl: string
-}
+/** What the share sheet is given, as the server answers it. */
+export type ShareInfo = AnswerOf<'client/user.inviteUrl'>['shareInfo']
 
 const textOr = (v: unknown, fallback: string) => (typeof v === 'string' && v !== '' ? v : fallback)
 

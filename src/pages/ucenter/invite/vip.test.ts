@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { testContext, type Handler } from '../../../../test/app'
+import { type Handler, offContract, refuse, testContext, userInfo } from '../../../../test/app'
+import type { UserRecord } from '../../../app/session'
 import { barPercent, create, levelText } from './vip'
 
 beforeEach(() => {
@@ -10,9 +11,10 @@ afterEach(() => {
 })
 
 const flush = () => vi.advanceTimersByTimeAsync(0)
-const CACHED = { _id: '2', username: '13800138000', nickname: '旧名', my_invite_code: 'OLD111', tk_vip: 0 }
+const CACHED: UserRecord = { _id: '2', username: '13800138000', nickname: '旧名', my_invite_code: 'OLD111', tk_vip: 0 }
+const TOTALS = { num: 0, withdrawalNum: 0, addNum: 0, orderNum: 0, entryMoney: 0, totalNum: 0, totalOrderNum: 0, totalMoney: 0 }
 
-function page(handler: Handler, cached: Record<string, unknown> | null = CACHED) {
+function page(handler: Handler<'client/user.getVipInfo'>, cached: UserRecord | null = CACHED) {
   const t = testContext({ path: 'pages/ucenter/invite/vip', handlers: { 'client/user.getVipInfo': handler } })
   t.signIn()
   if (cached) t.session.write(cached)
@@ -36,13 +38,14 @@ describe('the growth plan', () => {
     [2, '普通会员'],
     [undefined, '普通会员'],
   ])('tk_vip %s shows %s', (tk, text) => {
-    expect(levelText({ tk_vip: tk as number | undefined })).toBe(text)
+    // 2 is a level the server does not send
+    expect(levelText(offContract({ tk_vip: tk }))).toBe(text)
   })
 
   it('shows the cached record at once, then the answer, which it caches, with the figures and bars', async () => {
     const { vm, session } = page(() => ({
       code: 0,
-      userInfo: { ...CACHED, nickname: '薇小莫', tk_vip: 1 },
+      userInfo: userInfo({ ...CACHED, nickname: '薇小莫', tk_vip: 1 }),
       totalInfo: { num: 3, withdrawalNum: 9, addNum: 1, orderNum: 2, entryMoney: 12.5, totalNum: 4, totalOrderNum: 3, totalMoney: 45.65 },
     }))
     vm.onLoad()
@@ -59,7 +62,7 @@ describe('the growth plan', () => {
   })
 
   it('an empty record in the answer is shown but not cached', async () => {
-    const { vm, session } = page(() => ({ code: 0, userInfo: {}, totalInfo: {} }))
+    const { vm, session } = page(() => offContract({ code: 0, userInfo: {}, totalInfo: {} }))
     vm.onLoad()
     await flush()
     expect(vm.view.value.name).toBe('立即登录')
@@ -67,7 +70,7 @@ describe('the growth plan', () => {
   })
 
   it('a failed pull-down keeps the cached record and zero figures, and still lets the indicator stop', async () => {
-    const { vm, platform } = page(() => ({ code: 500, msg: '服务器繁忙' }))
+    const { vm, platform } = page(() => refuse(500, '服务器繁忙'))
     let settled = false
     void Promise.resolve(vm.onPullDownRefresh()).then(() => (settled = true))
     await flush()
@@ -79,7 +82,7 @@ describe('the growth plan', () => {
 
   describe('copying the invitation code', () => {
     it('copies the code and says so', async () => {
-      const { vm, platform } = page(() => ({ code: 0, userInfo: CACHED, totalInfo: {} }))
+      const { vm, platform } = page(() => ({ code: 0, userInfo: userInfo(CACHED), totalInfo: TOTALS }))
       vm.onLoad()
       await flush()
       await vm.copyCode()
@@ -88,7 +91,7 @@ describe('the growth plan', () => {
     })
 
     it('without a code copies nothing and says nothing', async () => {
-      const { vm, platform } = page(() => ({ code: 401, msg: '请先登录' }), null)
+      const { vm, platform } = page(() => refuse(401, '请先登录'), null)
       vm.onLoad()
       await flush()
       const toasts = platform.toasts.length
@@ -98,7 +101,7 @@ describe('the growth plan', () => {
     })
 
     it('a clipboard that refuses the code gets no "复制成功"', async () => {
-      const { vm, platform } = page(() => ({ code: 0, userInfo: CACHED, totalInfo: {} }))
+      const { vm, platform } = page(() => ({ code: 0, userInfo: userInfo(CACHED), totalInfo: TOTALS }))
       vi.spyOn(platform, 'setClipboardData').mockResolvedValue(false)
       vm.onLoad()
       await flush()
@@ -111,7 +114,7 @@ describe('the growth plan', () => {
     ['nobody shown', null, '/pages/login/index/index'],
     ['a user', CACHED, '/pages/ucenter/setting'],
   ])('the header of %s opens %s', async (_who, cached, path) => {
-    const { vm, nav } = page(() => ({ code: 500, msg: 'x' }), cached)
+    const { vm, nav } = page(() => refuse(500, 'x'), cached)
     vm.onLoad()
     await flush()
     vm.openSettings()

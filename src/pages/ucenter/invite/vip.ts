@@ -58,7 +58,7 @@ export function create(ctx: PageContext) {
     state.userInfo = session.read()
     const res = await backend.ask('client/user.getVipInfo', {})
     if (!res.ok) return loaded(res)
-    const u = (res.answer.userInfo && typeof res.answer.userInfo === 'object' ? res.answer.userInfo : {}) as UserRecord
+    const u: UserRecord = res.answer.userInfo && typeof res.answer.userInfo === 'object' ? res.answer.userInfo : {}
     state.userInfo = u
     if (!isEmptyRecord(u)) session.write(u)
     state.totalInfo = totalsOf(res.answer.totalInfo)

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { testContext, type Handler } from '../../../../test/app'
+import { type Handler, refuse, testContext } from '../../../../test/app'
 import { CODE_TEXTS } from '../../../components/codeForm/codeForm'
 import { create as createBind, MOBILE_TEXTS } from './mobile'
 import { create as createChange, NEW_MOBILE_TEXTS } from './new-mobile'
@@ -66,7 +66,7 @@ describe('binding a number', () => {
   })
 
   it('keeps the page, its input and the flag when the server refuses', async () => {
-    const { vm, platform, app, nav, session } = bindPage({ 'user/bindMobile': () => ({ code: 400, msg: '该手机号已被其他账号绑定' }) })
+    const { vm, platform, app, nav, session } = bindPage({ 'user/bindMobile': () => refuse(400, '该手机号已被其他账号绑定') })
     Object.assign(vm.model, { mobile: '13912345678', code: '4321' })
     await vm.submit()
     expect(platform.lastToast()).toBe('该手机号已被其他账号绑定')
@@ -165,7 +165,7 @@ describe('changing the number', () => {
   })
 
   it('keeps the page and every field when the change is refused', async () => {
-    const { vm, platform, app, nav, session } = changePage({ 'user/bindNewMobile': () => ({ code: 400, msg: '验证码错误' }) })
+    const { vm, platform, app, nav, session } = changePage({ 'user/bindNewMobile': () => refuse(400, '验证码错误') })
     const typed = { oldMobile: '13800138000', oldMobileCode: '1111', mobile: '13912345678', code: '2222' }
     Object.assign(vm.model, typed)
     await vm.submit()

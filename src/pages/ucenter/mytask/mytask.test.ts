@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { testContext } from '../../../../test/app'
+import { refuse, testContext } from '../../../../test/app'
 import { cardRows, create, formatTime, stateOf, TABS, type TaskRecord } from './mytask'
 
 beforeEach(() => {
@@ -109,7 +109,7 @@ describe('reward tasks', () => {
     const { vm, transport } = page({ pages: 2 })
     vm.onLoad()
     await flush()
-    transport.handlers['client/user/kh/myTask'] = () => ({ code: 500, msg: '服务器繁忙' })
+    transport.handlers['client/user/kh/myTask'] = () => refuse(500, '服务器繁忙')
     await vm.refresh(0)
     expect(ids(vm, 0)).toEqual([9911, 9912])
     expect(vm.state.lists[0]).toMatchObject({ refreshing: false, status: 'idle', page: 1 })

@@ -3,6 +3,7 @@
 // only on pull-down. Tasks are taken, delivered and reviewed elsewhere: this page only reads.
 import type { ListStatus as PagedListStatus } from '../../../app/pagedList'
 import { computed, reactive } from 'vue'
+import type { AnswerOf } from '../../../app/backend'
 import type { PageContext } from '../../../app/pageKit'
 import { findPage } from '../../../app/registry'
 import { palette } from '../../../app/theme'
@@ -30,18 +31,8 @@ export const STATES: Record<number, { tag: string; kind: TagKind; color: string 
   9: { tag: '放弃接单', kind: 'info', color: palette.text2 },
 }
 
-export interface TaskRecord {
-  task_id?: unknown
-  title?: unknown
-  name?: unknown
-  bounty?: unknown
-  status?: unknown
-  _add_time?: unknown
-  jiaofu_date?: unknown
-  shenhe_date?: unknown
-  quxiao_date?: unknown
-  [field: string]: unknown
-}
+/** A row of the list, as the server answers it. */
+export type TaskRecord = AnswerOf<'client/user/kh/myTask'>['rows'][number]
 
 /** where a task's detail would be; this page opens it only when the app has such a page */
 export const DETAIL_PATH = '../../detail/detail'
@@ -128,7 +119,7 @@ export function create(ctx: PageContext) {
       else list.status = 'error'
       return
     }
-    const raw: unknown = res.answer.rows
+    const raw = res.answer.rows
     const rows = (Array.isArray(raw) ? raw : []).filter((r): r is TaskRecord => !!r && typeof r === 'object')
     list.rows = page === 1 ? rows : [...list.rows, ...rows]
     list.page = page
@@ -154,9 +145,9 @@ export function create(ctx: PageContext) {
     })),
   )
 
-  const detailUrl = (task: TaskRecord) => `${DETAIL_PATH}?id=${encodeURIComponent(displayText(task.task_id))}`
+  const detailUrl = (taskId: TaskRecord['task_id'] | undefined) => `${DETAIL_PATH}?id=${encodeURIComponent(displayText(taskId))}`
   /** whether the app has the task detail page the card leads to */
-  const detailAvailable = !!findPage(parseAddress(detailUrl({}), nav.path).path)
+  const detailAvailable = !!findPage(parseAddress(detailUrl(undefined), nav.path).path)
 
   return {
     state,
@@ -181,7 +172,7 @@ export function create(ctx: PageContext) {
     },
     /** opens the task's detail page, when the app has one; otherwise the tap does nothing */
     open(task: TaskRecord) {
-      if (detailAvailable) nav.navigateTo(detailUrl(task))
+      if (detailAvailable) nav.navigateTo(detailUrl(task.task_id))
     },
   }
 }

@@ -1,7 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { testContext } from '../../../../test/app'
+import { offContract, refuse, testContext } from '../../../../test/app'
 import { create, orderCard, type OrderRecord } from './order'
 import { dateTimeText, tagStyle, yuan } from './orderKit'
+
+const ORDER: OrderRecord = { transaction_id: 'T1', status: 2, goods_img: '/static/images/goods.png', title: '甲', create_time: 0, total_fee: 100, entry_fee: 5, color: 'orangeText' }
 
 beforeEach(() => {
   vi.useFakeTimers()
@@ -11,7 +13,8 @@ afterEach(() => {
 })
 
 const flush = () => vi.advanceTimersByTimeAsync(0)
-const rowsOf = (prefix: string, n: number): OrderRecord[] => Array.from({ length: n }, (_, i) => ({ transaction_id: `${prefix}${i + 1}`, status: 2, total_fee: 100, entry_fee: 5, color: 'orangeText' }))
+const rowsOf = (prefix: string, n: number): OrderRecord[] =>
+  Array.from({ length: n }, (_, i) => ({ ...ORDER, transaction_id: `${prefix}${i + 1}` }))
 
 /** A list page whose answers the test releases one by one, in any order. */
 function page() {
@@ -95,7 +98,7 @@ describe('the order list', () => {
     vm.onLoad()
     await flush()
     expect(platform.loading).toBe('请求中...')
-    await answer(0, { code: 500, msg: '服务器繁忙' })
+    await answer(0, refuse(500, '服务器繁忙'))
     expect(platform.loading).toBeNull()
     expect(vm.view.value.loading).toBe(false)
     expect(vm.view.value.loadMore).toBe(false)
@@ -127,11 +130,11 @@ describe('an order card', () => {
     [3, '已确认收货', 'green'],
     [4, '已失效', 'grey'],
   ])('labels state %i %s', (status, text, tone) => {
-    expect(orderCard({ status }).status).toEqual({ text, tone })
+    expect(orderCard({ ...ORDER, status }).status).toEqual({ text, tone })
   })
 
   it.each([1, 5, 0, null, 'x'])('gives state %j no label', (status) => {
-    expect(orderCard({ status }).status).toBeNull()
+    expect(orderCard(offContract<OrderRecord>({ ...ORDER, status })).status).toBeNull()
   })
 })
 

@@ -1,6 +1,7 @@
 // The order list: my orders or my fans' orders, by state, 20 a page. A tab choice starts the
 // list again at page 1; an answer for a tab the user has already left is dropped.
 import { computed, reactive } from 'vue'
+import type { AnswerOf } from '../../../app/backend'
 import type { PageContext } from '../../../app/pageKit'
 import { displayText } from '../../../goods/number'
 import { createTabbedList, dateTimeText, EMPTY_TEXT, LOADING_TEXT, PAGE_SIZE, recordsOf, tagStyle, yuan } from './orderKit'
@@ -39,17 +40,8 @@ export const STATUS_LABELS: Record<number, { text: string; tone: 'orange' | 'gre
   4: { text: '已失效', tone: 'grey' },
 }
 
-export interface OrderRecord {
-  transaction_id?: unknown
-  status?: unknown
-  goods_img?: unknown
-  title?: unknown
-  create_time?: unknown
-  total_fee?: unknown
-  entry_fee?: unknown
-  color?: unknown
-  [field: string]: unknown
-}
+/** A row of the list, as the server answers it. */
+export type OrderRecord = AnswerOf<'client/order.getList'>['rows'][number]
 
 export interface OrderCard {
   orderNo: string
@@ -81,7 +73,7 @@ export function create(ctx: PageContext) {
   const state = reactive({ type: 1 as OwnerType, status: 1 as StatusFilter })
   const orders = createTabbedList<OrderRecord>(async (page) => {
     const res = await ctx.backend.ask(LIST_FUNCTION, { type: state.type, status: state.status, pageNo: page, pageSize: PAGE_SIZE }, { loadingText: LOADING_TEXT })
-    return res.ok ? recordsOf<OrderRecord>(res.answer.rows) : null
+    return res.ok ? recordsOf(res.answer.rows) : null
   })
   const list = orders.list.state
 

@@ -50,8 +50,9 @@ export function tagStyle(color: unknown): { color: string; background: string } 
 }
 
 /** The rows of an answer that are records; anything else is left out. */
-export function recordsOf<T>(rows: unknown): T[] {
-  return Array.isArray(rows) ? (rows.filter((r) => !!r && typeof r === 'object') as T[]) : []
+export function recordsOf<T extends object>(rows: readonly T[] | undefined): T[] {
+  // an answer without its list, or with holes in it, shows what it has
+  return Array.isArray(rows) ? rows.filter((r) => !!r && typeof r === 'object') : []
 }
 
 // Composables

@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { testContext } from '../../../../test/app'
-import { create, reckoningLine } from './order_reckon'
+import { offContract, refuse, testContext } from '../../../../test/app'
+import { create, reckoningLine, type ReckoningRecord } from './order_reckon'
+
+const RECKONING: ReckoningRecord = { transaction_id: 'T1', entry_fee: 0, after_balance: 0, title: '甲', _add_time_str: 't' }
 
 beforeEach(() => {
   vi.useFakeTimers()
@@ -24,7 +26,8 @@ describe('the order-credit records', () => {
     [10, 20, '0.3'],
     ['x', 25, '0.25'],
   ])('after_balance %j and entry_fee %j read 当前金额 %s', (after, entry, current) => {
-    expect(reckoningLine({ transaction_id: 'T1', entry_fee: entry, after_balance: after, title: '甲', _add_time_str: 't' })).toMatchObject({
+    // an after_balance that is no number reads as 0
+    expect(reckoningLine(offContract<ReckoningRecord>({ ...RECKONING, transaction_id: 'T1', entry_fee: entry, after_balance: after, title: '甲', _add_time_str: 't' }))).toMatchObject({
       orderNo: '订单号:T1',
       current: '当前金额：' + current,
     })
@@ -35,7 +38,7 @@ describe('the order-credit records', () => {
     [0, '+0', false],
     [-1961, '-19.61', true],
   ])('a credit of %i fen reads %s', (entry, credit, deducted) => {
-    expect(reckoningLine({ entry_fee: entry, after_balance: 5000 })).toMatchObject({ credit, deducted })
+    expect(reckoningLine({ ...RECKONING, entry_fee: entry, after_balance: 5000 })).toMatchObject({ credit, deducted })
   })
 
   it('opens on all orders; a tab and a pull-down each start again from page 1 of the tab shown', async () => {
@@ -60,7 +63,7 @@ describe('the order-credit records', () => {
   })
 
   it('lets the pull-down indicator stop when the request fails, the list left empty', async () => {
-    const { vm, platform } = page(() => ({ code: 500, msg: '服务器繁忙' }))
+    const { vm, platform } = page(() => refuse(500, '服务器繁忙'))
     vm.onLoad()
     await flush()
     await expect(vm.onPullDownRefresh()).resolves.toBeUndefined()

@@ -2,6 +2,7 @@
 // orders they were. "当前金额" is the balance right after the credit: the server sends in
 // `after_balance` the balance the credit was added to, so the two add up to it.
 import { computed, reactive } from 'vue'
+import type { AnswerOf } from '../../../app/backend'
 import type { PageContext } from '../../../app/pageKit'
 import { displayText, toNumber } from '../../../goods/number'
 import { createTabbedList, EMPTY_TEXT, LOADING_TEXT, PAGE_SIZE, recordsOf, yuan } from './orderKit'
@@ -19,14 +20,8 @@ export const TEXTS = {
   empty: EMPTY_TEXT,
 } as const
 
-export interface ReckoningRecord {
-  transaction_id?: unknown
-  entry_fee?: unknown
-  after_balance?: unknown
-  title?: unknown
-  _add_time_str?: unknown
-  [field: string]: unknown
-}
+/** A row of the list, as the server answers it. */
+export type ReckoningRecord = AnswerOf<'client/order.getReckonList'>['rows'][number]
 
 export interface ReckoningLine {
   orderNo: string
@@ -58,7 +53,7 @@ export function create(ctx: PageContext) {
   const state = reactive({ type: 0 as OwnerType })
   const records = createTabbedList<ReckoningRecord>(async (page) => {
     const res = await ctx.backend.ask(LIST_FUNCTION, { type: state.type, pageNo: page, pageSize: PAGE_SIZE }, { loadingText: LOADING_TEXT })
-    return res.ok ? recordsOf<ReckoningRecord>(res.answer.rows) : null
+    return res.ok ? recordsOf(res.answer.rows) : null
   })
   const list = records.list.state
 

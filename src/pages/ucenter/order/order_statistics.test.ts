@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { testContext } from '../../../../test/app'
+import { refuse, testContext } from '../../../../test/app'
 import { create, FIGURE_DEFAULTS } from './order_statistics'
 
 beforeEach(() => {
@@ -82,7 +82,7 @@ describe('the order statistics', () => {
     expect(shown()[0]).toBe('99')
     const refresh = vm.onPullDownRefresh()
     await flush()
-    await answer(2, { code: 500, msg: '服务器繁忙' })
+    await answer(2, refuse(500, '服务器繁忙'))
     await expect(refresh).resolves.toBeUndefined()
     expect(platform.loading).toBeNull()
     expect(shown()[0]).toBe('99')

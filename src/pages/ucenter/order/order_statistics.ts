@@ -4,6 +4,7 @@
 // refusal keeps the figures that were shown.
 import { computed, reactive } from 'vue'
 import { createLoad } from '../../../app/loadState'
+import type { AnswerOf } from '../../../app/backend'
 import type { PageContext } from '../../../app/pageKit'
 import { displayText } from '../../../goods/number'
 import { LOADING_TEXT } from './orderKit'
@@ -55,19 +56,22 @@ export const LINKS = {
   withdraw: '/pages/ucenter/tixian/tixian',
 } as const
 
-export const FIGURE_DEFAULTS = {
-  orderTotalInt: 0 as unknown,
-  orderTotalFloat: '00' as unknown,
-  moneyTotal: '0.00' as unknown,
-  lastMonthTotal: '0.00' as unknown,
-  click: 0 as unknown,
-  payNumer: 0 as unknown,
-  payMoney: 0 as unknown,
-  orderNumber: 0 as unknown,
-  predictEntryMoney: 0 as unknown,
-  entryMoney: 0 as unknown,
+/** The figures as the server answers them. */
+export type Figures = AnswerOf<typeof STATS_FUNCTION>['data']
+
+/** Shown until an answer has them. */
+export const FIGURE_DEFAULTS: Figures = {
+  orderTotalInt: 0,
+  orderTotalFloat: '00',
+  moneyTotal: '0.00',
+  lastMonthTotal: '0.00',
+  click: 0,
+  payNumer: 0,
+  payMoney: 0,
+  orderNumber: 0,
+  predictEntryMoney: 0,
+  entryMoney: 0,
 }
-export type Figures = typeof FIGURE_DEFAULTS
 const FIGURE_NAMES = Object.keys(FIGURE_DEFAULTS) as (keyof Figures)[]
 
 /** The three pairs of the statistics block, in the order shown. */
@@ -95,10 +99,11 @@ export function create(ctx: PageContext) {
     const res = await ctx.backend.ask(STATS_FUNCTION, { type: state.type, datevalue: state.datevalue }, { loadingText: LOADING_TEXT })
     if (!res.ok) return false
     if (!current()) return true
-    const data = (res.answer.data ?? {}) as unknown as Record<string, unknown>
-    const next = { ...FIGURE_DEFAULTS }
+    // an answer without some figure keeps that figure's default
+    const data: Partial<Figures> = res.answer.data ?? {}
+    const next: Record<keyof Figures, unknown> = { ...FIGURE_DEFAULTS }
     for (const name of FIGURE_NAMES) if (name in data) next[name] = data[name]
-    state.figures = next
+    state.figures = next as Figures
     return true
   })
   /** Asks for the current choice; resolves when it is answered or refused. */

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { testContext } from '../../../../test/app'
-import { create, profitLine } from './profit_recode'
+import { offContract, refuse, testContext } from '../../../../test/app'
+import { create, profitLine, type ProfitRecord } from './profit_recode'
 
 beforeEach(() => {
   vi.useFakeTimers()
@@ -57,7 +57,7 @@ describe('the profit records', () => {
     const { vm, answer, platform } = page()
     vm.onLoad()
     await flush()
-    await answer(0, { code: 401, msg: '请先登录' })
+    await answer(0, refuse(401, '请先登录'))
     expect(platform.loading).toBeNull()
     expect([vm.state.profitmoney, vm.view.value.lines, vm.view.value.loadMore]).toEqual(['0', [], false])
   })
@@ -69,6 +69,6 @@ describe('the profit records', () => {
     [2, false, '扣除收益'],
     [undefined, false, '扣除收益'],
   ])('a record of state %j is gained: %s, %s', (state, gained, label) => {
-    expect(profitLine({ money: -120, state, _add_time_str: 't' })).toEqual({ amount: '-1.2', gained, label, time: 't' })
+    expect(profitLine(offContract<ProfitRecord>({ money: -120, state, _add_time_str: 't' }))).toEqual({ amount: '-1.2', gained, label, time: 't' })
   })
 })

@@ -2,6 +2,7 @@
 // with page 1 only, so loading further pages leaves them; a period change shows "0" until the
 // new period's first page is in, never the totals of the period the user has left.
 import { computed, reactive } from 'vue'
+import type { AnswerOf } from '../../../app/backend'
 import type { PageContext } from '../../../app/pageKit'
 import { displayText } from '../../../goods/number'
 import { createTabbedList, EMPTY_TEXT, LOADING_TEXT, PAGE_SIZE, recordsOf, yuan } from './orderKit'
@@ -21,12 +22,8 @@ export const TEXTS = {
   empty: EMPTY_TEXT,
 } as const
 
-export interface ProfitRecord {
-  money?: unknown
-  state?: unknown
-  _add_time_str?: unknown
-  [field: string]: unknown
-}
+/** A row of the list, as the server answers it. */
+export type ProfitRecord = AnswerOf<'client/order.getProfitList'>['rows'][number]
 
 export interface ProfitLine {
   amount: string
@@ -36,7 +33,8 @@ export interface ProfitLine {
 }
 
 export function profitLine(r: ProfitRecord): ProfitLine {
-  const gained = r.state === 0 || r.state === '0'
+  // an older answer said the state as text
+  const gained = String(r.state) === '0'
   return { amount: yuan(r.money), gained, label: gained ? TEXTS.gained : TEXTS.deducted, time: displayText(r._add_time_str) }
 }
 
@@ -51,7 +49,7 @@ export function create(ctx: PageContext) {
       state.profitmoney = displayText(res.answer.profitmoney)
       state.cutmoney = displayText(res.answer.cutmoney)
     }
-    return recordsOf<ProfitRecord>(res.answer.rows)
+    return recordsOf(res.answer.rows)
   })
   const list = records.list.state
 

@@ -158,7 +158,7 @@ export function create(ctx: PageContext) {
       takeMobile(session.read())
       // the cached record may predate a binding made meanwhile
       void backend.user('getCurrentUser', {}).then((res) => {
-        if (res?.userInfo && typeof res.userInfo === 'object') takeMobile(res.userInfo as UserRecord)
+        if (res?.userInfo && typeof res.userInfo === 'object') takeMobile(res.userInfo)
       })
       if (String(query.mode ?? '') === '1') {
         state.mode = 'add'

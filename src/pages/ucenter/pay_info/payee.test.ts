@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { testContext, type Handler } from '../../../../test/app'
+import { type Handler, type Handlers, refuse, testContext, userInfo } from '../../../../test/app'
 import { create as createList, payeeCard } from './pay_info'
 import { create as createForm, FIELDS } from './pay_edit'
 
@@ -30,8 +30,9 @@ describe('payee list', () => {
   })
 
   it('asks on every show, shows a failure as the error state, and keeps only the latest answer', async () => {
-    const slow = held({ code: 0, rows: [{ _id: 'old' }] })
-    let next: Handler = () => ({ code: 500, msg: '服务器繁忙' })
+    const payee = (_id: string) => ({ _id, pay_type: 'ali_pay', pay_name: '王小二', pay_zhanghao: 'w@x', _add_time_str: '2026-12-01 10:00:00' })
+    const slow = held({ code: 0, rows: [payee('old')] })
+    let next: Handler<'client/user/kh/getPay'> = () => refuse(500, '服务器繁忙')
     const t = testContext({ path: 'pages/ucenter/pay_info/pay_info', handlers: { 'client/user/kh/getPay': (b, h) => next(b, h) } })
     t.signIn()
     const vm = createList(t.ctx)
@@ -41,12 +42,12 @@ describe('payee list', () => {
     expect(vm.state.list).toEqual([])
     next = slow.answer
     vm.onShow()
-    next = () => ({ code: 0, rows: [{ _id: 'new' }] })
+    next = () => ({ code: 0, rows: [payee('new')] })
     vm.onShow()
     await flush()
     slow.release()
     await flush()
-    expect(vm.state.list).toEqual([{ _id: 'new' }])
+    expect(vm.state.list).toEqual([payee('new')])
     expect(vm.load.state.status).toBe('ready')
   })
 
@@ -61,13 +62,13 @@ describe('payee list', () => {
 })
 
 describe('payee form', () => {
-  function form(query: Record<string, string>, handlers: Record<string, Handler> = {}, mobile: string | null = '13800138000') {
+  function form(query: Record<string, string>, handlers: Handlers = {}, mobile: string | null = '13800138000') {
     const t = testContext({
       path: 'pages/ucenter/pay_info/pay_edit',
       handlers: {
-        'user/getCurrentUser': () => ({ code: 0, userInfo: mobile ? { username: 'u', mobile } : { username: 'u' } }),
+        'user/getCurrentUser': () => ({ code: 0, userInfo: userInfo(mobile ? { username: 'u', mobile } : { username: 'u' }) }),
         'user/sendSmsCode': () => ({ code: 0, msg: '验证码已发送' }),
-        'client/user/kh/getPay': () => ({ code: 0, rows: [{ _id: '9', pay_type: 'wx_pay', pay_name: '李四', pay_zhanghao: 'li4' }] }),
+        'client/user/kh/getPay': () => ({ code: 0, rows: [{ _id: '9', pay_type: 'wx_pay', pay_name: '李四', pay_zhanghao: 'li4', _add_time_str: '2026-12-01 10:00:00' }] }),
         'client/user/kh/addPay': () => ({ code: 0 }),
         'client/user/kh/upPay': () => ({ code: 0 }),
         ...handlers,
@@ -107,7 +108,7 @@ describe('payee form', () => {
   })
 
   it('edits the kept account, keeping its kind, and stays open with its input when refused', async () => {
-    const { vm, transport, nav } = form({ id: '9' }, { 'client/user/kh/upPay': () => ({ code: 400, msg: '验证码错误' }) })
+    const { vm, transport, nav } = form({ id: '9' }, { 'client/user/kh/upPay': () => refuse(400, '验证码错误') })
     await flush()
     expect(transport.bodies('client/user/kh/getPay')).toEqual([{ id: '9' }])
     expect(vm.state.form).toMatchObject({ pay_type: 'wx_pay', pay_name: '李四', pay_zhanghao: 'li4', card: '', code: '' })
@@ -140,7 +141,7 @@ describe('payee form', () => {
   })
 
   it('closes the cover and starts no countdown when the code is refused', async () => {
-    const { vm, platform } = form({ mode: '1' }, { 'user/sendSmsCode': () => ({ code: 429, msg: '验证码发送过于频繁，请稍后再试' }) })
+    const { vm, platform } = form({ mode: '1' }, { 'user/sendSmsCode': () => refuse(429, '验证码发送过于频繁，请稍后再试') })
     await flush()
     await vm.getCode()
     expect(platform.loading).toBeNull()

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { testContext, type Handler } from '../../../../test/app'
+import { type Handler, refuse, testContext } from '../../../../test/app'
 import { BIND_PAGE, create, REPWD_TEXTS } from './repwd'
 
 beforeEach(() => {
@@ -62,7 +62,7 @@ describe('setting a new password', () => {
   })
 
   it('keeps the form and stays when the server refuses the code', async () => {
-    const { vm, app, nav, platform } = page(undefined, { 'user/resetPwdBySms': () => ({ code: 400, msg: '验证码错误' }) })
+    const { vm, app, nav, platform } = page(undefined, { 'user/resetPwdBySms': () => refuse(400, '验证码错误') })
     fill(vm, {})
     await vm.submit()
     expect(platform.lastToast()).toBe('验证码错误')

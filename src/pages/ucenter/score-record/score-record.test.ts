@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { testContext, type Handler } from '../../../../test/app'
-import { create, PAGE_SIZE, recordCell } from './score-record'
+import { type Handler, offContract, refuse, testContext } from '../../../../test/app'
+import { create, PAGE_SIZE, recordCell, type BalanceRecord } from './score-record'
 
 beforeEach(() => {
   vi.useFakeTimers()
@@ -10,7 +10,7 @@ afterEach(() => {
 })
 
 const flush = () => vi.advanceTimersByTimeAsync(0)
-const row = (n: number) => ({ comment: `第${n}条`, _add_time_str: '2026-12-01 10:00:00', type: 1, score: n, tx_status: 0 })
+const row = (n: number): BalanceRecord => ({ comment: `第${n}条`, _add_time_str: '2026-12-01 10:00:00', type: 1, score: n, tx_status: 0 })
 
 describe('balance record cells', () => {
   it.each([
@@ -24,12 +24,13 @@ describe('balance record cells', () => {
     [{ type: 2, score: 5, tx_status: 0 }, '-5', 'expense', null],
     [{ type: 2, score: 5 }, '-5', 'expense', null],
   ])('%o reads %s', (r, amount, tone, state) => {
-    expect(recordCell({ comment: 'c', _add_time_str: 't', ...r })).toEqual({ title: 'c', time: 't', amount, tone, state })
+    // some rows are of forms the server does not send (a type as text, no tx_status): read all the same
+    expect(recordCell(offContract<BalanceRecord>({ comment: 'c', _add_time_str: 't', ...r }))).toEqual({ title: 'c', time: 't', amount, tone, state })
   })
 })
 
 describe('balance record page', () => {
-  function page(handler: Handler) {
+  function page(handler: Handler<'client/user/kh/getScoreRecord'>) {
     const t = testContext({ path: 'pages/ucenter/score-record/score-record', handlers: { 'client/user/kh/getScoreRecord': handler } })
     t.signIn()
     return { ...t, vm: create(t.ctx) }
@@ -55,7 +56,7 @@ describe('balance record page', () => {
   })
 
   it('closes the cover when the first page fails, and shows the placeholder only after an answer', async () => {
-    const { vm, platform } = page(() => ({ code: 500, msg: '服务器繁忙' }))
+    const { vm, platform } = page(() => refuse(500, '服务器繁忙'))
     expect(vm.view.value.loading).toBe(true)
     vm.onLoad()
     await flush()

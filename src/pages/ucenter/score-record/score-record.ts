@@ -1,6 +1,7 @@
 // The income and expense record: the ledger of the signed-in user, newest first, a page at a
 // time. A pull-down starts again at the first page; an answer for the list before it is dropped.
 import { computed } from 'vue'
+import type { AnswerOf } from '../../../app/backend'
 import type { PageContext } from '../../../app/pageKit'
 import { createPagedList } from '../../../app/pagedList'
 import { displayText } from '../../../goods/number'
@@ -14,13 +15,8 @@ export const TEXTS = {
   empty: '暂无明细数据',
 } as const
 
-export interface BalanceRecord {
-  comment?: unknown
-  _add_time_str?: unknown
-  type?: unknown
-  score?: unknown
-  tx_status?: unknown
-}
+/** A row of the record, as the server answers it (the list form of its answer). */
+export type BalanceRecord = Extract<AnswerOf<'client/user/kh/getScoreRecord'>['data'], { rows: unknown }>['rows'][number]
 
 export type Tone = 'income' | 'expense' | 'review' | 'paid' | 'failed'
 
@@ -74,9 +70,8 @@ export function create(ctx: PageContext) {
       cover = false
       const res = await backend.ask('client/user/kh/getScoreRecord', { type: 'all', pageNo: page, pageSize: PAGE_SIZE }, { loadingText })
       if (!res.ok) return null
-      const data = res.answer.data as { rows?: unknown } | undefined
-      const rows = Array.isArray(data?.rows) ? (data.rows as BalanceRecord[]) : []
-      return { rows }
+      const data = res.answer.data
+      return { rows: typeof data === 'object' && Array.isArray(data?.rows) ? data.rows : [] }
     },
   })
   const state = list.state

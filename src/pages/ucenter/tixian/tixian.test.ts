@@ -1,6 +1,7 @@
 import { TAP_BURST_MS } from '../../../app/action'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { testContext, type Handler } from '../../../../test/app'
+import { type Handler, offContract, refuse, testContext, userInfo } from '../../../../test/app'
+import type { UserInfo } from '../../../app/session'
 import { create, type PayeeAccount } from './tixian'
 
 beforeEach(() => {
@@ -15,7 +16,7 @@ const OPTIONS = [
   { money: 1, label: '新人专享' },
   { money: 10, label: '满10元可提' },
 ]
-const ALI: PayeeAccount = { _id: '7', pay_type: 'ali_pay', pay_name: '王小二', pay_zhanghao: 'w@x' }
+const ALI: PayeeAccount = { _id: '7', pay_type: 'ali_pay', pay_name: '王小二', pay_zhanghao: 'w@x', _add_time_str: '2026-12-01 10:00:00' }
 
 /** an answer that waits until released */
 function held() {
@@ -24,12 +25,13 @@ function held() {
   return { gate, release: () => release() }
 }
 
-function page(o: { payees?: PayeeAccount[]; balance?: number | null; user?: Handler; tixian?: Handler } = {}) {
+function page(o: { payees?: PayeeAccount[]; balance?: number | null; user?: Handler<'user/getCurrentUser'>; tixian?: Handler<'client/user/kh/tixian'> } = {}) {
   const t = testContext({
     path: 'pages/ucenter/tixian/tixian',
     handlers: {
       'client/user/kh/getMoneyList': () => ({ code: 0, data: { rows: OPTIONS }, pay: { rows: o.payees ?? [ALI] } }),
-      'user/getCurrentUser': o.user ?? (() => ({ code: 0, userInfo: o.balance === null ? { username: 'u' } : { username: 'u', balance: o.balance ?? 1000 } })),
+      // a record without its balance (a form the server does not send) leaves the balance unknown
+      'user/getCurrentUser': o.user ?? (() => ({ code: 0, userInfo: o.balance === null ? offContract<UserInfo>({ username: 'u' }) : userInfo({ username: 'u', balance: o.balance ?? 1000 }) })),
       'client/user/kh/tixian': o.tixian ?? ((b) => ({ code: 0, balance: 10 - Number(b.tixian_balance) })),
     },
   })
@@ -87,7 +89,7 @@ describe('withdrawal page', () => {
 
   it('sends one request however often the button is tapped while it runs, and opens again after a failure', async () => {
     const h = held()
-    let answer = { code: 400, msg: '余额不足' } as Record<string, unknown>
+    let answer = refuse(400, '余额不足') as Record<string, unknown>
     const { vm, transport, platform } = page({ tixian: async () => (await h.gate, answer as never) })
     vm.onLoad()
     await flush()
@@ -110,7 +112,7 @@ describe('withdrawal page', () => {
 
   it('waits for the balance: a tap before it arrives says nothing and sends nothing', async () => {
     const h = held()
-    const { vm, transport, platform } = page({ user: async () => (await h.gate, { code: 0, userInfo: { balance: 5000 } }) })
+    const { vm, transport, platform } = page({ user: async () => (await h.gate, { code: 0, userInfo: userInfo({ balance: 5000 }) }) })
     vm.onLoad()
     await flush()
     expect(vm.view.value.ready).toBe(false)

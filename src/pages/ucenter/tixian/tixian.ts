@@ -5,6 +5,7 @@
 import { computed, reactive } from 'vue'
 import { createAction } from '../../../app/action'
 import { createLoad } from '../../../app/loadState'
+import type { AnswerOf } from '../../../app/backend'
 import type { PageContext } from '../../../app/pageKit'
 import { displayText, fenToYuan, toNumber } from '../../../goods/number'
 import type { UserRecord } from '../../../app/session'
@@ -25,18 +26,10 @@ export const TEXTS = {
   done: '提现成功',
 } as const
 
-export interface WithdrawalOption {
-  money?: unknown
-  label?: unknown
-}
-
-export interface PayeeAccount {
-  _id?: unknown
-  pay_type?: unknown
-  pay_name?: unknown
-  pay_zhanghao?: unknown
-  _add_time_str?: unknown
-}
+type MoneyList = AnswerOf<'client/user/kh/getMoneyList'>
+/** An amount on offer and the payee account, as the server answers them. */
+export type WithdrawalOption = MoneyList['data']['rows'][number]
+export type PayeeAccount = MoneyList['pay']['rows'][number]
 
 export type PayKind = 'ali_pay' | 'wx_pay' | 'other'
 
@@ -48,7 +41,7 @@ export function payKind(account: PayeeAccount | undefined): PayKind {
 /** How each kind of account is named on the page. */
 export const KIND_NAMES: Record<PayKind, string> = { ali_pay: '支付宝', wx_pay: '微信', other: '不支持' }
 
-const rowsOf = <T>(v: unknown): T[] => (Array.isArray(v) ? v.filter((r): r is T => !!r && typeof r === 'object') : [])
+const rowsOf = <T extends object>(v: readonly T[] | undefined): T[] => (Array.isArray(v) ? v.filter((r) => !!r && typeof r === 'object') : [])
 
 // Composables
 
@@ -68,14 +61,14 @@ export function create(ctx: PageContext) {
   async function loadOptions(): Promise<boolean> {
     const res = await backend.ask('client/user/kh/getMoneyList', {})
     if (!res.ok) return false
-    state.options = rowsOf<WithdrawalOption>((res.answer.data as { rows?: unknown } | undefined)?.rows)
-    state.payees = rowsOf<PayeeAccount>((res.answer.pay as { rows?: unknown } | undefined)?.rows)
+    state.options = rowsOf(res.answer.data?.rows)
+    state.payees = rowsOf(res.answer.pay?.rows)
     return true
   }
 
   async function loadBalance(): Promise<boolean> {
     const res = await backend.user('getCurrentUser', {})
-    const user = res?.userInfo as UserRecord | undefined
+    const user = res?.userInfo
     if (user && user.balance !== undefined && user.balance !== null) {
       state.balance = fenToYuan(user.balance)
       state.balanceKnown = true

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { testContext, type Handler } from '../../../../test/app'
+import { type Handler, refuse, testContext } from '../../../../test/app'
 import { alignOf, create, explanationFor } from './yield'
 
 beforeEach(() => {
@@ -22,7 +22,7 @@ const INFO = {
   values: ['0.50', '0.17', '0.97', '0.01', '0.33'],
 }
 
-function page(handler: Handler) {
+function page(handler: Handler<'client/user.getYieldInfo'>) {
   const t = testContext({ path: 'pages/ucenter/yield/yield', handlers: { 'client/user.getYieldInfo': handler } })
   t.signIn()
   return { ...t, vm: create(t.ctx) }
@@ -70,7 +70,7 @@ describe('the yield page', () => {
   })
 
   it('a failed summary closes the loading cover and leaves the chart undrawn', async () => {
-    const { vm, platform } = page(() => ({ code: 500, msg: '服务器繁忙' }))
+    const { vm, platform } = page(() => refuse(500, '服务器繁忙'))
     vm.onLoad()
     await flush()
     expect(platform.loading).toBeNull()

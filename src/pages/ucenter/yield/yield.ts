@@ -2,15 +2,14 @@
 // dimension means. Nothing is drawn until the summary has come.
 import { computed, reactive } from 'vue'
 import { createLoad, loaded } from '../../../app/loadState'
+import type { AnswerOf } from '../../../app/backend'
 import type { PageContext } from '../../../app/pageKit'
 import { displayText, toNumber } from '../../../goods/number'
 
 // Utils
 
-export interface Dimension {
-  text: string
-  max: number
-}
+/** One dimension of the chart, as the server answers it. */
+export type Dimension = AnswerOf<'client/user.getYieldInfo'>['info']['indicator'][number]
 
 export const DEFAULT_RATE = 15.25
 export const DEFAULT_DIMENSIONS: readonly Dimension[] = [
