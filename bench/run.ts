@@ -174,3 +174,6 @@ async function benchPostgres() {
 if (process.env.BENCH_SCALE === '1' && only.has('feed-goods')) await (await import('./feedGoods')).feedGoods()
 // money at a real service's size: BENCH_SCALE=1 (with BENCH_ONLY, name scale-money)
 if (process.env.BENCH_SCALE === '1' && (!process.env.BENCH_ONLY || only.has('scale-money'))) await (await import('./scaleMoney')).scaleMoney()
+
+// an order report of 100 000 rows imported: BENCH_SCALE=1 (with BENCH_ONLY, name feed-orders)
+if (process.env.BENCH_SCALE === '1' && (!process.env.BENCH_ONLY || only.has('feed-orders'))) await (await import('./feedOrders')).feedOrders()

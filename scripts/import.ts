@@ -1,4 +1,4 @@
-// npm run import -- KIND FILE [options]: a platform feed brought into the database in DATA_DIR
+// npm run import -- KIND FILE [options] (KIND: goods, orders): a platform feed or order report brought into the database in DATA_DIR
 // (./data) or DATABASE_URL, while the server runs or not. Each kind reads its own options; the
 // report ends with every rejected line. Exit 0 when the file was read through (rows refused or
 // not), 1 when it could not be, 2 for a wrong command line.
@@ -6,6 +6,7 @@ import { resolve } from 'node:path'
 import { migrateStore } from '../server/db/migrations'
 import { openStore, type Db } from '../server/db/store'
 import { importGoods, reportText } from '../server/feeds/goods'
+import { importOrders } from '../server/feeds/orders'
 import { readFeedFile, rejectedLines, type FeedFormat } from '../server/feeds/rows'
 import type { PlatformCode } from '../src/goods/types'
 
@@ -30,6 +31,15 @@ const commands: Record<string, Command> = {
         onBatch: (r) => console.log(`已写入：读取${r.rows}行，新增${r.added}，更新${r.updated}，未变${r.unchanged}，拒绝${r.refused}`),
       })
       return [...reportText(report), ...rejectedLines(report)]
+    },
+  },
+  orders: {
+    usage: 'orders FILE [--format jsonl|csv]',
+    flags: [],
+    values: ['--format'],
+    async run(db, o) {
+      const r = await importOrders(db, readFeedFile(o.file, o.format), { now: Date.now })
+      return [`读取${r.rows}行：新订单${r.created}，状态变化${r.changed}，无变化${r.unchanged}，拒绝${r.refused}`, ...rejectedLines(r)]
     },
   },
 }

@@ -20,6 +20,10 @@ import { userOperations } from './users/operations'
 import { pruneAttempts } from './users/ratelimit'
 import { pruneExpiredSessions } from './users/sessions'
 import { scheduleSettlement, type Settlement } from './settlement'
+import { ensureDemoOperator, type DemoOperator } from './ops/demo'
+import { registerOps } from './ops/http'
+import { pruneOpSessions } from './ops/session'
+import { isKnownHost } from './http'
 
 export type Database = Db
 
@@ -44,6 +48,8 @@ export interface PreparedStore {
   env: ServerEnv
   demo: boolean
   now: () => number
+  /** demo mode's console admin, printed at start-up */
+  demoOperator?: DemoOperator
   close(): Promise<void>
 }
 
@@ -74,12 +80,14 @@ export async function openAndPrepare(opts: StoreOptions): Promise<PreparedStore>
     await seed(db, { now: now(), demo: opts.demo, demoGoods: opts.demoGoods, demoPassword: settings.demoPassword })
     await pruneExpiredSessions(db, now())
     await pruneAttempts(db, now())
+    await pruneOpSessions(db, now(), settings.opsIdleMs)
+    const demoOperator = opts.demo ? await ensureDemoOperator(db, settings.demoPassword, now()) : undefined
     const env: ServerEnv = {
       settings,
       dataDir: opts.dataDir,
       carrierSecret: await storedSecret(db, 'carrier_secret', settings.carrierSecret),
     }
-    return { store, settings, env, demo: opts.demo, now, close: () => store.close() }
+    return { store, settings, env, demo: opts.demo, now, demoOperator, close: () => store.close() }
   } catch (e) {
     await store.close()
     throw e
@@ -175,6 +183,7 @@ export async function createServer(
       operations: userOperations,
       publicCache: opts.publicCache ?? true,
     })
+    registerOps(app, { db, env, demo, now, webRoot: opts.webRoot && resolve(opts.webRoot), knownHost: (h) => isKnownHost(h, env.settings.publicUrl) })
     if (demo) registerSimulatedPlatforms(app, { db, now })
 
     if (opts.webRoot) {

@@ -1,6 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { isKnownHost, isLoopback } from './http'
-import { REVIEW_PATH } from './demo/review'
 import { settingsFromEnv } from './settings'
 import { DEMO, startTestServer, type TestServer } from '../test/server'
 import { describeEachEngine } from '../test/pg'
@@ -48,8 +47,6 @@ describeEachEngine('demoHelpers', (engine) => {
     it('refuse this machine under a name that is not ours (a rebound DNS name)', async () => {
       const headers = { host: 'evil.example:8080' }
       expect(await helpers(s, '127.0.0.1', headers)).toEqual([REFUSED, REFUSED])
-      const desk = await s.app.inject({ method: 'GET', url: REVIEW_PATH, remoteAddress: '127.0.0.1', headers })
-      expect(desk.json()).toEqual(REFUSED)
     })
 
     it.each([
@@ -92,19 +89,6 @@ describeEachEngine('demoHelpers', (engine) => {
         const [carrier, inbox] = await helpers(open, '10.1.2.3')
         expect(carrier.code).toBe(0)
         expect(inbox.code).toBe(0)
-        // the review desk still takes decisions only from pages of ours, told by the Origin, not by
-        // the Host the request itself names
-        const decide = (origin: string) =>
-          open.app.inject({
-            method: 'POST',
-            url: REVIEW_PATH,
-            remoteAddress: '10.1.2.3',
-            headers: { host: 'evil.example:8080', origin, 'content-type': 'application/x-www-form-urlencoded' },
-            payload: 'id=x&decision=approve',
-          })
-        expect((await decide('http://evil.example:8080')).body).toContain('请在审核页面上操作')
-        // ours: past the check, to the (malformed) decision
-        expect((await decide('http://localhost:8080')).body).toContain('已审核过')
       } finally {
         await open.stop()
       }

@@ -11,7 +11,6 @@ import { MOBILE_RE } from './users/accounts'
 import { issueCarrierToken } from './users/carrier'
 import { resolveSession, type SessionLookup } from './users/sessions'
 import { demoInbox } from './users/sms'
-import { registerWithdrawalReview } from './demo/review'
 import { listeningUrl } from './settings'
 import { handOutUrl } from './networkAddress'
 import { readNotices } from './notices'
@@ -231,7 +230,7 @@ export function isKnownHost(host: string | undefined, publicUrl: string | undefi
 }
 
 /**
- * Stand-ins for the carrier, the SMS gateway and the back office's withdrawal review; they exist only in demo mode. They hand out a
+ * Stand-ins for the carrier and the SMS gateway; they exist only in demo mode. They hand out a
  * sign-in for any number and everyone's codes, so they answer only this machine, under a name of
  * ours, unless the setting `demoHelpersRemote` opens them to the network (where any name is as
  * good as another).
@@ -248,8 +247,6 @@ function registerDemoRoutes(app: FastifyInstance, { db, env, now }: RouteDeps): 
     if (!input.ok) return fail(Code.BAD_INPUT, input.msg)
     return { code: Code.OK, msg: '成功', carrierToken: issueCarrierToken(env.carrierSecret, input.value.mobile, now(), env.settings.carrierTtlMs) }
   })
-
-  registerWithdrawalReview(app, db, now, local, knownHost)
 
   app.get(DEMO_SMS_INBOX, { onRequest: local }, async (req) => {
     const input = mobileBody(req.query)

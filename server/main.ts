@@ -8,6 +8,7 @@ import { DEMO_USERNAME } from './db/seed'
 import { listeningUrl, type ServerSettings } from './settings'
 import { handOutUrl, networkUrls, type Listening } from './networkAddress'
 import { BUILT_FIRST_SCREEN } from './firstScreen'
+import type { DemoOperator } from './ops/demo'
 
 // PORT (8080), HOST (0.0.0.0), DATA_DIR (./data), DEMO ("1": demo helpers and demo data;
 // "0": production), WEB_ROOT (the built app; dist/ when it exists), DATABASE_URL (postgres://…
@@ -57,7 +58,7 @@ async function runServer(inCluster: boolean) {
   const ready = await openAndPrepare(storeOptions).catch(fatal)
   const server = await createServer(ready, { webRoot, firstScreen: BUILT_FIRST_SCREEN, logger: env.LOG === '1' }).catch(fatal)
   await server.app.listen({ port, host })
-  if (!inCluster) printBanner(server.app.server.address(), server.settings, server.store.engine)
+  if (!inCluster) printBanner(server.app.server.address(), server.settings, server.store.engine, 1, ready.demoOperator)
 
   let closing = false
   const close = () => {
@@ -85,7 +86,7 @@ async function runPrimary(n: number) {
     served.add(worker.id)
     if (shown || served.size < n) return
     shown = true
-    printBanner({ address: address.address ?? host, family: address.addressType === 6 ? 'IPv6' : 'IPv4', port: address.port }, settings, store.engine, n)
+    printBanner({ address: address.address ?? host, family: address.addressType === 6 ? 'IPv6' : 'IPv4', port: address.port }, settings, store.engine, n, ready.demoOperator)
   })
   // the processes not yet ended (cluster.workers forgets one as soon as it disconnects)
   const alive = new Set<number>()
@@ -118,7 +119,7 @@ async function runPrimary(n: number) {
   }
 }
 
-function printBanner(listening: Listening, settings: ServerSettings, engine: 'sqlite' | 'postgres', processes = 1) {
+function printBanner(listening: Listening, settings: ServerSettings, engine: 'sqlite' | 'postgres', processes = 1, operator?: DemoOperator) {
   const shown = listeningUrl(listening)
   console.log(`Velmora is running at ${shown}${webRoot ? '' : '  (no built web app: run "npm run build" first)'}${processes > 1 ? `  (${processes} processes)` : ''}`)
   for (const url of networkUrls(listening)) console.log(`  on this network: ${url}`)
@@ -128,6 +129,7 @@ function printBanner(listening: Listening, settings: ServerSettings, engine: 'sq
   console.log(`data: ${engine === 'postgres' ? 'PostgreSQL (DATABASE_URL)' : dataDir}${demo ? '  (demo mode)' : ''}`)
   if (demo) {
     console.log(`demo account: ${DEMO_USERNAME}  password: ${settings.demoPassword}`)
+    if (operator) console.log(`operators' console: ${shown}/ops  operator: ${operator.name}  password: ${operator.password}  TOTP secret: ${operator.secret} (add it to an authenticator app: ${operator.otpauth})`)
     console.log(
       settings.demoHelpersRemote
         ? 'demo helpers (one-click login for any number, the SMS inbox) answer EVERY address (DEMO_HELPERS_REMOTE=1): anyone who reaches this server can sign in as anyone'

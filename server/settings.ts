@@ -93,6 +93,8 @@ export interface ServerSettings {
    * link that leaves the app is made; when unset, the address the server listens on.
    */
   publicUrl?: string
+  /** an operator's console session ends after this long without a request */
+  opsIdleMs: number
 }
 
 export const DEFAULT_SETTINGS: ServerSettings = {
@@ -135,10 +137,12 @@ export const DEFAULT_SETTINGS: ServerSettings = {
   // address leaves nine tenths to everybody else
   publicReadMsPerSecond: 100,
   publicReadBurstMs: 3000,
+  opsIdleMs: 30 * 60_000,
 }
 
 const ENV_NUMBERS: Record<string, keyof ServerSettings> = {
   SESSION_TTL_MS: 'sessionTtlMs',
+  OPS_IDLE_TIMEOUT_MS: 'opsIdleMs',
   LOGIN_MAX_FAILURES_PER_USER: 'loginMaxPerUser',
   LOGIN_MAX_FAILURES_PER_IP: 'loginMaxPerIp',
   LOGIN_WINDOW_MS: 'loginWindowMs',

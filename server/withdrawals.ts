@@ -4,6 +4,7 @@ import { inTransaction, isUniqueViolation, lockUser, type Db } from './db/store'
 import { postMovement } from './money'
 import { formatDateTime } from './time'
 import { FnError } from './functions/fnError'
+import { refuseFrozenUser } from './users/freeze'
 
 // The rules of the wallet (client/user/kh) that the demo desk and the seed use too: the one payee
 // account of a user and the withdrawal itself. A withdrawal is debited through the ledger when it
@@ -64,6 +65,7 @@ export async function requestWithdrawal(db: Db, userId: number, payType: string,
   try {
     return await inTransaction(db, async (trx) => {
       await lockUser(trx, userId)
+      await refuseFrozenUser(trx, userId, '提现')
       const payees = await payeesOf(trx, userId)
       if (payees.length !== 1) throw new FnError(Code.BAD_INPUT, MSG_NO_PAYEE)
       const payee = payees[0]
@@ -87,27 +89,56 @@ export async function requestWithdrawal(db: Db, userId: number, payType: string,
   }
 }
 
+export interface ReviewDetails {
+  /** the payment's reference: the withdrawal is paid */
+  payoutRef?: string
+  /** approved, to be paid later (the exported list): paid in the books, its reference comes with `recordPayout` */
+  unpaid?: boolean
+  /** a refusal's reason, shown to the user with the returned amount */
+  reason?: string
+  reviewerId?: number
+}
+
 /**
- * Decides a withdrawal under review once: approved it is paid, refused its amount returns to
- * the balance with its own ledger row. False when it was no longer under review (decided
- * already, by this or another process).
+ * Decides a withdrawal under review once: approved it is paid (or, `unpaid`, waits for its
+ * payout), refused its amount returns to the balance with its own ledger row. False when it was
+ * no longer under review (decided already, by this or another process).
  */
-export async function reviewWithdrawal(db: Db, id: number, approve: boolean, now: number): Promise<boolean> {
+export async function reviewWithdrawal(db: Db, id: number, approve: boolean, now: number, details: ReviewDetails = {}): Promise<boolean> {
   return inTransaction(db, async (trx) => {
     const w = await trx
       .updateTable('withdrawals')
-      .set({ status: approve ? WITHDRAWAL.PAID : WITHDRAWAL.REFUSED, review_time: now })
+      .set({
+        status: approve ? WITHDRAWAL.PAID : WITHDRAWAL.REFUSED,
+        awaiting_payout: approve && details.unpaid ? 1 : 0,
+        review_time: now,
+        payout_ref: approve && !details.unpaid ? (details.payoutRef ?? null) : null,
+        refuse_reason: approve ? null : (details.reason ?? null),
+        reviewer_id: details.reviewerId ?? null,
+      })
       .where('id', '=', id)
       .where('status', '=', WITHDRAWAL.REVIEW)
       .returning(['user_id', 'amount'])
       .executeTakeFirst()
     if (!w) return false
     if (!approve) {
-      const { profitId } = await postMovement(trx, { userId: w.user_id, kind: 'withdraw_back', amount: Number(w.amount), time: now })
+      const { profitId } = await postMovement(trx, { userId: w.user_id, kind: 'withdraw_back', amount: Number(w.amount), time: now, note: details.reason })
       await trx.updateTable('withdrawals').set({ refund_profit_id: profitId }).where('id', '=', id).execute()
     }
     return true
   })
+}
+
+/** The payout of an approved withdrawal, once: false unless it was approved and still unpaid. */
+export async function recordPayout(db: Db, id: number, payoutRef: string): Promise<boolean> {
+  const r = await db
+    .updateTable('withdrawals')
+    .set({ awaiting_payout: 0, payout_ref: payoutRef })
+    .where('id', '=', id)
+    .where('status', '=', WITHDRAWAL.PAID)
+    .where('awaiting_payout', '=', 1)
+    .executeTakeFirst()
+  return Number(r.numUpdatedRows) === 1
 }
 
 /** The withdrawals waiting for review, oldest first, with who asked for them. */

@@ -14,6 +14,7 @@ import { v, type Rule, type Shape, type ShapeValue } from '../functions/validate
 import * as z from 'zod'
 import type { GoodsRecord, PlatformCode } from '../../src/goods/types'
 import { toFen } from '../../src/goods/number'
+import { platformOf } from '../platforms'
 
 // --- seeding -----------------------------------------------------------------
 
@@ -504,7 +505,8 @@ export const flag = (name: string) => v.withDefault(v.bool(`参数 ${name} 格�
 export function goodsListFn<const F extends string, S extends Shape>(field: F, input: S, query: (input: ShapeValue<S>) => GoodsQuery) {
   const page = (i: ShapeValue<S>) => i as unknown as PageRequest
   return defineFn({ auth: false, input, publicCacheMs: LIST_CACHE_MS, publicCacheKey: (i) => pageKey(query(i), page(i)) }, async (ctx, i) => {
-    const rows = await goodsPage(ctx.db, query(i), page(i))
+    const q = query(i)
+    const rows = await platformOf(ctx, q.platform).goodsPage(ctx.db, q, page(i))
     return { [field]: rows } as { [K in F]: GoodsRecord[] }
   })
 }

@@ -642,6 +642,57 @@ export const migrations: Migration[] = [
     `,
   },
   {
+    version: 18,
+    name: 'the operators console: operators, their sessions, the audit log; freezes, payouts, replies',
+    sql: (t) => `
+      CREATE TABLE operators (
+        id            ${t.id},
+        name          TEXT NOT NULL${t.sqlite ? ' UNIQUE COLLATE NOCASE' : ''},
+        role          TEXT NOT NULL CHECK (role IN ('admin', 'reviewer', 'editor')),
+        password_hash TEXT NOT NULL,
+        -- the confirmed second factor; until then the one offered at sign-in
+        totp_secret   TEXT,
+        totp_pending  TEXT,
+        -- the last time step a code was taken for: a code is good once
+        totp_step     ${t.big} NOT NULL DEFAULT 0,
+        disabled      INTEGER NOT NULL DEFAULT 0,
+        created_at    ${t.big} NOT NULL
+      );
+      ${t.postgres ? 'CREATE UNIQUE INDEX operators_name ON operators (lower(name));' : ''}
+      CREATE TABLE operator_sessions (
+        id          ${t.id},
+        operator_id ${t.big} NOT NULL REFERENCES operators(id),
+        token_hash  TEXT NOT NULL UNIQUE,
+        created_at  ${t.big} NOT NULL,
+        last_seen   ${t.big} NOT NULL,
+        ip          TEXT NOT NULL DEFAULT ''
+      );
+      CREATE INDEX operator_sessions_operator ON operator_sessions (operator_id);
+      CREATE TABLE ops_audit (
+        id            ${t.id},
+        operator_id   ${t.big} NOT NULL REFERENCES operators(id),
+        operator_name TEXT NOT NULL,
+        at            ${t.big} NOT NULL,
+        ip            TEXT NOT NULL DEFAULT '',
+        action        TEXT NOT NULL,
+        target        TEXT NOT NULL DEFAULT '',
+        before        TEXT NOT NULL DEFAULT 'null',
+        after         TEXT NOT NULL DEFAULT 'null'
+      );
+      CREATE INDEX ops_audit_at ON ops_audit (at);
+      CREATE INDEX ops_audit_action ON ops_audit (action, at);
+      ALTER TABLE users ADD COLUMN frozen_at ${t.big};
+      ALTER TABLE users ADD COLUMN frozen_reason TEXT NOT NULL DEFAULT '';
+      -- approved to be paid from the exported list: paid in the books, its payout still to come
+      ALTER TABLE withdrawals ADD COLUMN awaiting_payout INTEGER NOT NULL DEFAULT 0;
+      ALTER TABLE withdrawals ADD COLUMN payout_ref TEXT;
+      ALTER TABLE withdrawals ADD COLUMN refuse_reason TEXT;
+      ALTER TABLE withdrawals ADD COLUMN reviewer_id ${t.big};
+      ALTER TABLE feedback ADD COLUMN reply TEXT;
+      ALTER TABLE feedback ADD COLUMN reply_time ${t.big};
+    `,
+  },
+  {
     version: 20,
     name: 'goods from feeds: off-shelf goods kept, the last full import that listed them, price history',
     sql: (t) => `

@@ -46,6 +46,9 @@ export interface UsersTable {
   credited_own: IntDefault
   /** fen of credited, still valid orders shared to the user (share fees) */
   credited_share: IntDefault
+  /** set while an operator has frozen the account: no sign-in, withdrawal or claim */
+  frozen_at: Maybe<number>
+  frozen_reason: TextDefault
 }
 
 export interface SessionsTable {
@@ -313,6 +316,43 @@ export interface FeedbackTable {
   /** JSON list of the "/files/<name>" addresses of the pictures */
   images: TextDefault
   create_time: number
+  /** an operator's answer, shown to the user */
+  reply: Maybe<string>
+  reply_time: Maybe<number>
+}
+
+export interface OperatorsTable {
+  id: Generated<number>
+  name: string
+  role: string
+  password_hash: string
+  totp_secret: Maybe<string>
+  totp_pending: Maybe<string>
+  totp_step: IntDefault
+  disabled: IntDefault
+  created_at: number
+}
+
+export interface OperatorSessionsTable {
+  id: Generated<number>
+  operator_id: number
+  token_hash: string
+  created_at: number
+  last_seen: number
+  ip: TextDefault
+}
+
+export interface OpsAuditTable {
+  id: Generated<number>
+  operator_id: number
+  operator_name: string
+  at: number
+  ip: TextDefault
+  action: string
+  target: TextDefault
+  /** JSON */
+  before: TextDefault
+  after: TextDefault
 }
 
 export interface SignInsTable {
@@ -412,6 +452,13 @@ export interface WithdrawalsTable {
   refund_profit_id: Maybe<number>
   create_time: number
   review_time: Maybe<number>
+  /** 1: approved, its payout still to come (the exported list) */
+  awaiting_payout: IntDefault
+  /** the payment's reference, entered by the operator who paid it */
+  payout_ref: Maybe<string>
+  /** why it was refused, as the user reads it */
+  refuse_reason: Maybe<string>
+  reviewer_id: Maybe<number>
 }
 
 export interface LedgerDaysTable {
@@ -467,6 +514,9 @@ export interface Database {
   withdrawals: WithdrawalsTable
   activity_links: ActivityLinksTable
   ledger_days: LedgerDaysTable
+  operators: OperatorsTable
+  operator_sessions: OperatorSessionsTable
+  ops_audit: OpsAuditTable
 }
 
 /** Every column of every table, checked against the interface by the compiler (none missing, none extra). */
@@ -477,6 +527,7 @@ export const COLUMNS: { [T in keyof Database]: { [C in keyof Database[T]]-?: tru
     alipaybd: true, gxh_recommend: true, my_invite_code: true, inviter_id: true, invited_at: true, tk_vip: true,
     relation_id: true, pdd_bing: true, order_totalmoney: true, order_totalmoney_share: true, order_num: true,
     balance: true, order_profit: true, debt: true, created_at: true, credited_own: true, credited_share: true,
+    frozen_at: true, frozen_reason: true,
   },
   sessions: { id: true, user_id: true, token_hash: true, created_at: true, expires_at: true, ip: true },
   sms_codes: { id: true, mobile: true, purpose: true, code_hash: true, created_at: true, expires_at: true, used_at: true, attempts: true },
@@ -512,7 +563,7 @@ export const COLUMNS: { [T in keyof Database]: { [C in keyof Database[T]]-?: tru
   yield_payouts: { user_id: true, day: true, amount: true, profit_id: true, create_time: true },
   sign_cells: { day: true, low: true, high: true },
   sign_ins: { user_id: true, day: true, streak: true, amount: true, profit_id: true, create_time: true },
-  feedback: { id: true, user_id: true, text: true, images: true, create_time: true },
+  feedback: { id: true, user_id: true, text: true, images: true, create_time: true, reply: true, reply_time: true },
   material_cates: { id: true, name: true, sort: true },
   materials: { id: true, kind: true, cate: true, content: true, share_content: true, imgs: true, goods_record: true, view_count: true, create_time: true },
   material_views: { id: true, material_id: true, user_id: true, create_time: true },
@@ -526,8 +577,11 @@ export const COLUMNS: { [T in keyof Database]: { [C in keyof Database[T]]-?: tru
   payees: { id: true, user_id: true, pay_type: true, pay_name: true, pay_zhanghao: true, create_time: true, update_time: true },
   withdrawals: {
     id: true, user_id: true, amount: true, pay_type: true, pay_name: true, pay_zhanghao: true, status: true, profit_id: true,
-    refund_profit_id: true, create_time: true, review_time: true,
+    refund_profit_id: true, create_time: true, review_time: true, awaiting_payout: true, payout_ref: true, refuse_reason: true, reviewer_id: true,
   },
   activity_links: { id: true, token: true, user_id: true, brand: true, act_id: true, created_at: true },
   ledger_days: { user_id: true, kind: true, day: true, gained: true, cut: true, n: true },
+  operators: { id: true, name: true, role: true, password_hash: true, totp_secret: true, totp_pending: true, totp_step: true, disabled: true, created_at: true },
+  operator_sessions: { id: true, operator_id: true, token_hash: true, created_at: true, last_seen: true, ip: true },
+  ops_audit: { id: true, operator_id: true, operator_name: true, at: true, ip: true, action: true, target: true, before: true, after: true },
 }

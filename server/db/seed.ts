@@ -6,7 +6,8 @@ import { importDemoGoods } from '../feeds/demoGoods'
 import { seedMaterials } from './materials'
 import { createUser, type UserRow } from '../users/accounts'
 import { hashPassword } from '../users/passwords'
-import { addOrder, creditOrder, ORDER_STATUS, postMovement, refundOrder } from '../money'
+import { ORDER_STATUS, postMovement } from '../money'
+import { demoOrderFeed } from '../feeds/demoOrders'
 import { avatarSvg, ensureDefaultAvatar, saveGenerated } from '../files'
 import { getStored, setStored } from '../settings'
 import { DEFAULT_RATES, RATE_KEYS, settleDay } from '../settlement'
@@ -172,9 +173,10 @@ async function seedDemo(db: Trx, opts: SeedOptions, passwordHash: string) {
   let seq = 0
   const on = (time: number, run: () => Promise<void>) => events.push({ time, seq: seq++, run })
   let txn = 0
+  const feed = demoOrderFeed()
 
+  // the buyer's inviter is credited a share of each, as the importer credits every own order
   function orders(buyer: UserRow, fromDay: number, perDay: number) {
-    const share = buyer.inviter_id
     for (let d = fromDay; d <= 0; d++) {
       const count = perDay >= 1 ? perDay + (rnd.chance(0.3) ? 1 : 0) : rnd.chance(perDay) ? 1 : 0
       for (let k = 0; k < count; k++) {
@@ -183,32 +185,14 @@ async function seedDemo(db: Trx, opts: SeedOptions, passwordHash: string) {
         const time = at(d, rnd.int(8 * 60, 23 * 60))
         const totalFee = rnd.int(19, 299) * 100 + rnd.pick([0, 50, 90])
         const entryFee = Math.round((totalFee * rnd.int(3, 12)) / 100)
-        const shareFee = share ? Math.round(entryFee * 0.2) : 0
         const invalid = rnd.chance(0.12)
         const creditDay = d + rnd.int(1, 3)
         const credited = !invalid && creditDay <= 0
         const creditTime = at(creditDay, rnd.int(0, 23 * 60))
         const transactionId = `${g.platform}${String(now).slice(-6)}${String(++txn).padStart(6, '0')}${rnd.int(1000, 9999)}`
-        on(time, async () => {
-          const id = await addOrder(db, {
-            userId: buyer.id,
-            shareUserId: share,
-            platform: g.platform,
-            transactionId,
-            goodsId: `g${g.platform}${gi + 1}`,
-            title: g.title,
-            goodsImg: goodsImgs[gi],
-            totalFee,
-            entryFee,
-            shareFee,
-            status: invalid ? ORDER_STATUS.INVALID : ORDER_STATUS.AWAITING,
-            createTime: time,
-          })
-          if (credited) {
-            on(Math.max(creditTime, time), async () => {
-              await creditOrder(db, id, Math.max(creditTime, time))
-            })
-          }
+        feed.add({
+          buyer: buyer.id, platform: g.platform, orderId: transactionId, goodsId: `g${g.platform}${gi + 1}`, title: g.title,
+          picture: goodsImgs[gi], paid: totalFee, entryFee, invalid, paidAt: time, receivedAt: credited ? Math.max(creditTime, time) : null,
         })
       }
     }
@@ -231,6 +215,7 @@ async function seedDemo(db: Trx, opts: SeedOptions, passwordHash: string) {
     orders(u, -Math.min(p.daysAgo, 29), 0.25)
   }
   orders(other, -29, 0.3)
+  await feed.bringIn(db, on)
   settlements(-29)
   // the demo user's payee account, and a past withdrawal of each outcome: paid, refused, still under review
   on(at(-25, 9 * 60), async () => {
@@ -263,14 +248,14 @@ async function seedDemo(db: Trx, opts: SeedOptions, passwordHash: string) {
     const { balance } = await db.selectFrom('users').select('balance').where('id', '=', demo.id).executeTakeFirstOrThrow()
     const credited = await db
       .selectFrom('orders')
-      .select('id')
+      .select('transaction_id')
       .where('user_id', '=', demo.id)
       .where('credited_time', '<', time)
       .where('status', '=', ORDER_STATUS.RECEIVED)
       .where('entry_fee', '<=', balance)
       .orderBy('credited_time', 'desc')
       .executeTakeFirst()
-    if (credited) await refundOrder(db, credited.id, time)
+    if (credited) await feed.refund(db, credited.transaction_id, time)
   })
 
   // events may add later events (an order schedules its credit), so drain in time order

@@ -1,29 +1,38 @@
-// Orders placed on the simulated platforms' goods pages: each is attributed to the owner
-// of the link it came through (or, through a share, credited to the sharer), and is
-// recorded with server/money.ts so the users' running totals move with it.
+// Orders placed on the simulated platforms' goods pages: the platform reports each as a row of
+// its order report, which goes through the order importer (server/feeds/orders.ts) as any
+// platform's report does: attributed to the link's owner (or, through a share, the sharer).
 import { randomInt } from 'node:crypto'
 import type { PlatformCode } from '../../src/goods/types'
 import { inTransaction, isUniqueViolation, type Db } from '../db/store'
-import { addOrder, creditOrder, ORDER_STATUS } from '../money'
-import { DEFAULT_AVATAR } from '../users/accounts'
 import { yuanToFen } from '../../src/goods/number'
 import { findGoods, type LinkRow } from '../functions/purchase/links'
+import { applyOrderRow, BUYER_SHARE_OF_COMMISSION, type OrderReportRow } from '../feeds/orders'
 
-/** What the inviter of a buyer is credited of an own order, as in the rest of the service's orders. */
-export const INVITER_SHARE = 0.2
+export { INVITER_SHARE, visitorId } from '../feeds/orders'
 
-// Who buys through a shared link is a visitor, not one of our users; the order still needs
-// a buyer, so it is one account that cannot sign in (its name fails every login rule).
-const VISITOR_USERNAME = 'visitor:share'
-
-export async function visitorId(db: Db, now: number): Promise<number> {
-  // made by the first order through a share; the unique name keeps it one account
-  await db
-    .insertInto('users')
-    .values({ username: VISITOR_USERNAME, password_hash: null, nickname: '访客', avatar: DEFAULT_AVATAR, my_invite_code: 'visitor', created_at: now })
-    .onConflict((oc) => oc.doNothing())
-    .execute()
-  return (await db.selectFrom('users').select('id').where('username', '=', VISITOR_USERNAME).executeTakeFirstOrThrow()).id
+/**
+ * The row the simulated platform reports for an order through a link, as a real platform's
+ * order report would: JD and Vipshop name the link itself, Taobao and Pinduoduo the relation id
+ * or promotion id it was issued with and the link as their custom parameter.
+ */
+function reportRow(link: LinkRow, o: { transactionId: string; title: string; picture: string; totalFee: number; entryFee: number; paidAt: number }, state: 'paid' | 'received', now: number): OrderReportRow {
+  const byLink = link.platform === 3 || link.platform === 4
+  return {
+    platform: link.platform,
+    orderId: o.transactionId,
+    goodsId: link.goods_id,
+    title: o.title,
+    picture: o.picture,
+    paid: o.totalFee,
+    estimatedCommission: Math.round(o.entryFee / BUYER_SHARE_OF_COMMISSION),
+    finalCommission: null,
+    state,
+    paidAt: o.paidAt,
+    receivedAt: state === 'received' ? now : null,
+    settledAt: null,
+    attribution: byLink ? link.token : link.attribution,
+    link: byLink ? '' : link.token,
+  }
 }
 
 export interface LinkOrder {
@@ -89,43 +98,23 @@ async function placeOnce(db: Db, link: LinkRow, nonce: string, now: number): Pro
     const totalFee = goods ? yuanToFen(goods.actualPrice) : null
     if (!goods || !totalFee) return { ok: false, msg: '商品已下架' }
     const entryFee = yuanToFen(goods.entry_fee) ?? 0
-
-    let buyer: number
-    let shareUserId: number | null
-    let shareFee: number
-    if (link.share_id !== null) {
-      buyer = await visitorId(trx, now)
-      shareUserId = link.user_id
-      shareFee = entryFee
-    } else {
-      buyer = link.user_id
-      shareUserId = (await trx.selectFrom('users').select('inviter_id').where('id', '=', link.user_id).executeTakeFirstOrThrow()).inviter_id
-      shareFee = shareUserId ? Math.round(entryFee * INVITER_SHARE) : 0
-    }
     const transactionId = await newTransactionId(trx, link.platform, now)
-    const orderId = await addOrder(trx, {
-      userId: buyer,
-      shareUserId,
-      platform: link.platform,
-      transactionId,
-      goodsId: link.goods_id,
-      title: typeof goods.title === 'string' ? goods.title : '',
-      goodsImg: typeof goods.mainPic === 'string' ? goods.mainPic : '',
-      totalFee,
-      entryFee,
-      shareFee,
-      status: ORDER_STATUS.AWAITING,
-      createTime: now,
-    })
+    const title = typeof goods.title === 'string' ? goods.title : ''
+    const picture = typeof goods.mainPic === 'string' ? goods.mainPic : ''
+    const applied = await applyOrderRow(trx, reportRow(link, { transactionId, title, picture, totalFee, entryFee, paidAt: now }, 'paid', now), now)
+    if (applied.kind !== 'created') return { ok: false, msg: '下单失败，请稍后重试' }
+    const orderId = applied.orderId
     await trx.insertInto('link_orders').values({ order_id: orderId, link_id: link.id, nonce, created_at: now }).execute()
     return { ok: true, order: (await linkOrder(trx, link, transactionId))!, created: true }
   })
 }
 
-/** "确认收货" on the platform: the order is credited (once) to the buyer and the share user. */
+/** "确认收货" on the platform: reported as received, so the order is credited (once) to the buyer and the share user. */
 export async function confirmReceipt(db: Db, link: LinkRow, transactionId: string, now: number): Promise<boolean> {
   const order = await linkOrder(db, link, transactionId)
   if (!order) return false
-  await creditOrder(db, order.id, now)
-  return true
+  const o = await db.selectFrom('orders').select(['goods_img']).where('id', '=', order.id).executeTakeFirstOrThrow()
+  const row = reportRow(link, { transactionId, title: order.title, picture: o.goods_img, totalFee: order.total_fee, entryFee: order.entry_fee, paidAt: order.create_time }, 'received', now)
+  const applied = await applyOrderRow(db, row, now)
+  return applied.kind !== 'unmatched'
 }

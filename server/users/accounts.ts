@@ -27,6 +27,9 @@ export interface UserRow {
   order_profit: number
   debt: number
   created_at: number
+  /** set while the account is frozen (users/freeze.ts) */
+  frozen_at: number | null
+  frozen_reason: string
 }
 
 export const MOBILE_RE = /^1\d{10}$/

@@ -25,6 +25,7 @@ import { acceptInvite, invitedUsers } from './invites'
 import { hashPassword, verifyPassword } from './passwords'
 import { addressKey, clearAttempts, forgetAttempts, takeAttempt, type Limit } from './ratelimit'
 import { createSession, deleteOtherSessions, deleteSession } from './sessions'
+import { refuseIfFrozen } from './freeze'
 import { checkCode, purposeOf, sendCode, SMS_SCENES, SMS_TYPES, useCode } from './sms'
 
 const MSG_BAD_LOGIN = '用户名或密码错误'
@@ -36,6 +37,7 @@ const smsCode = () => v.string({ max: 10, msg: '请填写验证码' })
 const text = (max: number) => v.withDefault(v.string({ min: 0, max }), '')
 
 async function signIn(ctx: FnContext, user: UserRow, msg: string) {
+  refuseIfFrozen(user, '登录')
   const { token, expiresAt } = await createSession(ctx.db, user.id, ctx.now(), ctx.env.settings.sessionTtlMs, ctx.ip)
   return { msg, token, tokenExpired: expiresAt, userInfo: await toUserInfo(ctx.db, user) }
 }

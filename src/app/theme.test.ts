@@ -13,10 +13,11 @@ function declared(css: string, selector: string): Record<string, string> {
   return Object.fromEntries([...body.matchAll(/(--[\w-]+):\s*([^;]+);/g)].map((m) => [m[1], m[2]!.trim()]))
 }
 
+/** The phone app's views and stylesheets: the operators' console (src/ops) keeps its own kit and palette, in src/ops/ops.css. */
 function sources(dir: string): string[] {
   return readdirSync(dir, { withFileTypes: true }).flatMap((e) => {
     const path = join(dir, e.name)
-    if (e.isDirectory()) return sources(path)
+    if (e.isDirectory()) return path === join('src', 'ops') ? [] : sources(path)
     return /\.(vue|css)$/.test(e.name) ? [path] : []
   })
 }

@@ -5,6 +5,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import { baseUrl, callFn, detailUrl, launch, phone, STORED, topPage as top, watchPage } from './browser'
+import { approveWithdrawal, consolePage, consoleSignIn, makeOperator } from './console'
 
 let browser: Browser
 beforeAll(async () => {
@@ -146,11 +147,10 @@ describe('earnings, as a new user meets them', () => {
     await expect.poll(() => toast(page).innerText()).toBe('提现成功')
     expect((await me(page)).balance).toBe(before - 100)
 
-    // --- approved on the review page; paid in the record, the lower balance in the user centre
-    const desk = await page.context().newPage()
-    await desk.goto(base + '/demo/withdrawals')
-    await desk.locator('section.card').filter({ hasText: mobile }).getByRole('button', { name: '通过' }).click()
-    await expect.poll(() => desk.locator('body').innerText()).toContain('已通过')
+    // --- approved in the operators' console; paid in the record, the lower balance in the user centre
+    const desk = await consolePage(page.context(), base)
+    await consoleSignIn(desk, await makeOperator('reviewer'))
+    await approveWithdrawal(desk, mobile, 'WX20260615002')
     await desk.close()
     await page.goto(base + '/#/pages/ucenter/score-record/score-record')
     await page.reload()

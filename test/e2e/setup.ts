@@ -15,7 +15,8 @@ export default async function setup() {
   const server = await createServer(await openAndPrepare({ dataDir, demo: true, settings: E2E_SETTINGS }), { webRoot: resolve('dist'), firstScreen: BUILT_FIRST_SCREEN })
   const address = await server.app.listen({ port: 0, host: '127.0.0.1' })
   process.env.VELMORA_E2E_BASE = address
-  // the browser tests that put rows of their own in (a feed's price history) open the same SQLite file
+  // browser tests that put rows of their own in (console operators, as npm run operator does; a
+  // feed's price history) open the same SQLite file
   process.env.VELMORA_E2E_DATA = dataDir
   return async () => {
     await server.close()

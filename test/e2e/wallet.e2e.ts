@@ -5,6 +5,7 @@ import { mkdirSync } from 'node:fs'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import { baseUrl, callFn, keepSession, launch, phone, stillScreen, STORED, topPage, watchPage } from './browser'
+import { approveWithdrawal, consolePage, consoleSignIn, makeOperator } from './console'
 
 const SHOTS = process.env.VELMORA_SHOTS ?? '/tmp/shots-wallet'
 
@@ -126,13 +127,10 @@ describe('the wallet', () => {
     await expect.poll(() => toast(page).innerText()).toBe('提现成功')
     expect(await balanceFen(page)).toBe(start + Math.round(Number(won) * 100) - 100)
 
-    // --- approved on the review page
-    const desk = await page.context().newPage()
-    await desk.goto(base + '/demo/withdrawals')
-    const mine = desk.locator('section.card').filter({ hasText: mobile })
-    await mine.getByRole('button', { name: '通过' }).click()
-    await expect.poll(() => desk.locator('body').innerText()).toContain('已通过')
-    expect(await desk.locator('section.card').filter({ hasText: mobile }).count()).toBe(0)
+    // --- approved in the operators' console by a reviewer, with the payout reference
+    const desk = await consolePage(page.context(), base)
+    await consoleSignIn(desk, await makeOperator('reviewer'))
+    await approveWithdrawal(desk, mobile, 'ALI20260615001')
     await desk.close()
 
     // --- paid, in the record and in the user centre
@@ -142,6 +140,7 @@ describe('the wallet', () => {
     const first = topPage(page).locator('article').first()
     await expect.poll(() => first.innerText()).toContain('提现成功')
     expect(await first.innerText()).toContain('-1')
+    expect(await first.innerText()).toContain('付款单号：ALI20260615001')
     // the opening's cover has closed
     await expect.poll(() => page.locator('.van-toast--loading:visible').count()).toBe(0)
     await page.screenshot({ path: `${SHOTS}/score-record.png` })

@@ -1,9 +1,10 @@
 import { Code } from '../../../src/app/wire'
-import { convertLink, convertRules, flag, goodsPage, LIST_CACHE_MS, MAX_KEYWORDS, pageKey, searchRules, type GoodsQuery } from '../../db/goodsContent'
+import { convertRules, flag, LIST_CACHE_MS, MAX_KEYWORDS, pageKey, searchRules, type GoodsQuery } from '../../db/goodsContent'
 import { defineFn, type FnGroup } from '../registry'
 import { FnError } from '../fnError'
 import { v, type ShapeValue } from '../validate'
-import { goodsIdRule, linkPath, looseText, userLink } from '../purchase/links'
+import { goodsIdRule, looseText } from '../purchase/links'
+import { platformOf, userLink } from '../../platforms'
 import { offerFn } from '../offers'
 
 // The Dingdanxia service: JD search and link conversion, Taobao link conversion.
@@ -35,12 +36,13 @@ const jdGetGoodSearch = defineFn(
     publicCacheKey: (input) => (input.content !== undefined ? JSON.stringify(['convert', input.content, input.getGoods]) : pageKey(jdQuery(input), input)),
   },
   async (ctx, input) => {
-    if (input.content !== undefined) return await convertLink(ctx.db, 3, input.content, input.getGoods)
-    return { goodsList: await goodsPage(ctx.db, jdQuery(input), input) }
+    const jd = platformOf(ctx, 3)
+    if (input.content !== undefined) return await jd.convertLink(ctx.db, input.content, input.getGoods)
+    return { goodsList: await jd.goodsPage(ctx.db, jdQuery(input), input) }
   },
 )
 
-const tbWnConvert = defineFn({ auth: false, input: convertRules }, (ctx, input) => convertLink(ctx.db, 1, input.content, input.getGoods))
+const tbWnConvert = defineFn({ auth: false, input: convertRules }, (ctx, input) => platformOf(ctx, 1).convertLink(ctx.db, input.content, input.getGoods))
 
 // The Taobao and JD purchase links need the user: they carry the user's attribution.
 
@@ -48,7 +50,7 @@ const tbIdPrivilege = defineFn(
   // `url` is the list's promotion link; the user's own link is made from the goods id alone
   { auth: true, input: { goodsId: goodsIdRule, url: looseText(2048) } },
   async (ctx, input) => {
-    const path = linkPath(await userLink(ctx, 1, input.goodsId))
+    const path = (await userLink(ctx, 1, input.goodsId)).url
     const host = ctx.origin.replace(/^[a-z]+:/i, '')
     return {
       data: {
@@ -71,7 +73,7 @@ const jdTklPrivilege = defineFn(
       content: looseText(2048),
     },
   },
-  async (ctx, input) => ({ data: { clickURL: linkPath(await userLink(ctx, 3, input.goodsId)) } }),
+  async (ctx, input) => ({ data: { clickURL: (await userLink(ctx, 3, input.goodsId)).url } }),
 )
 
 

@@ -8,7 +8,8 @@ import { FnError } from '../fnError'
 import * as z from 'zod'
 import { isPlainObject, type Rule, v } from '../validate'
 import { DAY_MS, formatDateTime } from '../../time'
-import { GOODS_ID_RE, goodsIdRule, issueLink, linkPath, newToken, requireAttribution, requireGoods, requirePlatforms } from '../purchase/links'
+import { GOODS_ID_RE, goodsIdRule, newToken } from '../purchase/links'
+import { platformOf, requireDetail } from '../../platforms'
 
 // Favourites and shares of goods records. A record is kept with the fields the pages read
 // back from it (keptGoods.ts), not whole as the client sends it.
@@ -130,25 +131,25 @@ const getCollectList = defineFn(
 )
 
 const addShareGoods = defineFn({ auth: true, input: { goodsInfo: goodsRecordRule() } }, async (ctx, input) => {
-  requirePlatforms(ctx)
   const db = ctx.db
   const user = ctx.user
   const now = ctx.now()
   const { platform, goodsId } = input.goodsInfo
-  const goods = await requireGoods(db, platform, goodsId)
-  const attribution = await requireAttribution(db, user, platform)
+  const shop = platformOf(ctx, platform)
   // the record names the goods only: its goodslink could be anyone's, so the sharer's own is made here
   const publicId = await db.transaction().execute(async (trx) => {
     // the user's shares are counted and added in turn, whichever processes serve them
     await lockUser(trx, user.id)
+    // the platform refuses first (not connected, no such goods, not authorised); undone with the transaction
+    const own = await shop.purchaseLink(trx, { user, goodsId, now })
+    const goods = await requireDetail({ db: trx, demo: ctx.demo }, platform, goodsId)
     // sharing the same goods again renews the one share, so only a new one needs room
     const kept = await trx.selectFrom('shares').select('id').where('user_id', '=', user.id).where('platform', '=', platform).where('goods_id', '=', goodsId).executeTakeFirst()
     if (!kept) {
       const { held } = await trx.selectFrom('shares').select((eb) => eb.fn.countAll<number>().as('held')).where('user_id', '=', user.id).executeTakeFirstOrThrow()
       requireRoom(ctx.env.settings, 'shares', Number(held))
     }
-    const own = await issueLink(trx, { userId: user.id, platform, goodsId, attribution, now })
-    const goodslink = linkPath(own)
+    const goodslink = own.url
     const record = JSON.stringify({ ...keptGoods(goods), goodslink })
     const share = await trx
       .insertInto('shares')
@@ -157,7 +158,7 @@ const addShareGoods = defineFn({ auth: true, input: { goodsInfo: goodsRecordRule
       .returning(['id', 'public_id'])
       .executeTakeFirstOrThrow()
     // whoever buys through the share buys through this link, credited to the sharer
-    await issueLink(trx, { userId: user.id, platform, goodsId, shareId: share.id, attribution, now })
+    await shop.purchaseLink(trx, { user, goodsId, shareId: share.id, now })
     return share.public_id
   })
   return { shareUrl: `${ctx.shareOrigin}/demo/share/${publicId}` }

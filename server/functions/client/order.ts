@@ -9,6 +9,7 @@ import { storedNumber } from '../../settings'
 import { DAY_MS, dayStart, formatDateTime, monthStart, yearStart } from '../../time'
 import { defineFn, type FnGroup } from '../registry'
 import { v } from '../validate'
+import { refuseFrozenUser } from '../../users/freeze'
 
 /** Fen granted by the new-user red packet, kept in the settings table so operators can change it. */
 export const RED_PACKET_KEY = 'newuser_red_packet_fen'
@@ -36,6 +37,7 @@ const newUserOrder = defineFn({ auth: true, input: {} }, async (ctx) => {
   const time = ctx.now()
   const refusal = await ctx.db.transaction().execute(async (trx) => {
     await lockUser(trx, userId)
+    await refuseFrozenUser(trx, userId, '领取奖励')
     if (await trx.selectFrom('red_packets').select('user_id').where('user_id', '=', userId).executeTakeFirst()) return MSG_RED_PACKET_TAKEN
     const user = await trx.selectFrom('users').select(['order_totalmoney', 'mobile']).where('id', '=', userId).executeTakeFirstOrThrow()
     if (!isNewUser(user)) return MSG_RED_PACKET_NOT_NEW

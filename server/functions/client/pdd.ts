@@ -1,8 +1,8 @@
-import { convertLink, convertRules, deviceRules, flag, goodsListFn, pageRules, searchRules } from '../../db/goodsContent'
+import { convertRules, deviceRules, flag, goodsListFn, pageRules, searchRules } from '../../db/goodsContent'
 import { defineFn, type FnGroup } from '../registry'
 import { v } from '../validate'
-import { createBinding } from '../purchase/authorisations'
-import { goodsIdRule, linkPath, looseText, requireGoods, requirePlatforms, userLink } from '../purchase/links'
+import { goodsIdRule, looseText } from '../purchase/links'
+import { platformOf, requireDetail, userLink } from '../../platforms'
 import { offerFn } from '../offers'
 
 // the feature page's real-time hot list
@@ -23,17 +23,16 @@ const getGoodSearch = goodsListFn('goodsList', { ...searchRules, withCoupon: fla
   couponOnly: input.withCoupon,
 }))
 
-const pub_getTpwdConvert = defineFn({ auth: false, input: convertRules }, (ctx, input) => convertLink(ctx.db, 2, input.content, input.getGoods))
+const pub_getTpwdConvert = defineFn({ auth: false, input: convertRules }, (ctx, input) => platformOf(ctx, 2).convertLink(ctx.db, input.content, input.getGoods))
 
 // Fresh details, the purchase link and the promotion-id binding.
 
 const pubGetGoodDetail = defineFn({ auth: false, input: { goodsId: goodsIdRule, searchId: looseText(256) } }, async (ctx, input) => ({
-  data: [await requireGoods(ctx.db, 2, input.goodsId)],
+  data: [await requireDetail(ctx, 2, input.goodsId)],
 }))
 
 const generateUrl = defineFn({ auth: true, input: { goodsId: goodsIdRule, searchId: looseText(256) } }, async (ctx, input) => {
-  const link = await userLink(ctx, 2, input.goodsId)
-  const path = linkPath(link)
+  const { link, url: path } = await userLink(ctx, 2, input.goodsId)
   return {
     data: {
       mobileUrl: path,
@@ -45,12 +44,11 @@ const generateUrl = defineFn({ auth: true, input: { goodsId: goodsIdRule, search
 })
 
 const pidGenerate = defineFn({ auth: true, input: {} }, async (ctx) => {
-  requirePlatforms(ctx)
-  const user = ctx.user
-  if (user.pdd_bing === 1) return { data: { bing: 1 } }
+  const binding = platformOf(ctx, 2).authorisation
+  if (binding.kind !== 'binding') throw new Error('Pinduoduo binds a promotion id')
   // the binding completes on the page at mobile_url, where the user confirms it
-  const token = await createBinding(ctx.db, user.id, ctx.now())
-  return { data: { bing: 0, mobile_url: `/demo/pdd/bind?t=${token}` } }
+  const page = await binding.bind(ctx.db, ctx.user, ctx.now())
+  return page ? { data: { bing: 0, mobile_url: page.url } } : { data: { bing: 1 } }
 })
 
 

@@ -1,11 +1,12 @@
 import { Code } from '../../../src/app/wire'
 import { deviceRules, flag, goodsListFn, pageRules, searchRules, type GoodsQuery } from '../../db/goodsContent'
-import { defineFn, type FnGroup } from '../registry'
+import { defineFn, type FnContext, type FnGroup } from '../registry'
 import { FnError } from '../fnError'
 import { v } from '../validate'
 import { getUser, toUserInfo } from '../../users/accounts'
-import { createGrantState, redeemGrant } from '../purchase/authorisations'
 import { requirePlatforms } from '../purchase/links'
+import { platformOf } from '../../platforms'
+import type { Authorisation } from '../../platforms/types'
 import { ELM_ACTIVITY, activityToken, landing } from '../takeaway'
 import { offerFn } from '../offers'
 
@@ -46,24 +47,27 @@ const pub_getGoodSearch = goodsListFn('goodsList', { ...searchRules, istm: flag(
 // The Taobao grant: the address of the grant page, and the exchange of its code.
 
 /** Values the client joins into the grant address; none of them needs encoding. */
-export const GRANT_PAGE = '/demo/taobao/authorize'
 export const GRANT_CLIENT_ID = 'velmora'
 export const GRANT_REDIRECT = '/demo/taobao/authorized'
 
+function taobaoGrant(ctx: FnContext): Extract<Authorisation, { kind: 'grant' }> {
+  const grant = platformOf(ctx, 1).authorisation
+  if (grant.kind !== 'grant') throw new Error('Taobao grants a relation id')
+  return grant
+}
+
 const getAuthUrl = defineFn({ auth: true, input: {} }, async (ctx) => {
-  requirePlatforms(ctx)
-  const state = await createGrantState(ctx.db, ctx.user.id, ctx.now())
+  const { url, state } = await taobaoGrant(ctx).start(ctx.db, ctx.user.id, ctx.now())
   return {
-    data: { url: `${GRANT_PAGE}?response_type=code`, client_id: GRANT_CLIENT_ID, redirect_uri: GRANT_REDIRECT, state, view: 'wap' },
+    data: { url, client_id: GRANT_CLIENT_ID, redirect_uri: GRANT_REDIRECT, state, view: 'wap' },
   }
 })
 
 // Called "pub_" by the client, but a grant code is worth something only to the user it
 // was made for, so the exchange needs that user's session.
 const pubGetAuthToken = defineFn({ auth: true, input: { code: v.string({ max: 128, trim: true }) } }, async (ctx, input) => {
-  requirePlatforms(ctx)
   const user = ctx.user
-  if (!(await redeemGrant(ctx.db, user.id, input.code, ctx.now()))) throw new FnError(Code.BAD_INPUT, '授权码无效或已过期，请重新授权')
+  if (!(await taobaoGrant(ctx).redeem(ctx.db, user.id, input.code, ctx.now()))) throw new FnError(Code.BAD_INPUT, '授权码无效或已过期，请重新授权')
   return { msg: '授权成功', newInfo: await toUserInfo(ctx.db, (await getUser(ctx.db, user.id))!) }
 })
 

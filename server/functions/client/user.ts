@@ -8,7 +8,7 @@ import { activityFigures, yieldDimensions, type ActivityFigures, type YieldDimen
 import { NOT_INCOME, ORDER_STATUS } from '../../money'
 import { storedNumber } from '../../settings'
 import { RATE_KEYS, DEFAULT_RATES, dailyYieldFen } from '../../settlement'
-import { DAY_MS, dayStart, formatMonthDay } from '../../time'
+import { DAY_MS, dayStart, formatDateTime, formatMonthDay } from '../../time'
 import { toUserInfo } from '../../users/accounts'
 import { FnError } from '../fnError'
 import { requireRoom } from '../quota'
@@ -183,6 +183,26 @@ const complaint = defineFn({ auth: true, input: {
   return { msg: MSG_FEEDBACK_SENT }
 })
 
+/** The caller's own feedback, newest first, with the service's reply where there is one. */
+const myFeedback = defineFn({ auth: true, input: { pageSize: v.withDefault(v.int({ min: 1, max: 50 }), 20) } }, async (ctx, input) => {
+  const rows = await ctx.db
+    .selectFrom('feedback')
+    .select(['id', 'text', 'create_time', 'reply', 'reply_time'])
+    .where('user_id', '=', ctx.user.id)
+    .orderBy('id', 'desc')
+    .limit(input.pageSize)
+    .execute()
+  return {
+    rows: rows.map((r) => ({
+      _id: String(r.id),
+      text: r.text,
+      _add_time_str: formatDateTime(Number(r.create_time)),
+      reply: r.reply,
+      reply_time_str: r.reply_time === null ? null : formatDateTime(Number(r.reply_time)),
+    })),
+  }
+})
+
 export default {
   'client/user.getUserInit': getUserInit,
   'client/user.updateGxh': updateGxh,
@@ -191,4 +211,5 @@ export default {
   'client/user.getVipInfo': getVipInfo,
   'client/user.getYieldInfo': getYieldInfo,
   'client/user.complaint': complaint,
+  'client/user.myFeedback': myFeedback,
 } satisfies FnGroup

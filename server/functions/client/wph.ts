@@ -1,6 +1,7 @@
-import { convertLink, convertRules, deviceRules, flag, goodsListFn, pageRules, searchRules } from '../../db/goodsContent'
+import { convertRules, deviceRules, flag, goodsListFn, pageRules, searchRules } from '../../db/goodsContent'
 import { defineFn, type FnGroup } from '../registry'
-import { goodsIdRule, linkPath, requireGoods, userLink } from '../purchase/links'
+import { goodsIdRule } from '../purchase/links'
+import { platformOf, requireDetail, userLink } from '../../platforms'
 
 // Vipshop pages by the token each record carries in `search_id` (see goodsPage)
 
@@ -14,16 +15,16 @@ const getGoodSearch = goodsListFn('goodsList', { ...searchRules, wphPageOffset: 
   couponOnly: input.withCoupon,
 }))
 
-const pub_getTpwdConvert = defineFn({ auth: false, input: convertRules }, (ctx, input) => convertLink(ctx.db, 4, input.content, input.getGoods))
+const pub_getTpwdConvert = defineFn({ auth: false, input: convertRules }, (ctx, input) => platformOf(ctx, 4).convertLink(ctx.db, input.content, input.getGoods))
 
 // Fresh details and the purchase link (the answer's data is the link itself).
 
 const pubGetGoodDetail = defineFn({ auth: false, input: { goodsId: goodsIdRule } }, async (ctx, input) => ({
-  data: [await requireGoods(ctx.db, 4, input.goodsId)],
+  data: [await requireDetail(ctx, 4, input.goodsId)],
 }))
 
 const generateUrl = defineFn({ auth: true, input: { goodsId: goodsIdRule } }, async (ctx, input) => ({
-  data: linkPath(await userLink(ctx, 4, input.goodsId)),
+  data: (await userLink(ctx, 4, input.goodsId)).url,
 }))
 
 export default {

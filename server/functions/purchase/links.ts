@@ -59,15 +59,9 @@ export function looseText(max: number): Rule<string | undefined, string | number
 
 export { findGoods }
 
-export async function requireGoods(db: Db, platform: PlatformCode, goodsId: string): Promise<GoodsRecord> {
-  const goods = await findGoods(db, platform, goodsId)
-  if (!goods) throw new FnError(Code.NOT_FOUND, '商品不存在或已下架')
-  return goods
-}
-
 // Platforms
 
-/** Links and grant pages exist only on the simulated platforms, which only a demo server runs. */
+/** The takeaway activity pages exist only beside the simulated platforms, which only a demo server runs. */
 export function requirePlatforms(ctx: FnContext): void {
   if (!ctx.demo) throw new FnError(Code.NOT_FOUND, '暂未接入该平台，请稍后再试')
 }
@@ -154,13 +148,4 @@ export function linkPath(link: Pick<LinkRow, 'platform' | 'token' | 'attribution
   const q = new URLSearchParams({ t: link.token })
   if (link.attribution) q.set(link.platform === 1 ? 'relation_id' : 'pid', link.attribution)
   return `/demo/${PLATFORM_SLUGS[link.platform]}/item?${q}`
-}
-
-/** A link of the user for goods the client names: the goods must be known and the platform authorised. */
-export async function userLink(ctx: SignedInContext, platform: PlatformCode, goodsId: string): Promise<LinkRow> {
-  requirePlatforms(ctx)
-  await requireGoods(ctx.db, platform, goodsId)
-  const user = ctx.user
-  const attribution = await requireAttribution(ctx.db, user, platform)
-  return issueLink(ctx.db, { userId: user.id, platform, goodsId, attribution, now: ctx.now() })
 }

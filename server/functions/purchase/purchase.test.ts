@@ -35,7 +35,8 @@ describeEachEngine('purchase', (engine) => {
       const r = await s.fn(fn, { goodsId: (await goodsOf(s, platform)).goodsId }, token)
       expect(r).toMatchObject({ code: 403, msg })
       expect(r.data).toBeUndefined()
-      expect(await s.raw.get('SELECT COUNT(*) AS c FROM purchase_links')).toEqual({ c: 0 })
+      // the demo world's links are the seeded buyers'; the refused user has none
+      expect(await s.raw.get('SELECT COUNT(*) AS c FROM purchase_links WHERE user_id = ?', (await currentUser(s, token))._id)).toEqual({ c: 0 })
     })
 
     it('the Taobao grant page yields a code that gives the user a relation id, and then the link', async () => {

@@ -7,10 +7,11 @@ import { postMovement, type ProfitKind } from '../../../money'
 import { DAY_MS, dayStart, formatDateTime } from '../../../time'
 import { getUser, toUserInfo } from '../../../users/accounts'
 import { checkCode, useCode } from '../../../users/sms'
-import { MSG_NO_MOBILE, MSG_NOT_OFFERED, MSG_ONE_PAYEE, MSG_PAY_TYPE, MSG_PAYEE_MISSING, PAY_TYPES, payeesOf, requestWithdrawal, toAccount, yuanToFen } from '../../../withdrawals'
+import { MSG_NO_MOBILE, MSG_NOT_OFFERED, MSG_ONE_PAYEE, MSG_PAY_TYPE, MSG_PAYEE_MISSING, PAY_TYPES, payeesOf, requestWithdrawal, toAccount, WITHDRAWAL, yuanToFen } from '../../../withdrawals'
 import { FnError } from '../../fnError'
 import { defineFn, type FnGroup, type SignedInContext } from '../../registry'
 import { v } from '../../validate'
+import { refuseFrozenUser } from '../../../users/freeze'
 
 // client/user/kh/*: the daily sign-in, the balance record, the wallet (withdrawal options, the
 // payee account, the withdrawal), the team and the reward tasks.
@@ -101,6 +102,7 @@ export async function signIn(db: Db, userId: number, now: number, draw: (low: nu
   try {
     return await inTransaction(db, async (trx) => {
       await lockUser(trx, userId)
+      await refuseFrozenUser(trx, userId, '领取奖励')
       const last = await lastSignIn(trx, userId)
       if (last && Number(last.day) === today) throw new FnError(Code.BAD_INPUT, MSG_SIGNED_TODAY)
       const streak = streakToday(last, today)
@@ -172,6 +174,12 @@ export interface BalanceRecord {
   tx_status: number
 }
 
+/** A withdrawal approved but not yet paid is still on its way, as the user sees it. */
+function txStatusOf(status: number | null, awaitingPayout: number | null): number {
+  if (status === WITHDRAWAL.PAID && awaitingPayout) return TX_STATUS.REVIEW
+  return status === null ? TX_STATUS.PAID : status
+}
+
 function commentOf(kind: string, note: string): string {
   const title = KIND_TITLES[kind as ProfitKind] ?? '余额变动'
   return note && note !== title ? `${title}：${note}` : title
@@ -199,7 +207,7 @@ const getScoreRecord = defineFn(
     const rows = await ctx.db
       .selectFrom('profits')
       .leftJoin('withdrawals', 'withdrawals.profit_id', 'profits.id')
-      .select(['profits.kind', 'profits.amount', 'profits.owed', 'profits.note', 'profits.create_time', 'withdrawals.status as tx'])
+      .select(['profits.kind', 'profits.amount', 'profits.owed', 'profits.note', 'profits.create_time', 'withdrawals.status as tx', 'withdrawals.awaiting_payout', 'withdrawals.payout_ref', 'withdrawals.refuse_reason'])
       .where('profits.user_id', '=', userId)
       .orderBy('profits.id', 'desc')
       .limit(input.pageSize)
@@ -211,12 +219,12 @@ const getScoreRecord = defineFn(
           // a row of money owed moves no balance: it shows what is owed, as an expense to come
           const shown = r.kind === 'owed' ? -Number(r.owed) : Number(r.amount)
           return {
-            comment: commentOf(r.kind, r.note),
+            comment: commentOf(r.kind, r.note) + (r.payout_ref ? `（付款单号：${r.payout_ref}）` : r.refuse_reason ? `（未通过：${r.refuse_reason}）` : ''),
             _add_time_str: formatDateTime(Number(r.create_time)),
             type: shown >= 0 ? 1 : 2,
             score: fenToYuan(Math.abs(shown)),
             // a withdrawal's row is written when it is asked for and tells its review; other expenses are no withdrawal
-            tx_status: r.amount < 0 && r.kind === 'withdraw' ? (r.tx === null ? TX_STATUS.PAID : Number(r.tx)) : TX_STATUS.NONE,
+            tx_status: r.amount < 0 && r.kind === 'withdraw' ? txStatusOf(r.tx, r.awaiting_payout) : TX_STATUS.NONE,
           }
         }),
       },

@@ -1,8 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { describeEachEngine } from '../../../../test/pg'
 import { startTestServer, type TestServer } from '../../../../test/server'
-import { currentUser, page } from '../../../../test/serverPurchase'
-import { REVIEW_PATH } from '../../../demo/review'
+import { currentUser } from '../../../../test/serverPurchase'
 import { postMovement } from '../../../money'
 import { MSG_LOW_BALANCE, MSG_NO_MOBILE, MSG_NO_PAYEE, MSG_NOT_OFFERED, MSG_ONE_PAYEE, MSG_PAY_TYPE, MSG_PAYEE_MISSING, MSG_PENDING, reviewWithdrawal } from '../../../withdrawals'
 
@@ -211,63 +210,6 @@ describeEachEngine('the wallet: payee account, withdrawal and its review', (engi
       expect(await s.raw.get('SELECT pay_name, pay_zhanghao FROM withdrawals WHERE user_id = ?', u.id)).toEqual({ pay_name: '王小二', pay_zhanghao: 'wang@example.com' })
     })
   })
-
-  describe('the review page', () => {
-    it('lists pending withdrawals escaped, and its buttons decide them once', async () => {
-      const u = await withPayee(1000)
-      await s.raw.run('UPDATE users SET nickname = ? WHERE id = ?', '<script>alert(1)</script>', u.id)
-      await tixian(u, 10)
-      const shown = await page(s, REVIEW_PATH)
-      expect(shown.status).toBe(200)
-      expect(shown.headers['content-security-policy']).toContain("default-src 'none'")
-      expect(shown.html).toContain('&lt;script&gt;alert(1)&lt;/script&gt;')
-      expect(shown.html).not.toContain('<script>alert')
-      const id = await pendingIdOf(u.id)
-      expect(shown.html).toContain(`value="${id}"`)
-
-      const refused = await pressFor(id, '拒绝')
-      expect(refused.status).toBe(303)
-      expect(refused.next!.html).toContain('已拒绝')
-      expect(refused.next!.html).not.toContain(`value="${id}"`)
-      expect(await balanceOf(u.id)).toBe(1000)
-    })
-
-    // what chromium sends with a form of a page that gives no referrer
-    const AS_BROWSER = { origin: 'null', 'sec-fetch-site': 'same-origin' }
-    async function pressFor(id: number, label: string) {
-      const res = await s.app.inject({ method: 'POST', url: REVIEW_PATH, payload: new URLSearchParams({ id: String(id), decision: label === '通过' ? 'approve' : 'refuse' }).toString(), headers: { 'content-type': 'application/x-www-form-urlencoded', ...AS_BROWSER } })
-      const location = res.headers.location as string | undefined
-      return { status: res.statusCode, next: location ? await page(s, location) : null }
-    }
-
-    it.each([
-      ['from another site', { origin: 'https://evil.example', 'sec-fetch-site': 'cross-site' }, '127.0.0.1'],
-      ['from another site, by its origin only', { origin: 'https://evil.example' }, '127.0.0.1'],
-      ['from a sandboxed page elsewhere', { origin: 'null', 'sec-fetch-site': 'cross-site' }, '127.0.0.1'],
-      ['from another machine', {}, '203.0.113.9'],
-      ['from a page under a rebound host name', { host: 'evil.example:8080', origin: 'http://evil.example:8080', 'sec-fetch-site': 'same-origin' }, '127.0.0.1'],
-    ])('refuses a decision %s', async (_name, headers, remoteAddress) => {
-      const u = await withPayee(1000)
-      await tixian(u, 10)
-      const id = await pendingIdOf(u.id)
-      const res = await s.app.inject({ method: 'POST', url: REVIEW_PATH, remoteAddress, payload: `id=${id}&decision=approve`, headers: { 'content-type': 'application/x-www-form-urlencoded', ...headers } })
-      expect([200, 403]).toContain(res.statusCode)
-      expect(await s.raw.get('SELECT status FROM withdrawals WHERE id = ?', id)).toEqual({ status: 1 })
-    })
-
-    it('approves through its button: paid, the balance stays debited', async () => {
-      const u = await withPayee(1000)
-      await tixian(u, 10)
-      const id = await pendingIdOf(u.id)
-      const approved = await pressFor(id, '通过')
-      expect(approved.next!.html).toContain('已通过')
-      expect((await records(u))[0]).toMatchObject({ tx_status: 2 })
-      expect(await balanceOf(u.id)).toBe(0)
-      // pressed again (a stale page): nothing changes
-      expect((await pressFor(id, '拒绝')).next!.html).toContain('已审核过')
-      expect(await balanceOf(u.id)).toBe(0)
-    })
-  })
 })
 
 describe('the demo world', () => {
@@ -287,6 +229,5 @@ describe('the demo world', () => {
     expect(rows.some((r) => r.comment.startsWith('签到红包'))).toBe(true)
     const status = ((await s.fn('client/user/kh/daka', { type: 'chaxun' }, token)) as Answer).data[0]
     expect(status).toMatchObject({ continuity: 3, isSign: 0 })
-    expect((await page(s, REVIEW_PATH)).html).toContain('林小满')
   })
 })

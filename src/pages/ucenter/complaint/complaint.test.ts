@@ -10,13 +10,14 @@ afterEach(() => {
 })
 
 /** Uploads answer /files/<n>.png in order; `failAt` makes the nth upload (from 1) fail. */
-function page(opts: { failAt?: number; complaint?: Handler } = {}) {
+function page(opts: { failAt?: number; complaint?: Handler; mine?: Handler } = {}) {
   let uploads = 0
   const t = testContext({
     path: 'pages/ucenter/complaint/complaint',
     handlers: {
       upload: () => (++uploads === opts.failAt ? { code: 500, msg: '上传失败' } : { code: 0, fileID: `/files/${uploads}.png` }),
       'client/user.complaint': opts.complaint ?? (() => ({ code: 0, msg: '提交成功，感谢您的反馈' })),
+      'client/user.myFeedback': opts.mine ?? (() => ({ code: 0, msg: '成功', rows: [] })),
     },
   })
   t.signIn()
@@ -128,5 +129,19 @@ describe('feedback form', () => {
       ['/files/1.png', '/files/2.png'],
       ['/files/2.png'],
     ])
+  })
+})
+
+describe('earlier feedback', () => {
+  it('lists the user’s feedback with the replies, and says nothing when the list cannot be had', async () => {
+    const rows = [{ _id: '2', text: '提现多久到账？', _add_time_str: '2026-06-15 10:00:00', reply: '一个工作日内到账', reply_time_str: '2026-06-15 11:00:00' }]
+    const t = page({ mine: () => ({ code: 0, msg: '成功', rows }) })
+    t.vm.onLoad()
+    await vi.waitFor(() => expect(t.vm.state.mine).toEqual(rows))
+    const failing = page({ mine: () => ({ code: 500, msg: '服务器繁忙，请稍后再试' }) })
+    failing.vm.onLoad()
+    await vi.waitFor(() => expect(failing.transport.requests.length).toBe(1))
+    expect(failing.vm.state.mine).toEqual([])
+    expect(failing.platform.lastToast()).toBeUndefined()
   })
 })

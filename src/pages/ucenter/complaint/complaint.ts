@@ -14,6 +14,15 @@ export const COMPLAINT_TEXTS = {
   sending: '提交中...',
 } as const
 
+/** One earlier feedback of the user, as the server lists it. */
+export interface MyFeedback {
+  _id: string
+  text: string
+  _add_time_str: string
+  reply: string | null
+  reply_time_str: string | null
+}
+
 /** A chosen picture: shown from `path`; `pathurl` once the server has it. */
 export interface ChosenPicture {
   path: string
@@ -26,6 +35,8 @@ export function create(ctx: PageContext) {
     formData: { textValue: '', imglist: [] as string[] },
     pictures: [] as ChosenPicture[],
     submitting: false,
+    /** the user's earlier feedback, with the service's replies */
+    mine: [] as MyFeedback[],
   })
   // one submission per 2000 ms: set by an accepted one, cleared by its timer
   let throttled = false
@@ -45,9 +56,18 @@ export function create(ctx: PageContext) {
     return true
   }
 
+  /** quietly: a list that cannot be had leaves the form as it is */
+  async function loadMine() {
+    const out = await backend.ask('client/user.myFeedback', {}, { reportsItself: true })
+    if (out.ok) state.mine = out.answer.rows
+  }
+
   return {
     state,
     counter,
+    onLoad() {
+      void loadMine()
+    },
     canAdd,
     setText(text: string) {
       const chars = [...text]

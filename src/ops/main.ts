@@ -1,0 +1,8 @@
+import { createApp } from 'vue'
+import ElementPlus from 'element-plus'
+import zhCn from 'element-plus/es/locale/lang/zh-cn'
+import 'element-plus/dist/index.css'
+import './ops.css'
+import App from './App.vue'
+
+createApp(App).use(ElementPlus, { locale: zhCn }).mount('#ops')
