@@ -55,7 +55,8 @@ export async function feedGoods(): Promise<void> {
     await writeFeed(file, total)
     await eachEngine(async ({ engine, dataDir, databaseUrl }) => {
       if (!engines.includes(engine)) return
-      const ready = await openAndPrepare({ dataDir, demo: false, databaseUrl, settings: { publicReadMsPerSecond: Infinity } })
+      // no statement time limit: the VACUUM of a million goods' terms takes its time
+      const ready = await openAndPrepare({ dataDir, demo: false, databaseUrl, settings: { publicReadMsPerSecond: Infinity, statementTimeoutMs: 0 } })
       const server = await createServer(ready, { publicCache: false })
       try {
         for (const pass of ['into an empty catalogue', 'again, every row unchanged']) {
