@@ -11,6 +11,7 @@ import type { ServerEnv } from '../functions/registry'
 import { isPlainObject, object, v } from '../functions/validate'
 import { CONSOLE_PICTURE_MAX } from './contentValues'
 import { fromThisSite } from './forgery'
+import { uploadFeed } from './imports'
 import { opRegistry } from './index'
 import { ROLE_NAMES } from './operators'
 import type { OpContext, OpDef } from './registry'
@@ -106,6 +107,13 @@ export function registerOps(app: FastifyInstance, deps: OpsDeps): Map<string, Op
     // the page shows what the role may do; the functions check it again on every call
     const allowed = [...registry].filter(([, def]) => def.roles.includes(role)).map(([path]) => path)
     return answer(Code.OK, '成功', { operator: { name: s.operator.name, role, roleName: ROLE_NAMES[role] }, allowed })
+  })
+
+  // a feed file is streamed as multipart, so it has a route of its own (under the same checks)
+  app.post(OPS_API + 'feed/upload/:kind', { onRequest: guard }, async (req, reply) => {
+    const s = await session(req)
+    if (s.status !== 'ok') return answer(Code.NEED_LOGIN, s.status === 'lapsed' ? MSG_LAPSED : MSG_NEED_SIGN_IN)
+    return uploadFeed(req, reply, { db, now }, s.operator, answer)
   })
 
   // a picture comes as base64 within the JSON, so the console's functions take more than the app's

@@ -45,6 +45,7 @@ const CASES: Record<string, (s: TestServer) => Promise<Record<string, unknown>>>
     return { id: Number(f.id), reply: '一个工作日内到账' }
   },
   'audit.list': async () => ({}),
+  'feed.imports': async () => ({}),
   'orders.list': async () => ({ status: 3 }),
   'orders.detail': async (s) => ({ id: await creditedOrder(s) }),
   'orders.refund': async (s) => ({ id: await creditedOrder(s) }),
@@ -113,6 +114,8 @@ describeEachEngine('the console registry', (engine) => {
     ['reviewer', 'orders.list', true],
     ['reviewer', 'orders.refund', false],
     ['editor', 'orders.detail', false],
+    ['editor', 'feed.imports', true],
+    ['reviewer', 'feed.imports', false],
   ] as const)('%s may call %s: %s', (role, path, may) => {
     expect(registry.get(path)!.roles.includes(role)).toBe(may)
   })

@@ -72,23 +72,31 @@ export function defineOp<S extends Shape, O extends object>(
       if (action === null) return (await handle(ctx as ChangeContext, input)) as O
       return inTransaction(ctx.db, async (trx) => {
         const done = (await handle({ ...ctx, db: trx }, input)) as Audited<O>
-        await trx
-          .insertInto('ops_audit')
-          .values({
-            operator_id: ctx.operator.id,
-            operator_name: ctx.operator.name,
-            at: ctx.now(),
-            ip: ctx.ip,
-            action,
-            target: String(done.target),
-            before: JSON.stringify(done.before ?? null),
-            after: JSON.stringify(done.after ?? null),
-          })
-          .execute()
+        await writeAudit(trx, ctx, action, done)
         return done.answer
       })
     },
   }
+}
+
+/**
+ * One row of the audit log. The registry writes it for its functions, in their transaction; work
+ * that cannot be one transaction (a feed import, committed batch by batch) writes it when done.
+ */
+export async function writeAudit(db: Db, ctx: Pick<OpContext, 'operator' | 'now' | 'ip'>, action: string, row: Omit<Audited<unknown>, 'answer'>): Promise<void> {
+  await db
+    .insertInto('ops_audit')
+    .values({
+      operator_id: ctx.operator.id,
+      operator_name: ctx.operator.name,
+      at: ctx.now(),
+      ip: ctx.ip,
+      action,
+      target: String(row.target),
+      before: JSON.stringify(row.before ?? null),
+      after: JSON.stringify(row.after ?? null),
+    })
+    .execute()
 }
 
 export function buildOpRegistry(groups: readonly OpGroup[]): Map<string, OpDef> {
