@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { describeEachEngine } from '../../test/pg'
-import { opsPost, signedInOperator, type SignedInOperator } from '../../test/ops'
+import { opsPost, signedInOperator, type OpsAnswer, type SignedInOperator } from '../../test/ops'
 import { multipart, startTestServer, T0, type TestServer } from '../../test/server'
 import { generateGoods } from '../db/goodsSeed'
 import { feedRowOf } from '../feeds/demoGoods'
@@ -21,7 +21,7 @@ describeEachEngine('feed imports from the console', (engine) => {
   })
   afterAll(() => s?.stop())
 
-  const upload = async (kind: string, name: string, text: string, who?: SignedInOperator, query = '', headers: Record<string, string> = {}) => {
+  const upload = async (kind: string, name: string, text: string, who?: SignedInOperator, query = '', headers: Record<string, string> = {}): Promise<OpsAnswer & { status: number }> => {
     const m = multipart('file', name, 'application/octet-stream', Buffer.from(text))
     const res = await s.app.inject({
       method: 'POST',
@@ -30,7 +30,7 @@ describeEachEngine('feed imports from the console', (engine) => {
       headers: { ...m.headers, ...(who ? { cookie: who.cookie } : {}), ...headers },
       payload: m.payload,
     })
-    return { status: res.statusCode, ...(res.json() as { code: number; msg: string; [k: string]: any }) }
+    return { status: res.statusCode, ...(res.json() as OpsAnswer) }
   }
   const auditRows = async () => (await s.db.selectFrom('ops_audit').selectAll().where('action', 'like', 'feed.%').orderBy('id').execute()).map((r) => ({ ...r, after: JSON.parse(r.after) }))
   const goodsCount = async () => Number((await s.raw.get<{ n: number }>('SELECT COUNT(*) AS n FROM goods'))!.n)
@@ -63,15 +63,15 @@ describeEachEngine('feed imports from the console', (engine) => {
 
   describe('refusals that read no file and write nothing', () => {
     it.each([
-      ['a reviewer, goods', 'goods', () => reviewer, {}, 403],
-      ['an editor, orders', 'orders', () => editor, {}, 403],
-      ['no session', 'goods', () => undefined, {}, 401],
-      ['a request from another site', 'goods', () => admin, { 'sec-fetch-site': 'cross-site' }, 403],
-      ['an unknown origin', 'goods', () => admin, { origin: 'http://evil.example' }, 403],
-      ['an unknown kind', 'users', () => admin, {}, 404],
+      ['a reviewer, goods', 'goods', 'reviewer', {}, 403],
+      ['an editor, orders', 'orders', 'editor', {}, 403],
+      ['no session', 'goods', null, {}, 401],
+      ['a request from another site', 'goods', 'admin', { 'sec-fetch-site': 'cross-site' }, 403],
+      ['an unknown origin', 'goods', 'admin', { origin: 'http://evil.example' }, 403],
+      ['an unknown kind', 'users', 'admin', {}, 404],
     ] as const)('%s', async (_name, kind, who, headers, code) => {
       const before = [await goodsCount(), (await auditRows()).length]
-      const r = await upload(kind, 'more.jsonl', JSON.stringify(goodsRow('up9')) + '\n', who(), '', headers)
+      const r = await upload(kind, 'more.jsonl', JSON.stringify(goodsRow('up9')) + '\n', who ? { admin, editor, reviewer }[who] : undefined, '', headers)
       expect(r.code).toBe(code)
       expect([await goodsCount(), (await auditRows()).length]).toEqual(before)
     })

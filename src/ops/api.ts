@@ -1,6 +1,7 @@
 // The console's one client: call(path, data) for every function of the registry, typed by its
 // contract; the sign-in routes beside it. A refusal is thrown as an OpsError with the server's words.
 import { reactive } from 'vue'
+import type { FeedKind } from '../../server/ops/imports'
 import type { OpsContract, OpsPath } from '../../server/ops/index'
 
 export class OpsError extends Error {
@@ -31,9 +32,13 @@ export const may = (path: OpsPath | string) => session.allowed.includes(path)
 type Reply = { code: number; msg: string; [k: string]: unknown }
 
 async function post(url: string, data: unknown): Promise<Reply> {
+  return send(url, { headers: { 'content-type': 'application/json' }, body: JSON.stringify(data ?? {}) })
+}
+
+async function send(url: string, init: { headers?: Record<string, string>; body: string | FormData }): Promise<Reply> {
   let res: Response
   try {
-    res = await fetch(url, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(data ?? {}), credentials: 'same-origin' })
+    res = await fetch(url, { method: 'POST', ...init, credentials: 'same-origin' })
   } catch {
     throw new OpsError(0, '网络连接失败，请检查网络后重试')
   }
@@ -51,6 +56,19 @@ async function post(url: string, data: unknown): Promise<Reply> {
 
 export function call<P extends OpsPath>(path: P, data: OpsContract[P]['request']): Promise<OpsContract[P]['answer']> {
   return post(`/ops/api/${path}`, data) as Promise<OpsContract[P]['answer']>
+}
+
+/** A feed file streamed to the importer (multipart); the answer is the import's report. */
+export function uploadFeed(kind: FeedKind, file: File, query: Record<string, string>): Promise<UploadAnswer> {
+  const form = new FormData()
+  form.append('file', file, file.name)
+  return send(`/ops/api/feed/upload/${kind}?${new URLSearchParams(query)}`, { body: form }) as Promise<Reply & UploadAnswer>
+}
+
+export interface UploadAnswer {
+  kind: FeedKind
+  file: string
+  report: { rows: number; refused: number; rejected: { line: number; message: string }[]; fullSkipped?: string; [count: string]: unknown }
 }
 
 export type SignInStep =

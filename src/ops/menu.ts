@@ -18,5 +18,6 @@ export const MENU: MenuEntry[] = [
   { key: 'orders', title: '订单', needs: 'orders.list', page: () => import('./pages/Orders.vue') },
   { key: 'content', title: '内容管理', needs: 'content.list', page: () => import('./pages/Content.vue') },
   { key: 'values', title: '收益与红包', needs: 'content.values', page: () => import('./pages/ContentValues.vue') },
+  { key: 'imports', title: '数据导入', needs: 'feed.imports', page: () => import('./pages/Imports.vue') },
   { key: 'audit', title: '操作日志', needs: 'audit.list', page: () => import('./pages/AuditLog.vue') },
 ]
