@@ -87,10 +87,10 @@ describeEachEngine('feed imports from the console', (engine) => {
   })
 
   it('imports an order report for an admin, its unmatched row in the report', async () => {
-    const row = { platform: 1, orderId: 'OPS-1', goodsId: 'up1', title: '商品', picture: '/p.png', paid: 1000, estimatedCommission: 100, state: 'paid', paidAt: T0, attribution: 'nobody' }
+    const row = { platform: 1, order_id: 'OPS-1', goods_id: 'up1', title: '商品', picture: '/p.png', paid: '10.00', estimated_commission: '1.00', state: 'paid', paid_time: T0, attribution: 'nobody' }
     const r = await upload('orders', 'orders.jsonl', JSON.stringify(row) + '\n', admin)
     expect(r, r.msg).toMatchObject({ code: 0, kind: 'orders', report: { rows: 1, created: 0, refused: 1 } })
-    expect(r.report.rejected[0].line).toBe(1)
+    expect(r.report.rejected).toEqual([{ line: 1, message: expect.stringMatching(/^订单 OPS-1：/) }])
     expect((await auditRows()).at(-1)).toMatchObject({ action: 'feed.importOrders', after: { kind: 'orders', counts: { rows: 1, refused: 1 } } })
   })
 })
