@@ -78,7 +78,8 @@ export function registerRoutes(app: FastifyInstance, deps: RouteDeps): void {
       if (e instanceof FnError) return { ...e.fields, code: e.code, msg: e.message }
       throw e
     }
-    let text = cache.get(key, Date.now())
+    // the server's own clock, so a kept answer lasts its moment of the same time the answers tell
+    let text = cache.get(key, now())
     // a kept answer is cheap, not free: a flood of them from one address spends its budget too
     if (text !== undefined) budget.charge(clientKey(req.ip), KEPT_ANSWER_MS, performance.now())
     if (text === undefined) {
@@ -92,7 +93,7 @@ export function registerRoutes(app: FastifyInstance, deps: RouteDeps): void {
       }
       if (answer.code !== Code.OK) return answer
       text = kept(answerText(answer))
-      cache.set(key, text, Date.now(), def.publicCacheMs!)
+      cache.set(key, text, now(), def.publicCacheMs!)
     }
     // a goods list is some twenty kilobytes of JSON: compressed once while it is kept
     return sendKept(req, reply.type('application/json; charset=utf-8').header(PUBLIC_ANSWER_HEADER, 'public'), text)

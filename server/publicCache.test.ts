@@ -5,6 +5,7 @@ import { createPublicCache } from './publicCache'
 import { DEMO, startTestServer, type TestServer } from '../test/server'
 import { describeEachEngine } from '../test/pg'
 import { PUBLIC_ANSWER_HEADER } from '../src/app/wire'
+import { LIST_CACHE_MS } from './db/goodsContent'
 
 describe('public answer cache', () => {
   it('answers an entry until its moment is over, then forgets it', () => {
@@ -101,7 +102,7 @@ describeEachEngine('lists and searches served again', (engine) => {
     const before = JSON.parse(await text('client/taobao.pub_getGoodSearch', body))
     const id = String(before.goodsList[0].goodsId)
     await s.raw.run('UPDATE goods SET title = ? WHERE platform = 1 AND goods_id = ?', '改名', id)
-    await new Promise((r) => setTimeout(r, 1100))
+    s.clock.advance(LIST_CACHE_MS)
     const after = JSON.parse(await text('client/taobao.pub_getGoodSearch', body))
     expect(String(after.goodsList[0]?.goodsId)).not.toBe(id)
   })

@@ -3,6 +3,7 @@ import { describeEachEngine } from '../../test/pg'
 import { opsPost, signedInOperator, type SignedInOperator } from '../../test/ops'
 import { DEMO, PNG_1PX, startTestServer, type TestServer } from '../../test/server'
 import { addOrder, creditOrder } from '../money'
+import { LIST_CACHE_MS } from '../db/goodsContent'
 import { MSG_NO_RIGHT } from './registry'
 import { MSG_REFUNDED } from './orders'
 
@@ -17,7 +18,12 @@ describeEachEngine("the console's content and orders", (engine) => {
   })
   afterAll(() => s?.stop())
 
-  const op = (path: string, body: object, who = editor) => opsPost(s, path, body, who.cookie)
+  // a change shows in the app once the public cache's moment has passed
+  const op = async (path: string, body: object, who = editor) => {
+    const answer = await opsPost(s, path, body, who.cookie)
+    s.clock.advance(LIST_CACHE_MS)
+    return answer
+  }
   const audits = async (action: string, target: string) =>
     Number((await s.raw.get<{ n: number }>('SELECT COUNT(*) AS n FROM ops_audit WHERE action = ? AND target = ?', action, target))!.n)
   const anyCate = async () => Number((await s.raw.get<{ id: number }>('SELECT MIN(id) AS id FROM material_cates'))!.id)

@@ -2,6 +2,7 @@
 // beside them, the user's own messages ("我的消息"), a page at a time, marked read once seen.
 import { computed, reactive } from 'vue'
 import { createLoad } from '../../app/loadState'
+import type { AnswerOf } from '../../app/backend'
 import type { PageContext } from '../../app/pageKit'
 import { createPagedList } from '../../app/pagedList'
 import type { Query } from '../../app/url'
@@ -33,10 +34,13 @@ export interface Message {
   fresh: boolean
 }
 
-export function messagesOf(rows: unknown): Message[] {
+type MessageRow = AnswerOf<'client/message.getList'>['rows'][number]
+
+/** the rows as the list shows them; a malformed answer shows nothing rather than breaking the page */
+export function messagesOf(rows: readonly MessageRow[] | undefined): Message[] {
   if (!Array.isArray(rows)) return []
   return rows
-    .filter((m): m is Record<string, unknown> => !!m && typeof m === 'object')
+    .filter((m) => !!m && typeof m === 'object')
     .map((m) => ({ id: Number(m._id), title: displayText(m.title), content: displayText(m.content), time: displayText(m._add_time_str), fresh: Number(m.is_read) !== 1 }))
     .filter((m) => Number.isSafeInteger(m.id))
 }
