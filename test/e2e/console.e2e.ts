@@ -95,7 +95,7 @@ describe('the operators console', () => {
     await expect.poll(() => page.getByLabel('账号').isVisible()).toBe(true)
     const faults: string[] = (await seriousViolations(page)).map((f) => `sign-in: ${f}`)
     await consoleSignIn(page, await makeOperator('admin'))
-    for (const [entry, heading] of [['数据概览', '数据概览'], ['提现审核', '提现审核'], ['用户管理', '用户管理'], ['操作日志', '操作日志']]) {
+    for (const [entry, heading] of [['数据概览', '数据概览'], ['提现审核', '提现审核'], ['用户管理', '用户管理'], ['数据导入', '数据导入'], ['操作日志', '操作日志']]) {
       await page.getByRole('menuitem', { name: entry }).click()
       await expect.poll(() => page.getByRole('heading', { name: heading, level: 1 }).isVisible()).toBe(true)
       await expect.poll(() => page.locator('.el-loading-mask:visible').count()).toBe(0)
