@@ -86,6 +86,12 @@ describeEachEngine('feed imports from the console', (engine) => {
     })
   })
 
+  it('logs an import that could not read its file, with the reason, and answers it', async () => {
+    const r = await upload('goods', 'broken.csv', 'plat"fo"rm,goodsId\n1,x\n', admin)
+    expect(r).toMatchObject({ code: 400, msg: expect.stringMatching(/^导入失败：第1行/) })
+    expect((await auditRows()).at(-1)).toMatchObject({ action: 'feed.importGoods', target: 'broken.csv', after: { file: 'broken.csv', counts: {}, error: expect.stringMatching(/^第1行/) } })
+  })
+
   it('imports an order report for an admin, its unmatched row in the report', async () => {
     const row = { platform: 1, order_id: 'OPS-1', goods_id: 'up1', title: '商品', picture: '/p.png', paid: '10.00', estimated_commission: '1.00', state: 'paid', paid_time: T0, attribution: 'nobody' }
     const r = await upload('orders', 'orders.jsonl', JSON.stringify(row) + '\n', admin)
