@@ -1,19 +1,13 @@
 // The operators' console in chromium: the second factor set up at the first sign-in (its QR code
 // read as an authenticator app would), and no serious accessibility fault on its pages.
-import AxeBuilder from '@axe-core/playwright'
 import jsQR from 'jsqr'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { Secret, TOTP, URI } from 'otpauth'
 import { baseUrl, launch } from './browser'
-import { consolePage, consoleSignIn, makeOperator } from './console'
+import { consolePage, consoleSignIn, makeOperator, seriousViolations } from './console'
 
 const SHOTS = 'test-results/console'
-
-async function seriousViolations(page: Page): Promise<string[]> {
-  const r = await new AxeBuilder({ page }).analyze()
-  return r.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').flatMap((v) => v.nodes.map((n) => `${v.id}: ${n.target.join(' ')}`))
-}
 
 /** The QR code on the page, read from its pixels. */
 async function readQr(page: Page): Promise<string> {

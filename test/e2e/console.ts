@@ -1,5 +1,6 @@
 // The operators' console in the browser tests: operators made in the server's data folder, as
 // `npm run operator -- add` does, and a sign-in through the console's own page.
+import AxeBuilder from '@axe-core/playwright'
 import type { BrowserContext, Page } from 'playwright-core'
 import { expect } from 'vitest'
 import { openStore } from '../../server/db/store'
@@ -59,4 +60,20 @@ export async function approveWithdrawal(page: Page, username: string, reference:
   await dialog.getByRole('button', { name: '通过' }).click()
   await page.getByRole('dialog', { name: '确认通过' }).getByRole('button', { name: '确认通过' }).click()
   await expect.poll(() => page.getByText('已通过并记录付款单号').isVisible()).toBe(true)
+}
+
+/** Dialogs, drawers and messages have finished sliding and fading in: what a person reads. */
+export async function settled(page: Page): Promise<void> {
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity))
+}
+
+/**
+ * What axe finds serious or critical on a console page, read as a person reads it: a passing
+ * message (it fades out on its own time) gone, nothing sliding or fading.
+ */
+export async function seriousViolations(page: Page): Promise<string[]> {
+  await page.locator('.el-message').first().waitFor({ state: 'detached' })
+  await settled(page)
+  const r = await new AxeBuilder({ page }).analyze()
+  return r.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').flatMap((v) => v.nodes.map((n) => `${v.id}: ${n.target.join(' ')} ${n.html.slice(0, 160)}`))
 }

@@ -1,11 +1,10 @@
 // The console's content and orders in chromium: an editor signs in with the second factor,
 // publishes a notice and a banner, and the phone app shows them; axe on every page of it.
-import AxeBuilder from '@axe-core/playwright'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import { PNG_1PX } from '../server'
 import { baseUrl, launch, phone } from './browser'
-import { consolePage, consoleSignIn, makeOperator } from './console'
+import { consolePage, consoleSignIn, makeOperator, seriousViolations, settled } from './console'
 
 let browser: Browser
 beforeAll(async () => {
@@ -20,17 +19,6 @@ async function desk(role: 'editor' | 'admin'): Promise<Page> {
   const page = await consolePage(await browser.newContext({ locale: 'zh-CN' }), baseUrl())
   await consoleSignIn(page, await makeOperator(role))
   return page
-}
-
-/** Dialogs, drawers and messages have finished sliding and fading in: what a person reads. */
-async function settled(page: Page): Promise<void> {
-  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity))
-}
-
-async function seriousViolations(page: Page): Promise<string[]> {
-  await settled(page)
-  const r = await new AxeBuilder({ page }).analyze()
-  return r.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').flatMap((v) => v.nodes.map((n) => `${v.id}: ${n.target.join(' ')} ${n.html.slice(0, 160)}`))
 }
 
 describe("the console's content", () => {

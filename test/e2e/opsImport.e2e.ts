@@ -1,12 +1,11 @@
 // Feed imports in the console: an admin uploads a small goods file and reads its counts and its
 // rejected line, and the import shows in the list of past imports; axe on the page.
-import AxeBuilder from '@axe-core/playwright'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser } from 'playwright-core'
 import { generateGoods } from '../../server/db/goodsSeed'
 import { feedRowOf } from '../../server/feeds/demoGoods'
 import { baseUrl, launch } from './browser'
-import { consolePage, consoleSignIn, makeOperator } from './console'
+import { consolePage, consoleSignIn, makeOperator, seriousViolations, settled } from './console'
 
 let browser: Browser
 beforeAll(async () => {
@@ -43,9 +42,8 @@ describe('feed imports in the console', () => {
 
     // the pointer off the button it pressed: its hover colour is not what a reader sees after
     await page.mouse.move(0, 0)
-    await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity))
+    await settled(page)
     await page.screenshot({ path: 'test-results/opsImport/imports.png', fullPage: true })
-    const r = await new AxeBuilder({ page }).analyze()
-    expect(r.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').flatMap((v) => v.nodes.map((n) => `${v.id}: ${n.target.join(' ')}`))).toEqual([])
+    expect(await seriousViolations(page)).toEqual([])
   })
 })
