@@ -83,7 +83,8 @@ describe('the first screen', () => {
       await holding
       await r.continue()
     })
-    await page.goto(base + '/')
+    // the page's load waits for the held script: what a person waits for is the drawn screen
+    await page.goto(base + '/', { waitUntil: 'commit' })
     const shell = page.locator('#first-screen')
     await expect.poll(() => shell.isVisible()).toBe(true)
     // the app already runs below the drawing when it waits for its goods

@@ -28,6 +28,9 @@ async function tap(page: Page, target: ReturnType<Page['locator']>) {
 }
 
 async function seriousViolations(page: Page): Promise<string[]> {
+  // the page as a person reads it: a passing toast (the list's loading) gone, nothing fading
+  await page.locator('.van-toast').first().waitFor({ state: 'hidden' })
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity))
   const r = await new AxeBuilder({ page }).exclude('.device-toggle').exclude('.device-panel').analyze()
   return r.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').flatMap((v) => v.nodes.map((n) => `${v.id}: ${n.target.join(' ')}`))
 }
