@@ -6,7 +6,7 @@
 //   SAME_GOODS_SIMILARITY. Swapping one word of a title ("法式" for "韩版", "新款" for "百搭")
 //   changes at least two terms of some fifteen and falls below it; the same words in another
 //   order or with a shop's tag around them do not.
-// - specifications: amounts with a unit ("500g", "1斤", "3件装", "24瓶") that both titles name
+// - sizes: amounts with a unit ("500g", "1斤", "3件装", "24瓶") that both titles name
 //   in one dimension must agree (weights and volumes compared in g and ml): a pack of another size
 //   is other goods.
 // - category: goods of two catalogue leaves are never the same.
@@ -52,7 +52,7 @@ const UNIT_RE = new RegExp(`(\\d+(?:\\.\\d+)?)\\s*(${Object.keys(UNITS).sort((a,
 
 /**
  * A title as it is compared: lower case, a shop's bracketed tags ("【精选】", "[包邮]"), the
- * noise words and the amounts with a unit taken out (those are compared as specifications, so
+ * noise words and the amounts with a unit taken out (those are compared as sizes, so
  * "2kg" and "4斤" are one weight), punctuation turned into blanks. Blanks stand where something was taken
  * out, so no term is made of characters that were never neighbours (every term is also one of
  * the search index's terms of the title).

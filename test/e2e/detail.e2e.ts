@@ -74,11 +74,11 @@ describe('goods detail', () => {
       mainPic: '/static/images/goods-pic/1.svg',
       actualPrice: 9.9,
       desc:
-        '<p><a href="#spec">看规格</a> <a href="https://shop.example/">店铺</a></p>' +
+        '<p><a href="#params">看规格</a> <a href="https://shop.example/">店铺</a></p>' +
         '<p><ruby>漢<rp>(</rp><rt>hàn</rt><rp>)</rp></ruby><big>大字</big></p>' +
         '<svg viewBox="0 0 20 20" width="40" height="40"><circle cx="10" cy="10" r="6" fill="#e33"><animate attributeName="r" values="4;8;4" dur="1s" repeatCount="indefinite"/></circle></svg>' +
         filler +
-        '<h3 id="spec">规格参数</h3><p>容量 500ml</p>',
+        '<h3 id="params">规格参数</h3><p>容量 500ml</p>',
     }
     await page.goto(detailUrl(base, record))
     const desc = top(page).locator('.rich-text')
@@ -89,8 +89,8 @@ describe('goods detail', () => {
     const inArticle = desc.getByRole('link', { name: '看规格' })
     expect(await inArticle.getAttribute('target')).toBeNull()
     const route = await page.evaluate(() => location.hash)
-    const spec = desc.getByRole('heading', { name: '规格参数' })
-    const inView = () => spec.evaluate((el) => { const r = el.getBoundingClientRect(); return r.top >= 0 && r.bottom <= innerHeight })
+    const params = desc.getByRole('heading', { name: '规格参数' })
+    const inView = () => params.evaluate((el) => { const r = el.getBoundingClientRect(); return r.top >= 0 && r.bottom <= innerHeight })
     expect(await inView()).toBe(false)
     await inArticle.click()
     await expect.poll(inView).toBe(true)
