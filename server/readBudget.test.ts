@@ -72,8 +72,10 @@ describe('read budget', () => {
 describeEachEngine('uncached public reads per address', (engine) => {
   let s: TestServer
   beforeAll(async () => {
-    // a budget small enough that a burst of distinct searches spends it
-    s = await startTestServer({ engine, demo: false, settings: { publicReadMsPerSecond: 1, publicReadBurstMs: 20 } })
+    // a budget small enough that a burst of distinct searches spends it, and that refills next to
+    // nothing while a refusal is held (at 1 ms a second, a read that left it less than 1 ms in
+    // debt was back in budget once its refusal came)
+    s = await startTestServer({ engine, demo: false, settings: { publicReadMsPerSecond: 0.001, publicReadBurstMs: 20 } })
   })
   afterAll(() => s.stop())
 
