@@ -14,7 +14,7 @@ export interface KeptText {
   encoded: Partial<Record<Encoding, Buffer>>
 }
 
-export const kept = (text: string): KeptText => ({ plain: Buffer.from(text), encoded: {} })
+export const kept = (text: string | Buffer): KeptText => ({ plain: typeof text === 'string' ? Buffer.from(text) : text, encoded: {} })
 
 /** Below this a compressed answer saves less than its headers cost. */
 const WORTH_BYTES = 1024

@@ -18,7 +18,7 @@ import { formatDateTime } from './time'
 import { createPublicCache } from './publicCache'
 import { clientKey, createReadBudget } from './readBudget'
 import { kept, sendKept, type KeptText } from './encoding'
-import { answerText } from './jsonText'
+import { answerBytes } from './jsonText'
 
 export interface RouteDeps {
   db: Db
@@ -92,7 +92,7 @@ export function registerRoutes(app: FastifyInstance, deps: RouteDeps): void {
         reading.done(performance.now())
       }
       if (answer.code !== Code.OK) return answer
-      text = kept(answerText(answer))
+      text = kept(answerBytes(answer))
       cache.set(key, text, now(), def.publicCacheMs!)
     }
     // a goods list is some twenty kilobytes of JSON: compressed once while it is kept
@@ -116,9 +116,14 @@ export function registerRoutes(app: FastifyInstance, deps: RouteDeps): void {
       now,
       demo,
       ip: req.ip,
-      // never the request's Host header: that is the caller's to write
-      origin: publicUrl(),
-      shareOrigin: shareUrl(),
+      // never the request's Host header: that is the caller's to write. Read when a function asks:
+      // the socket's address and the machine's interfaces are system calls few answers need
+      get origin() {
+        return publicUrl()
+      },
+      get shareOrigin() {
+        return shareUrl()
+      },
       env,
     }
     try {
@@ -150,8 +155,9 @@ export function registerRoutes(app: FastifyInstance, deps: RouteDeps): void {
     const def = deps.functions.get(path)
     if (!def) return fail(Code.NOT_FOUND, '接口不存在')
     if (def.publicCacheMs && deps.publicCache !== false) return runCached(def, path, req, reply)
-    // the answer's made JSON texts (goods records) go as they are
-    return reply.type('application/json; charset=utf-8').send(answerText(await run(def, req)))
+    // the answer's made JSON texts (goods records) go as they are, as bytes: a string would be
+    // measured for its length and then encoded, two passes over some twenty kilobytes
+    return reply.type('application/json; charset=utf-8').send(answerBytes(await run(def, req)))
   })
 
   app.post('/api/user/:op', async (req) => {

@@ -5,7 +5,19 @@
 export class JsonText<T> {
   /** the type of the value the text stands for (types only) */
   declare readonly value?: T
-  constructor(readonly text: string) {}
+  #text: string | undefined
+  #bytes: Buffer | undefined
+  /** the text, or its UTF-8 bytes as a database hands them over (each made of the other when asked) */
+  constructor(made: string | Buffer) {
+    if (typeof made === 'string') this.#text = made
+    else this.#bytes = made
+  }
+  get text(): string {
+    return (this.#text ??= this.#bytes!.toString('utf8'))
+  }
+  get bytes(): Buffer {
+    return (this.#bytes ??= Buffer.from(this.#text!, 'utf8'))
+  }
   toJSON(): T {
     return JSON.parse(this.text) as T
   }
@@ -14,18 +26,21 @@ export class JsonText<T> {
 /** An answer's fields as the caller reads them: a JSON text stands for its value. */
 export type Sent<O> = { [K in keyof O]: O[K] extends JsonText<infer T> ? T : O[K] }
 
-/** The JSON text of one answer record, its made texts put in as they are (after the other fields). */
-export function answerText(answer: Record<string, unknown>): string {
-  let made: string | undefined
+/**
+ * One answer record as the bytes sent: its made texts put in as they are (after the other
+ * fields), never decoded and encoded again.
+ */
+export function answerBytes(answer: Record<string, unknown>): Buffer {
+  let made: Buffer[] | undefined
   let plain: Record<string, unknown> | undefined
   for (const key in answer) {
     const value = answer[key]
     if (!(value instanceof JsonText)) continue
     plain ??= { ...answer }
     delete plain[key]
-    made = (made === undefined ? '' : made + ',') + JSON.stringify(key) + ':' + value.text
+    ;(made ??= []).push(Buffer.from((made.length ? ',' : '') + JSON.stringify(key) + ':'), value.bytes)
   }
-  if (made === undefined) return JSON.stringify(answer)
+  if (made === undefined) return Buffer.from(JSON.stringify(answer))
   const head = JSON.stringify(plain)
-  return head.length > 2 ? head.slice(0, -1) + ',' + made + '}' : '{' + made + '}'
+  return Buffer.concat([Buffer.from(head.length > 2 ? head.slice(0, -1) + ',' : '{'), ...made, Buffer.from('}')])
 }

@@ -272,7 +272,6 @@ export function searchWords(keywords: string | undefined): string[] {
   return (keywords ?? '').split(/[\s\u0000]+/).filter(Boolean).slice(0, MAX_WORDS)
 }
 
-const col = (table: 'goods' | 'goods_terms', name: string) => sql.ref(`${table}.${name}`)
 
 /** The conditions on the goods row; each word is matched whole in the title (the terms only find candidates). */
 function goodsConditions(sqlite: boolean, q: GoodsQuery, words: readonly string[]): RawBuilder<SqlBool>[] {
@@ -292,11 +291,16 @@ function goodsConditions(sqlite: boolean, q: GoodsQuery, words: readonly string[
 
 const and = (parts: readonly RawBuilder<SqlBool>[]) => sql<SqlBool>`${sql.join(parts, sql` AND `)}`
 
-function orderSql(table: 'goods' | 'goods_terms', sort: SortType | undefined) {
-  const id = col(table, table === 'goods' ? 'id' : 'goods_id')
-  const order = ORDER_BY[sort ?? 'renqi']
-  return order ? sql`${col(table, order[0])} ${sql.raw(order[1])}, ${id}` : sql`${id}`
-}
+/** Each table's ORDER BY text for each sort, made once: names of our own, nothing a request writes. */
+const ORDER_SQL = Object.fromEntries(
+  (['goods', 'goods_terms'] as const).map((table) => {
+    const id = `${table}.${table === 'goods' ? 'id' : 'goods_id'}`
+    const texts = Object.entries(ORDER_BY).map(([sort, order]) => [sort, sql.raw(order ? `${table}.${order[0]} ${order[1]}, ${id}` : id)])
+    return [table, Object.fromEntries(texts) as Record<SortType, RawBuilder<unknown>>]
+  }),
+) as Record<'goods' | 'goods_terms', Record<SortType, RawBuilder<unknown>>>
+
+const orderSql = (table: 'goods' | 'goods_terms', sort: SortType | undefined) => ORDER_SQL[table][sort ?? 'renqi']
 
 /** How many goods carry a term, counted no further than the cap. */
 async function termCount(db: Db, platform: number, term: string): Promise<number> {
@@ -317,26 +321,57 @@ export async function queryGoods(db: Db, q: GoodsQuery, offset: number, limit: n
 
 /** The records of a page as they are stored: the JSON text each is sent as. */
 async function queryGoodsTexts(db: Db, q: GoodsQuery, offset: number, limit: number): Promise<string[]> {
+  const rows = await (await pageQuery(db, q, offset, limit, () => sql.raw('goods.record'))).execute(db)
+  return (rows.rows as { record: string }[]).map((r) => r.record)
+}
+
+/**
+ * A page's records joined as one JSON array, made by the database as the UTF-8 bytes sent: one
+ * value to hand over, never made into strings and encoded again. (PostgreSQL's driver decodes
+ * every text it reads; bytes come as hex, which it reads at a third of the cost.)
+ */
+async function queryGoodsArray(db: Db, q: GoodsQuery, offset: number, limit: number): Promise<Buffer> {
+  const order = ORDER_BY[q.sort ?? 'renqi']
+  // the page's rows with their sort keys, joined in the same order as they were walked
+  const inner = await pageQuery(db, q, offset, limit, (table) => {
+    const id = `${table}.${table === 'goods' ? 'id' : 'goods_id'}`
+    return sql.raw(`goods.record, ${order ? `${table}.${order[0]}` : '0'} AS k, ${id} AS id`)
+  })
+  const joined = isSqlite(db)
+    ? sql<{ page: Buffer }>`SELECT CAST('[' || coalesce(group_concat(p.record, ',' ORDER BY ${PAGE_ORDER[q.sort ?? 'renqi']}), '') || ']' AS BLOB) AS page FROM (${inner}) p`
+    : sql<{ page: Buffer }>`SELECT convert_to('[' || coalesce(string_agg(p.record, ',' ORDER BY ${PAGE_ORDER[q.sort ?? 'renqi']}), '') || ']', 'UTF8') AS page FROM (${inner}) p`
+  const row = (await joined.execute(db)).rows[0]
+  return row?.page ?? Buffer.from('[]')
+}
+
+/** The ORDER BY of a page's rows once selected (`k` the sort key, then `id`). */
+const PAGE_ORDER = Object.fromEntries(Object.entries(ORDER_BY).map(([sort, order]) => [sort, sql.raw(order ? `p.k ${order[1]}, p.id` : 'p.id')])) as Record<
+  SortType,
+  RawBuilder<unknown>
+>
+
+/**
+ * The query of a page's rows, `columns` of each. A search walks the goods of its rarest term in the
+ * order asked for, a list the goods in the index of its order (see queryGoods).
+ */
+async function pageQuery(db: Db, q: GoodsQuery, offset: number, limit: number, columns: (table: 'goods' | 'goods_terms') => RawBuilder<unknown>) {
   const sqlite = isSqlite(db)
   const words = searchWords(q.keywords)
   const terms = [...new Set(words.flatMap((w) => termsOf(w).slice(0, MAX_TERMS_PER_WORD)))]
   const where = goodsConditions(sqlite, q, words)
-  let rows: { record: string }[]
   if (!terms.length) {
-    rows = (await sql<{ record: string }>`SELECT goods.record FROM goods WHERE ${and(where)}
-      ORDER BY ${orderSql('goods', q.sort)} LIMIT ${limit} OFFSET ${offset}`.execute(db)).rows
-  } else {
-    // one term needs no choosing
-    const counts = terms.length > 1 ? await Promise.all(terms.map((t) => termCount(db, q.platform, t))) : [0]
-    const walked = terms[counts.indexOf(Math.min(...counts))]!
-    const others = terms.filter((t) => t !== walked).map(
-      (t) => sql<SqlBool>`EXISTS (SELECT 1 FROM goods_terms o WHERE o.platform = goods_terms.platform AND o.term = ${t} AND o.goods_id = goods_terms.goods_id)`,
-    )
-    rows = (await sql<{ record: string }>`SELECT goods.record FROM goods_terms JOIN goods ON goods.id = goods_terms.goods_id
-      WHERE ${and([sql`goods_terms.platform = ${q.platform}`, sql`goods_terms.term = ${walked}`, ...others, ...where])}
-      ORDER BY ${orderSql('goods_terms', q.sort)} LIMIT ${limit} OFFSET ${offset}`.execute(db)).rows
+    return sql`SELECT ${columns('goods')} FROM goods WHERE ${and(where)}
+      ORDER BY ${orderSql('goods', q.sort)} LIMIT ${limit} OFFSET ${offset}`
   }
-  return rows.map((r) => r.record)
+  // one term needs no choosing
+  const counts = terms.length > 1 ? await Promise.all(terms.map((t) => termCount(db, q.platform, t))) : [0]
+  const walked = terms[counts.indexOf(Math.min(...counts))]!
+  const others = terms.filter((t) => t !== walked).map(
+    (t) => sql<SqlBool>`EXISTS (SELECT 1 FROM goods_terms o WHERE o.platform = goods_terms.platform AND o.term = ${t} AND o.goods_id = goods_terms.goods_id)`,
+  )
+  return sql`SELECT ${columns('goods_terms')} FROM goods_terms JOIN goods ON goods.id = goods_terms.goods_id
+    WHERE ${and([sql`goods_terms.platform = ${q.platform}`, sql`goods_terms.term = ${walked}`, ...others, ...where])}
+    ORDER BY ${orderSql('goods_terms', q.sort)} LIMIT ${limit} OFFSET ${offset}`
 }
 
 /** The goods' record; off-shelf goods too unless `onShelfOnly` (links and orders still name them). */
@@ -401,8 +436,8 @@ export async function goodsPage(db: Db, q: GoodsQuery, page: PageRequest): Promi
  */
 export async function goodsPageText(db: Db, q: GoodsQuery, page: PageRequest): Promise<JsonText<GoodsRecord[]>> {
   const { offset, limit } = pageRange(q, page)
+  if (q.platform !== 4) return new JsonText(limit > 0 ? await queryGoodsArray(db, q, offset, limit) : '[]')
   const texts = limit > 0 ? await queryGoodsTexts(db, q, offset, limit) : []
-  if (q.platform !== 4) return new JsonText('[' + texts.join(',') + ']')
   const token = vipToken(q, offset + texts.length)
   return new JsonText(JSON.stringify(texts.map((text) => ({ ...(JSON.parse(text) as GoodsRecord), search_id: token }))))
 }
