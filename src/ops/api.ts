@@ -105,19 +105,3 @@ export function dateTime(ms: number | null | undefined): string {
   const d = new Date(ms + 8 * 3_600_000)
   return d.toISOString().slice(0, 19).replace('T', ' ')
 }
-
-/** A ledger row's kind as the operators read it. */
-export const KIND_NAMES: Record<string, string> = {
-  order: '订单收入',
-  share: '分享订单收入',
-  yield: '每日收益',
-  yield_share: '邀请好友收益',
-  sign: '签到红包',
-  newuser: '新人红包',
-  task: '任务奖励',
-  deduct: '退款扣回',
-  withdraw: '提现',
-  withdraw_back: '提现退回',
-  owed: '退款欠款',
-  repay: '扣回欠款',
-}
