@@ -1,6 +1,7 @@
 // The console's one client: call(path, data) for every function of the registry, typed by its
 // contract; the sign-in routes beside it. A refusal is thrown as an OpsError with the server's words.
 import { reactive } from 'vue'
+import { PLATFORMS } from '../goods/platform'
 import type { FeedKind } from '../../server/ops/imports'
 import type { OpsContract, OpsPath } from '../../server/ops/index'
 
@@ -105,3 +106,6 @@ export function dateTime(ms: number | null | undefined): string {
   const d = new Date(ms + 8 * 3_600_000)
   return d.toISOString().slice(0, 19).replace('T', ' ')
 }
+
+/** The shopping platforms as a select's options, named as the app names them. */
+export const PLATFORM_OPTIONS = Object.values(PLATFORMS).map((p) => ({ value: p.code, label: p.name }))
