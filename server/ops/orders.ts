@@ -1,5 +1,6 @@
 // Orders in the console: a list filtered, paged and sorted here, one order's credits and
 // deductions, and a refund through the money code (an order is refunded once, whoever clicks).
+import { platformInfo } from '../../src/goods/platform'
 import { Code } from '../../src/app/wire'
 import type { Db } from '../db/store'
 import { FnError } from '../functions/fnError'
@@ -8,7 +9,6 @@ import { ORDER_STATUS, refundOrder } from '../money'
 import { offsetOf, paging, rowId, timeRange } from './fields'
 import { defineOp, type OpGroup } from './registry'
 
-export const PLATFORM_NAMES: Record<number, string> = { 1: '淘宝', 2: '拼多多', 3: '京东', 4: '唯品会' }
 export const STATUS_NAMES: Record<number, string> = { [ORDER_STATUS.AWAITING]: '待收货', [ORDER_STATUS.RECEIVED]: '已收货', [ORDER_STATUS.INVALID]: '已失效' }
 
 export const MSG_REFUNDED = '该订单已失效或已退款，无需再次退款'
@@ -76,7 +76,7 @@ function orderOf(r: {
     userId: Number(r.user_id),
     username: r.username,
     platform: Number(r.platform),
-    platformName: PLATFORM_NAMES[Number(r.platform)] ?? String(r.platform),
+    platformName: platformInfo(r.platform)?.name ?? String(r.platform),
     transactionId: r.transaction_id,
     title: r.title,
     totalFee: Number(r.total_fee),

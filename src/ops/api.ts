@@ -1,6 +1,7 @@
 // The console's one client: call(path, data) for every function of the registry, typed by its
 // contract; the sign-in routes beside it. A refusal is thrown as an OpsError with the server's words.
 import { reactive } from 'vue'
+import { PLATFORMS } from '../goods/platform'
 import type { FeedKind } from '../../server/ops/imports'
 import type { OpsContract, OpsPath } from '../../server/ops/index'
 
@@ -106,18 +107,5 @@ export function dateTime(ms: number | null | undefined): string {
   return d.toISOString().slice(0, 19).replace('T', ' ')
 }
 
-/** A ledger row's kind as the operators read it. */
-export const KIND_NAMES: Record<string, string> = {
-  order: '订单收入',
-  share: '分享订单收入',
-  yield: '每日收益',
-  yield_share: '邀请好友收益',
-  sign: '签到红包',
-  newuser: '新人红包',
-  task: '任务奖励',
-  deduct: '退款扣回',
-  withdraw: '提现',
-  withdraw_back: '提现退回',
-  owed: '退款欠款',
-  repay: '扣回欠款',
-}
+/** The shopping platforms as a select's options, named as the app names them. */
+export const PLATFORM_OPTIONS = Object.values(PLATFORMS).map((p) => ({ value: p.code, label: p.name }))

@@ -32,6 +32,13 @@ const bannerColumns: KindView['columns'] = [
   { key: 'title', label: '标题' },
   { key: 'open_url', label: '链接' },
 ]
+const titleField: FieldView = { key: 'title', label: '标题', type: 'text' }
+const richBody: FieldView = { key: 'content', label: '正文', type: 'rich' }
+
+/** A kind whose list shows each field of its form, in the form's order (amounts in yuan, the rest as text). */
+function fieldsListed(name: KindName, title: string, fields: FieldView[]): KindView {
+  return { name, title, columns: fields.map((f) => ({ key: f.key, label: f.label, ...(f.type === 'fen' ? { type: 'fen' as const } : {}) })), fields }
+}
 
 export const KIND_VIEWS: KindView[] = [
   { name: 'home-banner', title: '首页轮播图', columns: bannerColumns, fields: bannerFields },
@@ -41,12 +48,9 @@ export const KIND_VIEWS: KindView[] = [
     name: 'notice',
     title: '站内公告',
     columns: [{ key: 'title', label: '标题' }, { key: 'content', label: '内容' }, { key: 'create_time', label: '发布时间', type: 'time' }],
-    fields: [
-      { key: 'title', label: '标题', type: 'text' },
-      { key: 'content', label: '内容', type: 'textarea' },
-    ],
+    fields: [titleField, { key: 'content', label: '内容', type: 'textarea' }],
   },
-  { name: 'material-cate', title: '素材分类', columns: [{ key: 'name', label: '分类名称' }], fields: [{ key: 'name', label: '分类名称', type: 'text' }] },
+  fieldsListed('material-cate', '素材分类', [{ key: 'name', label: '分类名称', type: 'text' }]),
   {
     name: 'material',
     title: '分享素材',
@@ -58,54 +62,27 @@ export const KIND_VIEWS: KindView[] = [
       { key: 'imgs', label: '图片（最多9张）', type: 'pictures', optional: true },
     ],
   },
-  { name: 'help-group', title: '帮助分组', columns: [{ key: 'name', label: '分组名称' }], fields: [{ key: 'name', label: '分组名称', type: 'text' }] },
+  fieldsListed('help-group', '帮助分组', [{ key: 'name', label: '分组名称', type: 'text' }]),
   {
     name: 'help',
     title: '帮助文章',
     columns: [{ key: 'group_id', label: '分组', type: 'choice' }, { key: 'title', label: '标题' }],
-    fields: [
-      { key: 'group_id', label: '分组', type: 'choice' },
-      { key: 'title', label: '标题', type: 'text' },
-      { key: 'content', label: '正文', type: 'rich' },
-    ],
+    fields: [{ key: 'group_id', label: '分组', type: 'choice' }, titleField, richBody],
   },
-  {
-    name: 'agreement',
-    title: '协议',
-    columns: [{ key: 'code', label: '代码' }, { key: 'title', label: '标题' }],
-    fields: [
-      { key: 'title', label: '标题', type: 'text' },
-      { key: 'content', label: '正文', type: 'rich' },
-    ],
-  },
-  {
-    name: 'task',
-    title: '悬赏任务',
-    columns: [{ key: 'title', label: '任务标题' }, { key: 'name', label: '所属项目' }, { key: 'bounty', label: '赏金（元）', type: 'fen' }],
-    fields: [
-      { key: 'title', label: '任务标题', type: 'text' },
-      { key: 'name', label: '所属项目', type: 'text' },
-      { key: 'bounty', label: '赏金（元）', type: 'fen' },
-    ],
-  },
-  {
-    name: 'withdraw-amount',
-    title: '提现金额',
-    columns: [{ key: 'money', label: '金额（元）', type: 'fen' }, { key: 'label', label: '说明' }],
-    fields: [
-      { key: 'money', label: '金额（元）', type: 'fen' },
-      { key: 'label', label: '说明', type: 'text' },
-    ],
-  },
-  {
-    name: 'course-video',
-    title: '新手教程视频',
-    columns: [{ key: 'title', label: '标题' }, { key: 'src', label: '视频地址' }],
-    fields: [
-      { key: 'title', label: '标题', type: 'text' },
-      { key: 'src', label: '视频地址', type: 'video', hint: '本站的视频文件，如 /static/video/course-1.webm' },
-    ],
-  },
+  { name: 'agreement', title: '协议', columns: [{ key: 'code', label: '代码' }, { key: 'title', label: '标题' }], fields: [titleField, richBody] },
+  fieldsListed('task', '悬赏任务', [
+    { key: 'title', label: '任务标题', type: 'text' },
+    { key: 'name', label: '所属项目', type: 'text' },
+    { key: 'bounty', label: '赏金（元）', type: 'fen' },
+  ]),
+  fieldsListed('withdraw-amount', '提现金额', [
+    { key: 'money', label: '金额（元）', type: 'fen' },
+    { key: 'label', label: '说明', type: 'text' },
+  ]),
+  fieldsListed('course-video', '新手教程视频', [
+    titleField,
+    { key: 'src', label: '视频地址', type: 'video', hint: '本站的视频文件，如 /static/video/course-1.webm' },
+  ]),
 ]
 
 export const URL_TYPES = [

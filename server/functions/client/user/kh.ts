@@ -1,5 +1,6 @@
 import { randomInt } from 'node:crypto'
 import { z } from 'zod'
+import { LEDGER_KINDS } from '../../../../src/app/ledgerKinds'
 import { Code } from '../../../../src/app/wire'
 import { fenToYuan } from '../../../../src/goods/number'
 import { inTransaction, isUniqueViolation, lockUser, type Db } from '../../../db/store'
@@ -146,22 +147,6 @@ const daka = defineFn(
   },
 )
 
-/** What a ledger row was, as the balance record titles it. */
-const KIND_TITLES: Record<ProfitKind, string> = {
-  order: '订单收入',
-  share: '分享订单收入',
-  yield: '每日收益',
-  yield_share: '邀请好友收益',
-  sign: '签到红包',
-  newuser: '新人红包',
-  task: '任务奖励',
-  deduct: '订单退款扣回',
-  withdraw: '提现',
-  withdraw_back: '提现失败退回',
-  owed: '订单退款欠款（从后续收入中扣回）',
-  repay: '从收入中扣回退款欠款',
-}
-
 export const TX_STATUS = { REVIEW: 1, PAID: 2, FAILED: 3, NONE: 0 } as const
 
 export interface BalanceRecord {
@@ -181,7 +166,7 @@ function txStatusOf(status: number | null, awaitingPayout: number | null): numbe
 }
 
 function commentOf(kind: string, note: string): string {
-  const title = KIND_TITLES[kind as ProfitKind] ?? '余额变动'
+  const title = LEDGER_KINDS[kind as ProfitKind]?.title ?? '余额变动'
   return note && note !== title ? `${title}：${note}` : title
 }
 
