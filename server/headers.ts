@@ -79,14 +79,15 @@ export async function registerSecurityHeaders(app: FastifyInstance): Promise<voi
   // send that frame to the app's own page, the frame would run the app, in our origin, with its
   // storage at hand: the app's page comes as an inert document then (no script, no origin).
   const appScript = earlyScriptHash()
-  app.addHook('onSend', async (req, reply, payload) => {
+  // a callback, not an async hook: it runs for every answer, and most pass it untouched
+  app.addHook('onSend', (req, reply, payload, done) => {
     const type = reply.getHeader('content-type')
     const policy = reply.getHeader('content-security-policy')
     // the app's page is the one HTML document allowed the app's script
-    if (typeof type !== 'string' || !type.startsWith('text/html') || typeof policy !== 'string' || !policy.includes(appScript)) return payload
+    if (typeof type !== 'string' || !type.startsWith('text/html') || typeof policy !== 'string' || !policy.includes(appScript)) return done(null, payload)
     reply.header('vary', [reply.getHeader('vary'), 'Sec-Fetch-Dest, Sec-Fetch-Site'].filter(Boolean).join(', '))
     if (framedFromElsewhere(req.headers)) reply.header('content-security-policy', `${policy}; sandbox`)
-    return payload
+    done(null, payload)
   })
 }
 

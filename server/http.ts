@@ -137,17 +137,17 @@ export function registerRoutes(app: FastifyInstance, deps: RouteDeps): void {
 
   // an address that has spent its budget is refused before its body is even read: a flood of
   // requests answered at once must cost next to nothing, or it takes the time it is refused
-  const refuseSpent = async (req: FastifyRequest, reply: FastifyReply) => {
-    if (deps.publicCache === false) return
+  // a callback, not an async hook: every call passes it, nearly all at once
+  const refuseSpent = (req: FastifyRequest, reply: FastifyReply, done: () => void) => {
+    if (deps.publicCache === false) return done()
     const def = deps.functions.get(req.url.slice('/api/fn/'.length).split('?')[0]!)
-    if (!def?.publicCacheMs) return
+    if (!def?.publicCacheMs) return done()
     const address = clientKey(req.ip)
     const wait = budget.refillsIn(address, performance.now())
-    if (wait <= 0) return
+    if (wait <= 0) return done()
     // the refusal is held until the budget would have refilled (a second at most): a client that
     // sends again at once only waits on its own connections, and its flood costs a timer a request
-    await new Promise((done) => setTimeout(done, Math.min(MAX_REFUSAL_HOLD_MS, wait)))
-    return reply.send(fail(Code.RATE_LIMITED, MSG_BUSY))
+    setTimeout(() => reply.send(fail(Code.RATE_LIMITED, MSG_BUSY)), Math.min(MAX_REFUSAL_HOLD_MS, wait))
   }
 
   app.post('/api/fn/*', { onRequest: refuseSpent }, async (req, reply) => {

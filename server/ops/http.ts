@@ -54,9 +54,11 @@ export function registerOps(app: FastifyInstance, deps: OpsDeps): Map<string, Op
   const registry = opRegistry()
   const idle = () => env.settings.opsIdleMs
 
-  app.addHook('onRequest', async (req, reply) => {
-    if (req.url !== OPS_PATH && !req.url.startsWith(OPS_PATH + '/') && !req.url.startsWith(OPS_PATH + '?')) return
-    reply.header('content-security-policy', OPS_POLICY).header('x-frame-options', 'DENY').header('cache-control', 'no-store')
+  app.addHook('onRequest', (req, reply, done) => {
+    if (req.url === OPS_PATH || req.url.startsWith(OPS_PATH + '/') || req.url.startsWith(OPS_PATH + '?')) {
+      reply.header('content-security-policy', OPS_POLICY).header('x-frame-options', 'DENY').header('cache-control', 'no-store')
+    }
+    done()
   })
 
   const signInBody = object({
