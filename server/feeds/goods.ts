@@ -3,35 +3,24 @@
 // by (platform, goods id) in batches, each batch one transaction with its search terms and price
 // points, so an import stopped anywhere and run again ends as one clean run would.
 
-import { sql } from 'kysely'
+import { sql, type Selectable } from 'kysely'
 import { catalogueLeaves } from '../../src/goods/catalogue'
 import { fenToYuan, toFen } from '../../src/goods/number'
 import type { PlatformCode } from '../../src/goods/types'
 import { inTransaction, isSqlite, withoutTimeLimit, type Db } from '../db/store'
+import type { GoodsTable } from '../db/schema'
 import { insertTerms, withTermKeysBuiltAfter } from '../db/goodsContent'
 import { HOME_TAB_NAMES, salesText } from '../db/goodsSeed'
 import { GOODS_ID_RE } from '../functions/purchase/links'
 import { FieldError, fieldsOf, inBatches, newReport, refuse, type FeedFields, type FeedReport, type FeedRow } from './rows'
 import { formatDateTime } from '../time'
 
-/** What the catalogue keeps of one goods: its columns, the record as sent out among them. */
-export interface GoodsColumns {
-  platform: PlatformCode
-  goods_id: string
-  title: string
-  /** fen, the final price: price - coupon (Vipshop: its discounted price - coupon) */
-  actual_price: number
-  coupon_price: number
-  month_sales_num: number
-  discount: number
-  shop_type: number | null
-  self_support: number | null
-  cate: string
-  cate_group: string
-  tabs: string
-  record: string
-  paying: number
-}
+/**
+ * What the catalogue keeps of one goods: its columns as the table has them, the record as sent
+ * out among them (`actual_price`: fen, the final price, price - coupon; Vipshop: its discounted
+ * price - coupon). Shelf and listing marks are the import's own to set.
+ */
+export type GoodsColumns = Omit<Selectable<GoodsTable>, 'id' | 'platform' | 'on_shelf' | 'listed_at'> & { platform: PlatformCode }
 
 /** The columns compared to tell an unchanged row (everything the feed sets). */
 const COMPARED = ['title', 'actual_price', 'coupon_price', 'month_sales_num', 'discount', 'shop_type', 'self_support', 'cate', 'cate_group', 'tabs', 'record', 'paying'] as const
