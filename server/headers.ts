@@ -34,6 +34,8 @@ export const APP_POLICY = {
 export const SHARED_PICTURES = '/static/images/goods-pic/'
 
 export function isSharedPicture(url: string): boolean {
+  // every request asks: most leave at once
+  if (!url.startsWith(SHARED_PICTURES)) return false
   const path = url.split(/[?#]/, 1)[0]!
   return path.startsWith(SHARED_PICTURES) && !path.includes('..') && !path.includes('%')
 }
@@ -65,9 +67,11 @@ export async function registerSecurityHeaders(app: FastifyInstance): Promise<voi
     crossOriginResourcePolicy: { policy: 'same-origin' },
     crossOriginEmbedderPolicy: false,
   })
+  const defaults = Object.fromEntries(headers)
   app.addHook('onRequest', (req, reply, done) => {
-    // on the raw answer, as defaults: a route's own header (a tighter policy) replaces them
-    for (const [name, value] of headers) reply.raw.setHeader(name, value)
+    // as defaults: a route's own header (a tighter policy) replaces them. On the reply, not the
+    // raw answer: checked once as the head is written instead of once more as each is set
+    reply.headers(defaults)
     // The simulated platforms' pages stand for other apps: the device simulator shows them in a
     // frame with no origin of their own, which "same-origin" refuses our pictures. They show the
     // goods pictures, and nothing else of ours is shared so.

@@ -2,8 +2,9 @@
 // and the queries every platform's list, search and link conversion shares.
 
 import { createHash } from 'node:crypto'
-import { sql, type RawBuilder, type SqlBool } from 'kysely'
+import { sql } from 'kysely'
 import { inTransaction, isSqlite, type Db } from './store'
+import { ownSql, Statement, type OwnSql } from './statement'
 import { tbShortLinkTable, type SeedGoods } from './goodsSeed'
 import { saveGenerated } from '../files'
 import { extractGoodsId, isPlatformLink, type ShortLinkTable } from '../../src/goods/links'
@@ -273,34 +274,31 @@ export function searchWords(keywords: string | undefined): string[] {
 }
 
 
-/** The conditions on the goods row; each word is matched whole in the title (the terms only find candidates). */
-function goodsConditions(sqlite: boolean, q: GoodsQuery, words: readonly string[]): RawBuilder<SqlBool>[] {
-  const like = sql.raw(sqlite ? 'LIKE' : 'ILIKE')
+/** The conditions on the goods row, after WHERE; each word is matched whole in the title (the terms only find candidates). */
+function goodsConditions(st: Statement, sqlite: boolean, q: GoodsQuery, words: readonly string[]): void {
   // goods a full feed no longer carries are kept for favourites and orders, listed and found nowhere
-  const parts: RawBuilder<SqlBool>[] = [sql`goods.platform = ${q.platform}`, sql`goods.paying = 1`, sql`goods.on_shelf = 1`]
+  st.add`goods.platform = ${q.platform} AND goods.paying = 1 AND goods.on_shelf = 1`
   // a search ignores the case of Latin letters: SQLite's LIKE does, on PostgreSQL that is ILIKE
-  for (const w of words) parts.push(sql`goods.title ${like} ${likePattern(w)} ESCAPE '\\'`)
-  if (q.couponOnly) parts.push(sql`goods.coupon_price > 0`)
-  if (q.tmallOnly) parts.push(sql`goods.shop_type = 1`)
-  if (q.selfSupportOnly) parts.push(sql`goods.self_support = 1`)
-  if (q.tab) parts.push(sql`goods.tabs ${like} ${likePattern(`,${q.tab},`)} ESCAPE '\\'`)
-  if (q.groups && q.groups.length) parts.push(sql`goods.cate_group IN (${sql.join([...q.groups])})`)
-  if (q.maxPrice !== undefined) parts.push(sql`goods.actual_price <= ${q.maxPrice}`)
-  return parts
+  const like = ownSql(sqlite ? ' LIKE ' : ' ILIKE ')
+  for (const w of words) st.add` AND goods.title`.own(like).add`${likePattern(w)} ESCAPE '\\'`
+  if (q.couponOnly) st.add` AND goods.coupon_price > 0`
+  if (q.tmallOnly) st.add` AND goods.shop_type = 1`
+  if (q.selfSupportOnly) st.add` AND goods.self_support = 1`
+  if (q.tab) st.add` AND goods.tabs`.own(like).add`${likePattern(`,${q.tab},`)} ESCAPE '\\'`
+  if (q.groups && q.groups.length) st.add` AND goods.cate_group IN (`.list(q.groups).add`)`
+  if (q.maxPrice !== undefined) st.add` AND goods.actual_price <= ${q.maxPrice}`
 }
 
-const and = (parts: readonly RawBuilder<SqlBool>[]) => sql<SqlBool>`${sql.join(parts, sql` AND `)}`
+type PageTable = 'goods' | 'goods_terms'
 
 /** Each table's ORDER BY text for each sort, made once: names of our own, nothing a request writes. */
 const ORDER_SQL = Object.fromEntries(
   (['goods', 'goods_terms'] as const).map((table) => {
     const id = `${table}.${table === 'goods' ? 'id' : 'goods_id'}`
-    const texts = Object.entries(ORDER_BY).map(([sort, order]) => [sort, sql.raw(order ? `${table}.${order[0]} ${order[1]}, ${id}` : id)])
-    return [table, Object.fromEntries(texts) as Record<SortType, RawBuilder<unknown>>]
+    const texts = Object.entries(ORDER_BY).map(([sort, order]) => [sort, ownSql(order ? `${table}.${order[0]} ${order[1]}, ${id}` : id)])
+    return [table, Object.fromEntries(texts) as Record<SortType, OwnSql>]
   }),
-) as Record<'goods' | 'goods_terms', Record<SortType, RawBuilder<unknown>>>
-
-const orderSql = (table: 'goods' | 'goods_terms', sort: SortType | undefined) => ORDER_SQL[table][sort ?? 'renqi']
+) as Record<PageTable, Record<SortType, OwnSql>>
 
 /** How many goods carry a term, counted no further than the cap. */
 async function termCount(db: Db, platform: number, term: string): Promise<number> {
@@ -321,9 +319,22 @@ export async function queryGoods(db: Db, q: GoodsQuery, offset: number, limit: n
 
 /** The records of a page as they are stored: the JSON text each is sent as. */
 async function queryGoodsTexts(db: Db, q: GoodsQuery, offset: number, limit: number): Promise<string[]> {
-  const rows = await (await pageQuery(db, q, offset, limit, () => sql.raw('goods.record'))).execute(db)
-  return (rows.rows as { record: string }[]).map((r) => r.record)
+  const st = new Statement(db)
+  await pageQuery(st, db, q, offset, limit, () => ownSql('goods.record'))
+  return (await st.run<{ record: string }>(db)).rows.map((r) => r.record)
 }
+
+/** A page row's columns besides the record: its sort key and id, to join the rows in their order. */
+const KEYED_COLUMNS = Object.fromEntries(
+  (['goods', 'goods_terms'] as const).map((table) => {
+    const id = `${table}.${table === 'goods' ? 'id' : 'goods_id'}`
+    const texts = Object.entries(ORDER_BY).map(([sort, order]) => [sort, ownSql(`goods.record, ${order ? `${table}.${order[0]}` : '0'} AS k, ${id} AS id`)])
+    return [table, Object.fromEntries(texts) as Record<SortType, OwnSql>]
+  }),
+) as Record<PageTable, Record<SortType, OwnSql>>
+
+/** The ORDER BY of a page's rows once selected (`k` the sort key, then `id`). */
+const PAGE_ORDER = Object.fromEntries(Object.entries(ORDER_BY).map(([sort, order]) => [sort, ownSql(order ? `p.k ${order[1]}, p.id` : 'p.id')])) as Record<SortType, OwnSql>
 
 /**
  * A page's records joined as one JSON array, made by the database as the UTF-8 bytes sent: one
@@ -331,47 +342,41 @@ async function queryGoodsTexts(db: Db, q: GoodsQuery, offset: number, limit: num
  * every text it reads; bytes come as hex, which it reads at a third of the cost.)
  */
 async function queryGoodsArray(db: Db, q: GoodsQuery, offset: number, limit: number): Promise<Buffer> {
-  const order = ORDER_BY[q.sort ?? 'renqi']
+  const sort = q.sort ?? 'renqi'
+  const st = new Statement(db)
   // the page's rows with their sort keys, joined in the same order as they were walked
-  const inner = await pageQuery(db, q, offset, limit, (table) => {
-    const id = `${table}.${table === 'goods' ? 'id' : 'goods_id'}`
-    return sql.raw(`goods.record, ${order ? `${table}.${order[0]}` : '0'} AS k, ${id} AS id`)
-  })
-  const joined = isSqlite(db)
-    ? sql<{ page: Buffer }>`SELECT CAST('[' || coalesce(group_concat(p.record, ',' ORDER BY ${PAGE_ORDER[q.sort ?? 'renqi']}), '') || ']' AS BLOB) AS page FROM (${inner}) p`
-    : sql<{ page: Buffer }>`SELECT convert_to('[' || coalesce(string_agg(p.record, ',' ORDER BY ${PAGE_ORDER[q.sort ?? 'renqi']}), '') || ']', 'UTF8') AS page FROM (${inner}) p`
-  const row = (await joined.execute(db)).rows[0]
+  if (isSqlite(db)) st.add`SELECT CAST('[' || coalesce(group_concat(p.record, ',' ORDER BY `.own(PAGE_ORDER[sort]).add`), '') || ']' AS BLOB) AS page FROM (`
+  else st.add`SELECT convert_to('[' || coalesce(string_agg(p.record, ',' ORDER BY `.own(PAGE_ORDER[sort]).add`), '') || ']', 'UTF8') AS page FROM (`
+  await pageQuery(st, db, q, offset, limit, (table) => KEYED_COLUMNS[table][sort])
+  const row = (await st.add`) p`.run<{ page: Buffer }>(db)).rows[0]
   return row?.page ?? Buffer.from('[]')
 }
 
-/** The ORDER BY of a page's rows once selected (`k` the sort key, then `id`). */
-const PAGE_ORDER = Object.fromEntries(Object.entries(ORDER_BY).map(([sort, order]) => [sort, sql.raw(order ? `p.k ${order[1]}, p.id` : 'p.id')])) as Record<
-  SortType,
-  RawBuilder<unknown>
->
-
 /**
- * The query of a page's rows, `columns` of each. A search walks the goods of its rarest term in the
- * order asked for, a list the goods in the index of its order (see queryGoods).
+ * The query of a page's rows, `columns` of each, written on to `st`. A search walks the goods of
+ * its rarest term in the order asked for, a list the goods in the index of its order (see queryGoods).
  */
-async function pageQuery(db: Db, q: GoodsQuery, offset: number, limit: number, columns: (table: 'goods' | 'goods_terms') => RawBuilder<unknown>) {
+async function pageQuery(st: Statement, db: Db, q: GoodsQuery, offset: number, limit: number, columns: (table: PageTable) => OwnSql): Promise<void> {
   const sqlite = isSqlite(db)
   const words = searchWords(q.keywords)
   const terms = [...new Set(words.flatMap((w) => termsOf(w).slice(0, MAX_TERMS_PER_WORD)))]
-  const where = goodsConditions(sqlite, q, words)
   if (!terms.length) {
-    return sql`SELECT ${columns('goods')} FROM goods WHERE ${and(where)}
-      ORDER BY ${orderSql('goods', q.sort)} LIMIT ${limit} OFFSET ${offset}`
+    st.add`SELECT `.own(columns('goods')).add` FROM goods WHERE `
+    goodsConditions(st, sqlite, q, words)
+    st.add` ORDER BY `.own(ORDER_SQL.goods[q.sort ?? 'renqi']).add` LIMIT ${limit} OFFSET ${offset}`
+    return
   }
   // one term needs no choosing
   const counts = terms.length > 1 ? await Promise.all(terms.map((t) => termCount(db, q.platform, t))) : [0]
   const walked = terms[counts.indexOf(Math.min(...counts))]!
-  const others = terms.filter((t) => t !== walked).map(
-    (t) => sql<SqlBool>`EXISTS (SELECT 1 FROM goods_terms o WHERE o.platform = goods_terms.platform AND o.term = ${t} AND o.goods_id = goods_terms.goods_id)`,
-  )
-  return sql`SELECT ${columns('goods_terms')} FROM goods_terms JOIN goods ON goods.id = goods_terms.goods_id
-    WHERE ${and([sql`goods_terms.platform = ${q.platform}`, sql`goods_terms.term = ${walked}`, ...others, ...where])}
-    ORDER BY ${orderSql('goods_terms', q.sort)} LIMIT ${limit} OFFSET ${offset}`
+  st.add`SELECT `.own(columns('goods_terms')).add` FROM goods_terms JOIN goods ON goods.id = goods_terms.goods_id`
+  st.add` WHERE goods_terms.platform = ${q.platform} AND goods_terms.term = ${walked}`
+  for (const t of terms) {
+    if (t !== walked) st.add` AND EXISTS (SELECT 1 FROM goods_terms o WHERE o.platform = goods_terms.platform AND o.term = ${t} AND o.goods_id = goods_terms.goods_id)`
+  }
+  st.add` AND `
+  goodsConditions(st, sqlite, q, words)
+  st.add` ORDER BY `.own(ORDER_SQL.goods_terms[q.sort ?? 'renqi']).add` LIMIT ${limit} OFFSET ${offset}`
 }
 
 /** The goods' record; off-shelf goods too unless `onShelfOnly` (links and orders still name them). */

@@ -59,13 +59,18 @@ describe('SQLite reads in reader threads', () => {
     expect(await db.selectFrom('settings').select('value').where('key', '=', 'in_trx').executeTakeFirst()).toEqual({ value: 'mine' })
     const content = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0, 1, 2])
     await db.insertInto('files').values({ name: 'probe.png', owner_id: null, mime: 'image/png', size: content.length, created_at: 1, content }).execute()
-    const back = await db.selectFrom('files').select('content').where('name', '=', 'probe.png').executeTakeFirstOrThrow()
-    expect(Buffer.isBuffer(back.content)).toBe(true)
-    expect(back.content).toEqual(content)
+    // asked again and again of both threads: the statement is sent by its number, the bytes handed over
+    for (let i = 0; i < 6; i++) {
+      const back = await db.selectFrom('files').select(['content', sql<Buffer>`CAST(content || x'ff' AS BLOB)`.as('more')]).where('name', '=', 'probe.png').executeTakeFirstOrThrow()
+      expect(Buffer.isBuffer(back.content)).toBe(true)
+      expect(back.content).toEqual(content)
+      expect(back.more).toEqual(Buffer.concat([content, Buffer.from([0xff])]))
+    }
   })
 
-  it('tell a failed read as the database told it', async () => {
-    await expect(store.kysely.selectFrom(sql`no_such_table`.as('t')).selectAll().execute()).rejects.toThrow(/no such table/)
+  it('tell a failed read as the database told it, each time it is asked', async () => {
+    // a statement a thread could not prepare is not one it knows: the second ask is told the same
+    for (let i = 0; i < 4; i++) await expect(store.kysely.selectFrom(sql`no_such_table`.as('t')).selectAll().execute()).rejects.toThrow(/no such table/)
     // and keep serving after it
     expect(await store.kysely.selectFrom('settings').select('key').limit(1).execute()).toHaveLength(1)
   })

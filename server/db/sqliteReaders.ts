@@ -23,16 +23,23 @@ const { parentPort, workerData } = require('node:worker_threads')
 const Database = require(workerData.module)
 const db = new Database(workerData.file, { readonly: true, fileMustExist: true })
 db.pragma('busy_timeout = 5000')
+// a statement is sent as its text once, then named by its number
 const statements = new Map()
-parentPort.on('message', ({ id, sql, parameters }) => {
+parentPort.on('message', ({ id, sql, number, parameters }) => {
   try {
-    let stmt = statements.get(sql)
+    let stmt = statements.get(number)
     if (!stmt) {
       stmt = db.prepare(sql)
-      // the statements of our builder are few; a raw one is not kept
-      if (statements.size < 1000) statements.set(sql, stmt)
+      if (number !== undefined) statements.set(number, stmt)
     }
-    parentPort.postMessage({ id, rows: stmt.all(parameters) })
+    const rows = stmt.all(parameters)
+    // a blob's bytes are handed over, not copied (one of its own, not a slice of a shared pool)
+    const moved = new Set()
+    for (const row of rows) for (const k in row) {
+      const v = row[k]
+      if (v instanceof Uint8Array && v.byteOffset === 0 && v.byteLength === v.buffer.byteLength) moved.add(v.buffer)
+    }
+    parentPort.postMessage({ id, rows }, [...moved])
   } catch (e) {
     parentPort.postMessage({ id, error: { message: String(e && e.message), code: e && e.code } })
   }
@@ -46,8 +53,10 @@ interface Pending {
 
 /** Worker threads with a read-only connection each; a query goes to the one with the least waiting. */
 class ReaderPool {
-  private readonly workers: { worker: Worker; pending: Map<number, Pending> }[]
+  private readonly workers: { worker: Worker; pending: Map<number, Pending>; known: Set<number> }[]
   private next = 1
+  /** statement texts by their number, the same in every thread */
+  private readonly numbers = new Map<string, number>()
 
   constructor(file: string, size: number) {
     const module = createRequire(import.meta.url).resolve('better-sqlite3')
@@ -67,7 +76,7 @@ class ReaderPool {
       })
       // it serves only while queries wait for it
       worker.unref()
-      return { worker, pending }
+      return { worker, pending, known: new Set<number>() }
     })
   }
 
@@ -75,10 +84,15 @@ class ReaderPool {
     let best = this.workers[0]!
     for (const w of this.workers) if (w.pending.size < best.pending.size) best = w
     const id = this.next++
-    return new Promise((resolve, reject) => {
-      best.pending.set(id, { resolve, reject })
+    let number = this.numbers.get(sql)
+    // the statements of our builder are few; past this many, a raw one is sent as its text each time
+    if (number === undefined && this.numbers.size < 1000) this.numbers.set(sql, (number = this.numbers.size))
+    // known once the thread has answered it: a statement it failed to prepare is sent again
+    const known = number !== undefined && best.known.has(number)
+    return new Promise<unknown[]>((resolve, reject) => {
+      best.pending.set(id, { resolve: (rows) => (number !== undefined && best.known.add(number), resolve(rows)), reject })
       if (best.pending.size === 1) best.worker.ref()
-      best.worker.postMessage({ id, sql, parameters })
+      best.worker.postMessage(known ? { id, number, parameters } : { id, sql, number, parameters })
     }).finally(() => {
       if (best.pending.size === 0) best.worker.unref()
     }) as Promise<unknown[]>
