@@ -31,16 +31,25 @@ export type Sent<O> = { [K in keyof O]: O[K] extends JsonText<infer T> ? T : O[K
  * fields), never decoded and encoded again.
  */
 export function answerBytes(answer: Record<string, unknown>): Buffer {
-  let made: Buffer[] | undefined
-  let plain: Record<string, unknown> | undefined
+  const plain: Record<string, unknown> = {}
+  const made: { head: string; bytes: Buffer }[] = []
   for (const key in answer) {
     const value = answer[key]
-    if (!(value instanceof JsonText)) continue
-    plain ??= { ...answer }
-    delete plain[key]
-    ;(made ??= []).push(Buffer.from((made.length ? ',' : '') + JSON.stringify(key) + ':'), value.bytes)
+    if (value instanceof JsonText) made.push({ head: (made.length ? ',' : '') + JSON.stringify(key) + ':', bytes: value.bytes })
+    else plain[key] = value
   }
-  if (made === undefined) return Buffer.from(JSON.stringify(answer))
-  const head = JSON.stringify(plain)
-  return Buffer.concat([Buffer.from(head.length > 2 ? head.slice(0, -1) + ',' : '{'), ...made, Buffer.from('}')])
+  if (!made.length) return Buffer.from(JSON.stringify(answer))
+  const fields = JSON.stringify(plain)
+  const head = fields.length > 2 ? fields.slice(0, -1) + ',' : '{'
+  // written once into a buffer of the answer's size
+  let size = Buffer.byteLength(head) + 1
+  for (const m of made) size += Buffer.byteLength(m.head) + m.bytes.length
+  const out = Buffer.allocUnsafe(size)
+  let at = out.write(head)
+  for (const m of made) {
+    at += out.write(m.head, at)
+    at += m.bytes.copy(out, at)
+  }
+  out.write('}', at)
+  return out
 }
