@@ -2,6 +2,9 @@ import Fastify, { type FastifyError, type FastifyInstance } from 'fastify'
 import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
 import { existsSync } from 'node:fs'
+import { createServer as createHttpServer, type IncomingMessage } from 'node:http'
+import { Readable } from 'node:stream'
+import proxyAddr from '@fastify/proxy-addr'
 import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { Code } from '../src/app/wire'
@@ -13,7 +16,7 @@ import { functionGroups } from './functions/index'
 import { buildRegistry, type ServerEnv } from './functions/registry'
 import { importDiskPictures } from './files'
 import { registerSecurityHeaders } from './headers'
-import { fail, registerRoutes } from './http'
+import { fail, handedOn, registerRoutes, type Door } from './http'
 import { registerFirstScreen } from './firstScreen'
 import { resolveSettings, settingsFromEnv, storedSecret, type ServerSettings } from './settings'
 import { userOperations } from './users/operations'
@@ -129,19 +132,39 @@ function describe(err: FastifyError): { code: number; msg: string } | null {
 export async function createServer(
   ready: PreparedStore,
   opts: ServerOptions = {},
-): Promise<{ app: FastifyInstance; db: Database; store: Store; settings: ServerSettings; settlement: Settlement; close(): Promise<void> }> {
+): Promise<{ app: FastifyInstance; door: Door; db: Database; store: Store; settings: ServerSettings; settlement: Settlement; close(): Promise<void> }> {
   const { store, settings, env, demo, now } = ready
   const db = store.kysely
   let app: FastifyInstance | undefined
   let settlement: Settlement | undefined
+  // requests come to the door first (see `Door`) once the routes have made it
+  let door: Door | undefined
   try {
-    // without a trusted proxy X-Forwarded-For is the caller's own words and is ignored
+    // without a trusted proxy X-Forwarded-For is the caller's own words and is ignored; the
+    // framework and the door tell the caller's address by the same rule
+    const trusted = settings.trustProxy ? proxyAddr.compile(settings.trustProxy.split(',').map((a) => a.trim())) : () => false
+    const clientIp = (req: IncomingMessage) => proxyAddr(req, trusted)
     app = Fastify({
       logger: opts.logger ?? false,
       bodyLimit: settings.bodyLimit,
-      trustProxy: settings.trustProxy,
+      trustProxy: settings.trustProxy ? trusted : false,
       onProtoPoisoning: 'error',
       onConstructorPoisoning: 'error',
+      // the framework's own server, each request seen at the door first; its timeouts as the
+      // framework sets them on a server of its making
+      serverFactory: (handler, options) => {
+        const o = options as { keepAliveTimeout?: number; requestTimeout?: number; connectionTimeout?: number }
+        const server = createHttpServer((req, res) => (door ? door(req, res, () => handler(req, res)) : handler(req, res)))
+        server.keepAliveTimeout = o.keepAliveTimeout ?? 72_000
+        server.requestTimeout = o.requestTimeout ?? 0
+        server.setTimeout(o.connectionTimeout ?? 0)
+        return server
+      },
+    })
+    // a body the door read is read from what it kept
+    app.addHook('preParsing', (req, _reply, payload, done) => {
+      const body = handedOn.get(req.raw)
+      done(null, body ? Readable.from([body], { objectMode: false }) : payload)
     })
 
     // Fastify's own JSON parser (it refuses "__proto__" and "constructor.prototype" keys at any
@@ -153,7 +176,7 @@ export async function createServer(
       if (text.trim() === '') return done(null, {})
       return parseJson(req, text, done)
     })
-    await registerSecurityHeaders(app)
+    const headers = await registerSecurityHeaders(app)
     await app.register(multipart, {
       limits: { fileSize: settings.uploadMaxBytes, files: 1, fields: 10, parts: 11, fieldSize: 1024 },
     })
@@ -175,7 +198,7 @@ export async function createServer(
       return reply.code(404).send(fail(Code.NOT_FOUND, '页面不存在'))
     })
 
-    registerRoutes(app, {
+    door = registerRoutes(app, {
       db,
       env,
       demo,
@@ -183,6 +206,8 @@ export async function createServer(
       functions: buildRegistry(functionGroups),
       operations: userOperations,
       publicCache: opts.publicCache ?? true,
+      // a logged server logs every request: none is answered past the framework's log
+      door: opts.logger ? undefined : { clientIp, headers },
     })
     registerOps(app, { db, env, demo, now, webRoot: opts.webRoot && resolve(opts.webRoot), knownHost: (h) => isKnownHost(h, env.settings.publicUrl) })
     if (demo) registerSimulatedPlatforms(app, { db, now })
@@ -213,6 +238,7 @@ export async function createServer(
   settlement = settling
   return {
     app: server,
+    door: door!,
     db,
     store,
     settings,

@@ -36,11 +36,15 @@ function encode(text: Buffer, encoding: Encoding): Buffer {
   return encoding === 'br' ? brotliCompressSync(text, { params: { [constants.BROTLI_PARAM_QUALITY]: 5 } }) : gzipSync(text, { level: 6 })
 }
 
+/** The form of kept text to send for an Accept-Encoding header: compressed when taken and worth it. */
+export function keptForm(body: KeptText, accept: string | undefined): { bytes: Buffer; encoding: Encoding | null } {
+  const encoding = body.plain.length >= WORTH_BYTES ? encodingFor(accept) : null
+  return encoding ? { bytes: (body.encoded[encoding] ??= encode(body.plain, encoding)), encoding } : { bytes: body.plain, encoding }
+}
+
 /** Sends kept text, compressed when the request takes it and it is worth it. */
 export function sendKept(req: FastifyRequest, reply: FastifyReply, body: KeptText): FastifyReply {
   reply.header('Vary', 'Accept-Encoding')
-  const encoding = body.plain.length >= WORTH_BYTES ? encodingFor(req.headers['accept-encoding']) : null
-  if (!encoding) return reply.send(body.plain)
-  const bytes = (body.encoded[encoding] ??= encode(body.plain, encoding))
-  return reply.header('Content-Encoding', encoding).send(bytes)
+  const { bytes, encoding } = keptForm(body, req.headers['accept-encoding'])
+  return encoding ? reply.header('Content-Encoding', encoding).send(bytes) : reply.send(bytes)
 }

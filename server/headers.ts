@@ -54,7 +54,8 @@ export function framedFromElsewhere(headers: Record<string, string | string[] | 
  * The security headers of every answer (app, assets, pictures, API, errors). Pages the server
  * renders itself (agreement, simulated platforms, pictures) replace the policy with a tighter one.
  */
-export async function registerSecurityHeaders(app: FastifyInstance): Promise<void> {
+/** Sets the headers every answer carries; answers them, for answers made outside the framework. */
+export async function registerSecurityHeaders(app: FastifyInstance): Promise<[string, string][]> {
   const headers = fixedHeaders({
     contentSecurityPolicy: {
       useDefaults: false,
@@ -93,6 +94,7 @@ export async function registerSecurityHeaders(app: FastifyInstance): Promise<voi
     if (framedFromElsewhere(req.headers)) reply.header('content-security-policy', `${policy}; sandbox`)
     done(null, payload)
   })
+  return headers
 }
 
 /**

@@ -1,3 +1,4 @@
+import type { IncomingMessage, ServerResponse } from 'node:http'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { Code, DEMO_CARRIER_VERIFY, DEMO_SMS_INBOX, PUBLIC_ANSWER_HEADER, type ResponseRecord, type UserOperation } from '../src/app/wire'
 import type { Db } from './db/store'
@@ -17,7 +18,7 @@ import { readNotices } from './notices'
 import { formatDateTime } from './time'
 import { createPublicCache } from './publicCache'
 import { clientKey, createReadBudget } from './readBudget'
-import { kept, sendKept, type KeptText } from './encoding'
+import { kept, keptForm, sendKept, type KeptText } from './encoding'
 import { answerBytes } from './jsonText'
 
 export interface RouteDeps {
@@ -29,7 +30,23 @@ export interface RouteDeps {
   operations: Record<UserOperation, FnDef<any>>
   /** serve public list and search answers again for their moment (default true) */
   publicCache?: boolean
+  /** serve kept answers at the door (see `Door`): what the caller's address is, and the headers every answer carries */
+  door?: { clientIp(req: IncomingMessage): string; headers: readonly (readonly [string, string])[] }
 }
+
+/**
+ * What the server does with a request as it arrives, before the framework sees it: it answers it
+ * itself, or calls `pass` for the framework to (the body it read, if it read one, in `handedOn`).
+ */
+export type Door = (req: IncomingMessage, res: ServerResponse, pass: () => void) => void
+
+/** The bodies a door read and handed on, read by the framework in their place. */
+export const handedOn = new WeakMap<IncomingMessage, Buffer>()
+
+const FN_PREFIX = '/api/fn/'
+/** A list or search request is some hundred bytes; a bigger body is no request a door serves */
+const DOOR_BODY_BYTES = 4096
+const JSON_TYPE = /^application\/json\s*(;|$)/i
 
 export const fail = (code: number, msg: string): ResponseRecord => ({ code, msg })
 
@@ -50,7 +67,7 @@ function bearer(req: FastifyRequest): string | undefined {
   return m ? m[1] : undefined
 }
 
-export function registerRoutes(app: FastifyInstance, deps: RouteDeps): void {
+export function registerRoutes(app: FastifyInstance, deps: RouteDeps): Door {
   const { db, env, demo, now } = deps
   const publicUrl = () => env.settings.publicUrl ?? listeningUrl(app.server.address())
   const shareUrl = () => handOutUrl(env.settings.publicUrl, app.server.address())
@@ -62,6 +79,19 @@ export function registerRoutes(app: FastifyInstance, deps: RouteDeps): void {
   const cache = createPublicCache<KeptText>({ maxBytes: PUBLIC_CACHE_BYTES, sizeOf: (k) => 2 * k.plain.length })
   const budget = createReadBudget({ msPerSecond: env.settings.publicReadMsPerSecond, burstMs: env.settings.publicReadBurstMs })
 
+  /**
+   * What a public answer depends on (by default the checked input, fields in the shape's order):
+   * two bodies that mean the same share a key. Or the refusal the input meets.
+   */
+  function publicKey(def: FnDef<any>, path: string, input: unknown): string | ResponseRecord {
+    try {
+      return path + '\n' + (def.publicCacheKey ? def.publicCacheKey(input) : JSON.stringify(input))
+    } catch (e) {
+      if (e instanceof FnError) return { ...e.fields, code: e.code, msg: e.message }
+      throw e
+    }
+  }
+
   /** A public answer that may be served again: its text, served as it is. */
   async function runCached(def: FnDef<any>, path: string, req: FastifyRequest, reply: FastifyReply): Promise<ResponseRecord | FastifyReply> {
     const body = req.body === undefined && !req.headers['content-type'] ? {} : req.body
@@ -69,15 +99,8 @@ export function registerRoutes(app: FastifyInstance, deps: RouteDeps): void {
     const input = def.validate(body)
     if (!input.ok) return fail(Code.BAD_INPUT, input.msg)
     def.onAsked?.({ db, ip: req.ip, now }, input.value)
-    let key: string
-    try {
-      // what the answer depends on (by default the checked input, fields in the shape's order):
-      // two bodies that mean the same share a key
-      key = path + '\n' + (def.publicCacheKey ? def.publicCacheKey(input.value) : JSON.stringify(input.value))
-    } catch (e) {
-      if (e instanceof FnError) return { ...e.fields, code: e.code, msg: e.message }
-      throw e
-    }
+    const key = publicKey(def, path, input.value)
+    if (typeof key !== 'string') return key
     // the server's own clock, so a kept answer lasts its moment of the same time the answers tell
     let text = cache.get(key, now())
     // a kept answer is cheap, not free: a flood of them from one address spends its budget too
@@ -215,6 +238,77 @@ export function registerRoutes(app: FastifyInstance, deps: RouteDeps): void {
   })
 
   if (demo) registerDemoRoutes(app, deps)
+
+  /**
+   * The kept answer a request at the door asks for, or undefined when the framework is to answer
+   * it: a body its parser refuses or reads otherwise, an input the function refuses, an answer not
+   * kept. Reads the body as the framework's parser does (UTF-8, a blank one is the empty record).
+   */
+  function keptAtDoor(def: FnDef<any>, path: string, body: Buffer, ip: string): KeptText | undefined {
+    const text = body.toString('utf8')
+    // the framework's parser refuses these keys; any mention of them goes its way
+    if (text.includes('__proto__') || text.includes('constructor')) return undefined
+    let parsed: unknown = {}
+    if (text.trim() !== '') {
+      try {
+        parsed = JSON.parse(text)
+      } catch {
+        return undefined
+      }
+    }
+    if (!isPlainObject(parsed)) return undefined
+    const input = def.validate(parsed)
+    if (!input.ok) return undefined
+    const key = publicKey(def, path, input.value)
+    const answer = typeof key === 'string' ? cache.get(key, now()) : undefined
+    if (answer !== undefined) def.onAsked?.({ db, ip, now }, input.value)
+    return answer
+  }
+
+  const door = deps.door
+  const publicHead = door && [...door.headers.flat(), 'content-type', 'application/json; charset=utf-8', PUBLIC_ANSWER_HEADER, 'public', 'vary', 'Accept-Encoding']
+
+  /**
+   * Kept public answers are served at the door, before the framework's routing, hooks, parsing and
+   * reply: a goods list asked again within its moment then costs the process about half of what it
+   * costs through the whole way. Only what is plain is served here: a small JSON body of a public
+   * function, whose answer is kept, from an address within its budget; anything else goes on.
+   */
+  return (req, res, pass) => {
+    if (!door || !publicHead || deps.publicCache === false || req.method !== 'POST' || !req.url?.startsWith(FN_PREFIX)) return pass()
+    const path = req.url.slice(FN_PREFIX.length)
+    const def = deps.functions.get(path)
+    const length = Number(req.headers['content-length'])
+    if (!def?.publicCacheMs || !(length > 0 && length <= DOOR_BODY_BYTES) || req.headers['transfer-encoding'] !== undefined) return pass()
+    if (!JSON_TYPE.test(req.headers['content-type'] ?? '')) return pass()
+    const ip = door.clientIp(req)
+    // a spent address is refused the framework's way, before its body is read
+    if (budget.refillsIn(clientKey(ip), performance.now()) > 0) return pass()
+    const chunks: Buffer[] = []
+    let received = 0
+    // answered once the body declared has come, not a turn later at its end
+    const answer = () => {
+      const body = chunks.length === 1 ? chunks[0]! : Buffer.concat(chunks)
+      const text = keptAtDoor(def, path, body, ip)
+      if (text === undefined) {
+        // the framework reads this body in place of the stream the door read
+        handedOn.set(req, body)
+        return pass()
+      }
+      budget.charge(clientKey(ip), KEPT_ANSWER_MS, performance.now())
+      const { bytes, encoding } = keptForm(text, req.headers['accept-encoding'])
+      const head = encoding ? [...publicHead, 'content-encoding', encoding] : [...publicHead]
+      head.push('content-length', String(bytes.length))
+      res.writeHead(200, head)
+      res.end(bytes)
+    }
+    req.on('data', (chunk: Buffer) => {
+      chunks.push(chunk)
+      if ((received += chunk.length) === length) answer()
+    })
+    // a caller gone before its body came: nothing to answer
+    req.once('error', () => res.destroy())
+  }
 }
 
 /** 127.0.0.0/8 and ::1, also written as IPv4 inside IPv6 */

@@ -102,6 +102,8 @@ export async function startTestServer(opts: TestServerOptions = {}) {
 
   return {
     app,
+    /** what every request over a socket meets first */
+    door: server.door,
     db,
     raw,
     engine,
