@@ -289,7 +289,12 @@ export function registerRoutes(app: FastifyInstance, deps: RouteDeps): Door {
     // answered once the body declared has come, not a turn later at its end
     const answer = () => {
       const body = chunks.length === 1 ? chunks[0]! : Buffer.concat(chunks)
-      const text = keptAtDoor(def, path, body, ip)
+      let text: KeptText | undefined
+      try {
+        text = keptAtDoor(def, path, body, ip)
+      } catch {
+        // what went wrong here goes wrong again on the framework's way, where it is answered and logged
+      }
       if (text === undefined) {
         // the framework reads this body in place of the stream the door read
         handedOn.set(req, body)
