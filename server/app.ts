@@ -3,7 +3,6 @@ import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
 import { existsSync } from 'node:fs'
 import { createServer as createHttpServer, type IncomingMessage } from 'node:http'
-import { Readable } from 'node:stream'
 import proxyAddr from '@fastify/proxy-addr'
 import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -16,7 +15,7 @@ import { functionGroups } from './functions/index'
 import { buildRegistry, type ServerEnv } from './functions/registry'
 import { importDiskPictures } from './files'
 import { registerSecurityHeaders } from './headers'
-import { fail, handedOn, registerRoutes, type Door } from './http'
+import { fail, registerRoutes, type Door } from './http'
 import { registerFirstScreen } from './firstScreen'
 import { resolveSettings, settingsFromEnv, storedSecret, type ServerSettings } from './settings'
 import { userOperations } from './users/operations'
@@ -160,11 +159,6 @@ export async function createServer(
         server.setTimeout(o.connectionTimeout ?? 0)
         return server
       },
-    })
-    // a body the door read is read from what it kept
-    app.addHook('preParsing', (req, _reply, payload, done) => {
-      const body = handedOn.get(req.raw)
-      done(null, body ? Readable.from([body], { objectMode: false }) : payload)
     })
 
     // Fastify's own JSON parser (it refuses "__proto__" and "constructor.prototype" keys at any

@@ -1,4 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http'
+import { Readable } from 'node:stream'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { Code, DEMO_CARRIER_VERIFY, DEMO_SMS_INBOX, PUBLIC_ANSWER_HEADER, type ResponseRecord, type UserOperation } from '../src/app/wire'
 import type { Db } from './db/store'
@@ -41,7 +42,13 @@ export interface RouteDeps {
 export type Door = (req: IncomingMessage, res: ServerResponse, pass: () => void) => void
 
 /** The bodies a door read and handed on, read by the framework in their place. */
-export const handedOn = new WeakMap<IncomingMessage, Buffer>()
+const handedOn = new WeakMap<IncomingMessage, Buffer>()
+
+/** A function call's body the door read is read from what it kept (the stream is spent). */
+const readHandedOn = (req: FastifyRequest, _reply: FastifyReply, payload: Readable, done: (e: null, body: Readable) => void) => {
+  const body = handedOn.get(req.raw)
+  done(null, body ? Readable.from([body], { objectMode: false }) : payload)
+}
 
 const FN_PREFIX = '/api/fn/'
 /** A list or search request is some hundred bytes; a bigger body is no request a door serves */
@@ -173,7 +180,7 @@ export function registerRoutes(app: FastifyInstance, deps: RouteDeps): Door {
     setTimeout(() => reply.send(fail(Code.RATE_LIMITED, MSG_BUSY)), Math.min(MAX_REFUSAL_HOLD_MS, wait))
   }
 
-  app.post('/api/fn/*', { onRequest: refuseSpent }, async (req, reply) => {
+  app.post('/api/fn/*', { onRequest: refuseSpent, preParsing: readHandedOn }, async (req, reply) => {
     const path = (req.params as { '*': string })['*']
     const def = deps.functions.get(path)
     if (!def) return fail(Code.NOT_FOUND, '接口不存在')
@@ -266,7 +273,9 @@ export function registerRoutes(app: FastifyInstance, deps: RouteDeps): Door {
   }
 
   const door = deps.door
-  const publicHead = door && [...door.headers.flat(), 'content-type', 'application/json; charset=utf-8', PUBLIC_ANSWER_HEADER, 'public', 'vary', 'Accept-Encoding']
+  // no door, or nothing kept for one to serve: every request goes the framework's way
+  if (!door || deps.publicCache === false) return (_req, _res, pass) => pass()
+  const publicHead = [...door.headers.flat(), 'content-type', 'application/json; charset=utf-8', PUBLIC_ANSWER_HEADER, 'public', 'vary', 'Accept-Encoding']
 
   /**
    * Kept public answers are served at the door, before the framework's routing, hooks, parsing and
@@ -275,7 +284,7 @@ export function registerRoutes(app: FastifyInstance, deps: RouteDeps): Door {
    * function, whose answer is kept, from an address within its budget; anything else goes on.
    */
   return (req, res, pass) => {
-    if (!door || !publicHead || deps.publicCache === false || req.method !== 'POST' || !req.url?.startsWith(FN_PREFIX)) return pass()
+    if (req.method !== 'POST' || !req.url?.startsWith(FN_PREFIX)) return pass()
     const path = req.url.slice(FN_PREFIX.length)
     const def = deps.functions.get(path)
     const length = Number(req.headers['content-length'])

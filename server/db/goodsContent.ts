@@ -273,7 +273,6 @@ export function searchWords(keywords: string | undefined): string[] {
   return (keywords ?? '').split(/[\s\u0000]+/).filter(Boolean).slice(0, MAX_WORDS)
 }
 
-
 /** The conditions on the goods row, after WHERE; each word is matched whole in the title (the terms only find candidates). */
 function goodsConditions(st: Statement, sqlite: boolean, q: GoodsQuery, words: readonly string[]): void {
   // goods a full feed no longer carries are kept for favourites and orders, listed and found nowhere
@@ -291,14 +290,17 @@ function goodsConditions(st: Statement, sqlite: boolean, q: GoodsQuery, words: r
 
 type PageTable = 'goods' | 'goods_terms'
 
-/** Each table's ORDER BY text for each sort, made once: names of our own, nothing a request writes. */
-const ORDER_SQL = Object.fromEntries(
-  (['goods', 'goods_terms'] as const).map((table) => {
+/** A text for each table a page walks and each sort, made once: names of our own, nothing a request writes. */
+function perTableAndSort(text: (table: PageTable, id: string, order: (typeof ORDER_BY)[SortType]) => string): Record<PageTable, Record<SortType, OwnSql>> {
+  const tables = (['goods', 'goods_terms'] as const).map((table) => {
     const id = `${table}.${table === 'goods' ? 'id' : 'goods_id'}`
-    const texts = Object.entries(ORDER_BY).map(([sort, order]) => [sort, ownSql(order ? `${table}.${order[0]} ${order[1]}, ${id}` : id)])
-    return [table, Object.fromEntries(texts) as Record<SortType, OwnSql>]
-  }),
-) as Record<PageTable, Record<SortType, OwnSql>>
+    return [table, Object.fromEntries(Object.entries(ORDER_BY).map(([sort, order]) => [sort, ownSql(text(table, id, order))]))]
+  })
+  return Object.fromEntries(tables) as Record<PageTable, Record<SortType, OwnSql>>
+}
+
+/** Each table's ORDER BY for each sort. */
+const ORDER_SQL = perTableAndSort((table, id, order) => (order ? `${table}.${order[0]} ${order[1]}, ${id}` : id))
 
 /** How many goods carry a term, counted no further than the cap. */
 async function termCount(db: Db, platform: number, term: string): Promise<number> {
@@ -325,13 +327,7 @@ async function queryGoodsTexts(db: Db, q: GoodsQuery, offset: number, limit: num
 }
 
 /** A page row's columns besides the record: its sort key and id, to join the rows in their order. */
-const KEYED_COLUMNS = Object.fromEntries(
-  (['goods', 'goods_terms'] as const).map((table) => {
-    const id = `${table}.${table === 'goods' ? 'id' : 'goods_id'}`
-    const texts = Object.entries(ORDER_BY).map(([sort, order]) => [sort, ownSql(`goods.record, ${order ? `${table}.${order[0]}` : '0'} AS k, ${id} AS id`)])
-    return [table, Object.fromEntries(texts) as Record<SortType, OwnSql>]
-  }),
-) as Record<PageTable, Record<SortType, OwnSql>>
+const KEYED_COLUMNS = perTableAndSort((table, id, order) => `goods.record, ${order ? `${table}.${order[0]}` : '0'} AS k, ${id} AS id`)
 
 /** The ORDER BY of a page's rows once selected (`k` the sort key, then `id`). */
 const PAGE_ORDER = Object.fromEntries(Object.entries(ORDER_BY).map(([sort, order]) => [sort, ownSql(order ? `p.k ${order[1]}, p.id` : 'p.id')])) as Record<SortType, OwnSql>
