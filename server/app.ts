@@ -74,7 +74,7 @@ export interface ServerOptions {
 export async function openAndPrepare(opts: StoreOptions): Promise<PreparedStore> {
   const now = opts.now ?? Date.now
   const settings = resolveSettings(settingsFromEnv(), opts.settings)
-  const store = await openStore({ dataDir: opts.dataDir, databaseUrl: opts.databaseUrl, poolSize: opts.poolSize ?? settings.dbPoolSize, statementTimeoutMs: settings.statementTimeoutMs, sqliteReaders: settings.sqliteReaders })
+  const store = await openStore({ dataDir: opts.dataDir, databaseUrl: opts.databaseUrl, poolSize: opts.poolSize ?? settings.dbPoolSize, statementTimeoutMs: settings.statementTimeoutMs, sqliteReaders: settings.sqliteReaders, pgThreads: settings.pgThreads })
   const db = store.kysely
   try {
     await migrateStore(store)

@@ -76,6 +76,11 @@ export interface ServerSettings {
    * so a slow read does not hold up the process (0: every query on the one connection)
    */
   sqliteReaders: number
+  /**
+   * PostgreSQL: threads that run the queries outside a transaction on connections of their own
+   * (of the process's `dbPoolSize`), so reading the answers does not take the process's time (0: none)
+   */
+  pgThreads: number
   /** PostgreSQL connections of each server process */
   dbPoolSize: number
   /**
@@ -131,6 +136,7 @@ export const DEFAULT_SETTINGS: ServerSettings = {
   statementTimeoutMs: 5000,
   // measured on the mixed load: about 1.5–3× the requests of one connection, a quarter of its p99
   sqliteReaders: Math.min(4, availableParallelism()),
+  pgThreads: Math.min(2, availableParallelism()),
   dbPoolSize: 10,
   demoHelpersRemote: false,
   // a tenth of the process: a person's pages spend a few milliseconds a second, a flood from one
@@ -179,9 +185,10 @@ const ENV_NUMBERS: Record<string, keyof ServerSettings> = {
 const ENV_ZERO_OK: Record<string, keyof ServerSettings> = {
   STATEMENT_TIMEOUT_MS: 'statementTimeoutMs',
   SQLITE_READERS: 'sqliteReaders',
+  PG_THREADS: 'pgThreads',
 }
 /** Whole numbers. */
-const ENV_COUNTS = new Set<keyof ServerSettings>(['sqliteReaders', 'dbPoolSize'])
+const ENV_COUNTS = new Set<keyof ServerSettings>(['sqliteReaders', 'pgThreads', 'dbPoolSize'])
 
 export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Partial<ServerSettings> {
   const out: Record<string, unknown> = {}

@@ -3,7 +3,6 @@
 // connections in worker threads (WAL lets them read beside the writer, each seeing every commit
 // made before it started); writes and transactions stay on the one main connection, in turn.
 import { createRequire } from 'node:module'
-import { Worker } from 'node:worker_threads'
 import {
   CompiledQuery,
   markAsAbortedTransactionErrorOrThrow,
@@ -15,104 +14,23 @@ import {
   type QueryResult,
 } from 'kysely'
 import type { DB } from './index'
+import { QueryThreads } from './queryThreads'
 
 type Statement = ReturnType<DB['prepare']>
 
 const READER = `
-const { parentPort, workerData } = require('node:worker_threads')
 const Database = require(workerData.module)
 const db = new Database(workerData.file, { readonly: true, fileMustExist: true })
 db.pragma('busy_timeout = 5000')
-// a statement is sent as its text once, then named by its number
-const statements = new Map()
-parentPort.on('message', ({ id, sql, number, parameters }) => {
+parentPort.on('message', (m) => {
   try {
-    let stmt = statements.get(number)
-    if (!stmt) {
-      stmt = db.prepare(sql)
-      if (number !== undefined) statements.set(number, stmt)
-    }
-    const rows = stmt.all(parameters)
-    // a blob's bytes are handed over, not copied (one of its own, not a slice of a shared pool)
-    const moved = new Set()
-    for (const row of rows) for (const k in row) {
-      const v = row[k]
-      if (v instanceof Uint8Array && v.byteOffset === 0 && v.byteLength === v.buffer.byteLength) moved.add(v.buffer)
-    }
-    parentPort.postMessage({ id, rows }, [...moved])
+    const rows = statementOf(m, (text) => db.prepare(text)).all(m.parameters)
+    parentPort.postMessage({ id: m.id, rows }, handOver(rows))
   } catch (e) {
-    parentPort.postMessage({ id, error: { message: String(e && e.message), code: e && e.code } })
+    parentPort.postMessage({ id: m.id, error: { message: String(e && e.message), code: e && e.code } })
   }
 })
 `
-
-interface Pending {
-  resolve(rows: unknown[]): void
-  reject(e: Error): void
-}
-
-/** Worker threads with a read-only connection each; a query goes to the one with the least waiting. */
-class ReaderPool {
-  private readonly workers: { worker: Worker; pending: Map<number, Pending>; known: Set<number> }[]
-  private next = 1
-  /** statement texts by their number, the same in every thread */
-  private readonly numbers = new Map<string, number>()
-
-  constructor(file: string, size: number) {
-    const module = createRequire(import.meta.url).resolve('better-sqlite3')
-    this.workers = Array.from({ length: size }, () => {
-      const worker = new Worker(READER, { eval: true, workerData: { file, module } })
-      const pending = new Map<number, Pending>()
-      worker.on('message', (m: { id: number; rows?: unknown[]; error?: { message: string; code?: string } }) => {
-        const p = pending.get(m.id)
-        if (!p) return
-        pending.delete(m.id)
-        if (m.error) p.reject(Object.assign(new Error(m.error.message), m.error.code ? { code: m.error.code } : {}))
-        else p.resolve(m.rows!.map(asBuffers))
-      })
-      worker.on('error', (e) => {
-        for (const p of pending.values()) p.reject(e)
-        pending.clear()
-      })
-      // it serves only while queries wait for it
-      worker.unref()
-      return { worker, pending, known: new Set<number>() }
-    })
-  }
-
-  all(sql: string, parameters: readonly unknown[]): Promise<unknown[]> {
-    let best = this.workers[0]!
-    for (const w of this.workers) if (w.pending.size < best.pending.size) best = w
-    const id = this.next++
-    let number = this.numbers.get(sql)
-    // the statements of our builder are few; past this many, a raw one is sent as its text each time
-    if (number === undefined && this.numbers.size < 1000) this.numbers.set(sql, (number = this.numbers.size))
-    // known once the thread has answered it: a statement it failed to prepare is sent again
-    const known = number !== undefined && best.known.has(number)
-    return new Promise<unknown[]>((resolve, reject) => {
-      best.pending.set(id, { resolve: (rows) => (number !== undefined && best.known.add(number), resolve(rows)), reject })
-      if (best.pending.size === 1) best.worker.ref()
-      best.worker.postMessage(known ? { id, number, parameters } : { id, sql, number, parameters })
-    }).finally(() => {
-      if (best.pending.size === 0) best.worker.unref()
-    }) as Promise<unknown[]>
-  }
-
-  async close(): Promise<void> {
-    await Promise.all(this.workers.map((w) => w.worker.terminate()))
-  }
-}
-
-/** A blob comes back from a thread as a plain Uint8Array; the code reads it as a Buffer, as on the main connection. */
-function asBuffers(row: unknown): unknown {
-  if (!row || typeof row !== 'object') return row
-  const r = row as Record<string, unknown>
-  for (const k in r) {
-    const v = r[k]
-    if (v instanceof Uint8Array && !Buffer.isBuffer(v)) r[k] = Buffer.from(v.buffer, v.byteOffset, v.byteLength)
-  }
-  return r
-}
 
 /** One turn at a time on the main connection: a transaction, or a lone write. */
 class Turns {
@@ -174,7 +92,7 @@ class Lease implements DatabaseConnection {
     if (this.release) return run(db, statements, query) as QueryResult<R>
     // the builder's selects, and raw statements that read only (the goods lists and searches)
     if (readers && (SelectQueryNode.is(query.query) || (RawNode.is(query.query) && readsOnly(statements.get(query.sql))))) {
-      return { rows: (await readers.all(query.sql, query.parameters)) as R[] }
+      return { rows: (await readers.query(query.sql, query.parameters)).rows as R[] }
     }
     // a lone write waits for any transaction running
     const done = await turns.take()
@@ -193,7 +111,7 @@ class Lease implements DatabaseConnection {
 
 class RoutedSqliteDriver implements Driver {
   readonly turns = new Turns()
-  readers: ReaderPool | null = null
+  readers: QueryThreads | null = null
   readonly statements: Statements
 
   constructor(
@@ -204,7 +122,7 @@ class RoutedSqliteDriver implements Driver {
   }
 
   async init(): Promise<void> {
-    if (this.readerCount > 0) this.readers = new ReaderPool(this.db.name, this.readerCount)
+    if (this.readerCount > 0) this.readers = new QueryThreads(READER, this.readerCount, { file: this.db.name, module: createRequire(import.meta.url).resolve('better-sqlite3') })
   }
   async acquireConnection(): Promise<DatabaseConnection> {
     return new Lease(this)

@@ -1,6 +1,7 @@
-import { Kysely, PostgresDialect, sql, SqliteAdapter, type Transaction } from 'kysely'
+import { Kysely, sql, SqliteAdapter, type Transaction } from 'kysely'
 import { RoutedSqliteDialect } from './sqliteReaders'
 import pg from 'pg'
+import { pgTypes, RoutedPostgresDialect, type ThreadPoolConfig } from './pgReaders'
 import { openDatabase, type DB } from './index'
 import type { Database } from './schema'
 
@@ -15,6 +16,8 @@ export interface StoreSettings {
   poolSize?: number
   /** SQLite: reader threads for the reads outside a transaction (0: none, every query on the main connection) */
   sqliteReaders?: number
+  /** PostgreSQL: threads for the queries outside a transaction, sharing the pool's connections (0: none) */
+  pgThreads?: number
   /** PostgreSQL: the longest a statement may run before the server cancels it (0: no limit) */
   statementTimeoutMs?: number
 }
@@ -45,49 +48,37 @@ export function engineOf(settings: Pick<StoreSettings, 'databaseUrl'>): Engine {
   throw new Error('DATABASE_URL must start with postgres:// or postgresql://')
 }
 
-const INT8 = 20
-const NUMERIC = 1700
-
-// pg hands BIGINT (and the NUMERIC that SUM of a BIGINT gives) back as text. Ours are ms times and
-// fen, far inside 2^53, so they are read as numbers; one past that would be a fault, not a value.
-function safeInteger(text: string): number {
-  const n = Number(text)
-  if (!Number.isSafeInteger(n)) throw new RangeError(`integer out of range: ${text}`)
-  return n
-}
-function safeNumber(text: string): number {
-  const n = Number(text)
-  if (!Number.isFinite(n) || (Number.isInteger(n) && !Number.isSafeInteger(n))) throw new RangeError(`number out of range: ${text}`)
-  return n
-}
-
-const pgTypes = {
-  getTypeParser(oid: number, format?: 'text' | 'binary') {
-    if (oid === INT8) return safeInteger
-    if (oid === NUMERIC) return safeNumber
-    return pg.types.getTypeParser(oid, format)
-  },
-} as pg.CustomTypesConfig
-
 /** How long a new PostgreSQL connection may take: an unreachable server is told at once, not after a hang. */
 const CONNECT_TIMEOUT_MS = 3000
 
+/**
+ * The process's connections shared out: the main pool keeps those the transactions hold, each
+ * thread a pool for the lone queries (most reads). Never more than `poolSize` in all.
+ */
+export function splitPool(poolSize: number, threads: number): { main: number; threads: number; perThread: number } {
+  const rest = poolSize - Math.max(1, Math.ceil(poolSize * 0.4))
+  const n = Math.max(0, Math.min(threads, rest))
+  if (n === 0) return { main: poolSize, threads: 0, perThread: 0 }
+  const perThread = Math.floor(rest / n)
+  return { main: poolSize - n * perThread, threads: n, perThread }
+}
+
 export async function openStore(settings: StoreSettings): Promise<Store> {
   if (engineOf(settings) === 'postgres') {
-    const pool = new pg.Pool({
+    const split = splitPool(settings.poolSize ?? 10, settings.pgThreads ?? 0)
+    const config: ThreadPoolConfig = {
       connectionString: settings.databaseUrl,
-      max: settings.poolSize ?? 10,
-      types: pgTypes,
       connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
       keepAlive: true,
       ...(settings.statementTimeoutMs ? { statement_timeout: Math.trunc(settings.statementTimeoutMs) } : {}),
-    })
+    }
+    const pool = new pg.Pool({ ...config, max: split.main, types: pgTypes })
     // A connection the server drops (a restart, a failover) fails the query it was running, and the
     // pool discards it when it is handed back; its error event must not take the process down too.
     // The pool reports idle connections' errors on itself, checked-out ones only on the client.
     pool.on('error', () => {})
     pool.on('connect', (client) => client.on('error', () => {}))
-    const kysely = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
+    const kysely = new Kysely<Database>({ dialect: new RoutedPostgresDialect(pool, split.threads, { ...config, max: split.perThread }) })
     try {
       await pool.query('SELECT 1')
     } catch (e) {
