@@ -21,9 +21,8 @@ const DEMO_LOGIN = { type: 'login', username: '13800138000', password: 'velmora2
 
 const WORKER = `
 const { parentPort, workerData } = require('node:worker_threads')
-const http = require('node:http')
 const { urls, token, ms, connections, seed } = workerData
-const targets = urls.map((url) => ({ u: new URL(url), agent: new http.Agent({ keepAlive: true, maxSockets: connections }) }))
+const targets = urls.map((url) => ({ u: new URL(url) }))
 let state = Math.imul(seed + 1, 2654435761) >>> 0 || 1
 const rnd = () => ((state = (Math.imul(state, 1103515245) + 12345) >>> 0) / 4294967296)
 const pick = (xs) => xs[Math.floor(rnd() * xs.length)]
@@ -31,6 +30,7 @@ const page = (n) => 1 + Math.floor(rnd() * n)
 const WORDS = ['数码', '女装', '零食', '手机', '家居', '口红', '耳机', '洗衣']
 const SORTS = ['renqi', 'total_sales_des', 'price_asc']
 let writes = 0
+const CODE_FIRST = /^\{"code":(-?\d+)[,}]/
 function request() {
   const r = rnd() * 100
   if (r < 80) {
@@ -55,36 +55,100 @@ let errors = 0
 // what failed: "path code" → how often
 const why = {}
 const end = Date.now() + ms
-function once(i) {
-  const { u, agent } = targets[i % targets.length]
+// HTTP/1.1 by hand over one keep-alive socket per connection: node's client cost the machine about
+// half a core per thousand requests, taken from the servers it measures
+class Connection {
+  constructor(u) {
+    this.u = u
+    this.waiting = null
+    this.open()
+  }
+  open() {
+    this.buf = Buffer.alloc(0)
+    this.socket = require('node:net').connect(Number(this.u.port), this.u.hostname)
+    this.socket.setNoDelay(true)
+    this.socket.on('data', (d) => {
+      this.buf = this.buf.length ? Buffer.concat([this.buf, d]) : d
+      this.parse()
+    })
+    const lost = (e) => {
+      const w = this.waiting
+      this.waiting = null
+      this.socket = null
+      if (w) w({ error: (e && e.code) || 'closed' })
+    }
+    this.socket.on('error', lost)
+    this.socket.on('close', lost)
+  }
+  // one answer whole: its status and the first bytes of its body (Content-Length, or chunks)
+  parse() {
+    if (!this.waiting) return
+    const end = this.buf.indexOf('\r\n\r\n')
+    if (end < 0) return
+    const head = this.buf.toString('latin1', 0, end)
+    const status = Number(head.slice(9, 12))
+    const length = /\r\ncontent-length: *(\d+)/i.exec(head)
+    let body
+    let used
+    if (length) {
+      used = end + 4 + Number(length[1])
+      if (this.buf.length < used) return
+      body = this.buf.subarray(end + 4, used)
+    } else {
+      const parts = []
+      let at = end + 4
+      for (;;) {
+        const line = this.buf.indexOf('\r\n', at)
+        if (line < 0) return
+        const size = parseInt(this.buf.toString('latin1', at, line), 16)
+        if (this.buf.length < line + 2 + size + 2) return
+        parts.push(this.buf.subarray(line + 2, line + 2 + size))
+        at = line + 2 + size + 2
+        if (size === 0) break
+      }
+      used = at
+      body = Buffer.concat(parts)
+    }
+    this.buf = this.buf.subarray(used)
+    const w = this.waiting
+    this.waiting = null
+    w({ status, body })
+  }
+  send(text) {
+    if (!this.socket) this.open()
+    return new Promise((done) => {
+      this.waiting = done
+      this.socket.write(text)
+    })
+  }
+}
+const conns = new Map()
+async function once(i) {
+  const target = targets[i % targets.length]
+  let conn = conns.get(i)
+  if (!conn) conns.set(i, (conn = new Connection(target.u)))
   const [path, body, auth] = request()
   const text = JSON.stringify(body)
-  const headers = { 'content-type': 'application/json', 'content-length': Buffer.byteLength(text) }
-  if (auth) headers.authorization = 'Bearer ' + token
-  return new Promise((done) => {
-    const t0 = process.hrtime.bigint()
-    const req = http.request({ host: u.hostname, port: u.port, path, method: 'POST', headers, agent }, (res) => {
-      const chunks = []
-      res.on('data', (c) => chunks.push(c))
-      res.on('end', () => {
-        lat.push(Number(process.hrtime.bigint() - t0) / 1e6)
-        let code = 'http ' + res.statusCode
-        if (res.statusCode === 200) try { code = JSON.parse(Buffer.concat(chunks).toString()).code } catch { code = 'not JSON' }
-        if (code !== 0) {
-          errors++
-          why[path + ' ' + code] = (why[path + ' ' + code] ?? 0) + 1
-        }
-        done()
-      })
-    })
-    req.on('error', (e) => { errors++; why[path + ' ' + e.code] = (why[path + ' ' + e.code] ?? 0) + 1; done() })
-    req.end(text)
-  })
+  const req = 'POST ' + path + ' HTTP/1.1\r\nhost: ' + target.u.host + '\r\ncontent-type: application/json\r\ncontent-length: ' + Buffer.byteLength(text) + (auth ? '\r\nauthorization: Bearer ' + token : '') + '\r\n\r\n' + text
+  const t0 = process.hrtime.bigint()
+  const res = await conn.send(req)
+  lat.push(Number(process.hrtime.bigint() - t0) / 1e6)
+  let code = res.error ?? 'http ' + res.status
+  // the answer's code is its first field: read from the head alone (the whole answer parsed when it is not)
+  if (res.status === 200) {
+    const first = CODE_FIRST.exec(res.body.toString('latin1', 0, 24))
+    if (first) code = Number(first[1])
+    else try { code = JSON.parse(res.body.toString()).code } catch { code = 'not JSON' }
+  }
+  if (code !== 0) {
+    errors++
+    why[path + ' ' + code] = (why[path + ' ' + code] ?? 0) + 1
+  }
 }
 async function loop(_, i) { while (Date.now() < end) await once(seed + i) }
 const t0 = Date.now()
 Promise.all(Array.from({ length: connections }, loop)).then(() => {
-  for (const t of targets) t.agent.destroy()
+  for (const c of conns.values()) c.socket?.destroy()
   parentPort.postMessage({ lat, errors, why, ms: Date.now() - t0 })
 })
 `

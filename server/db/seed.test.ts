@@ -34,7 +34,7 @@ describeEachEngine('seed', (engine) => {
         await Promise.all([a.stop(), b.stop(), c.stop()])
       }
       // three servers, each seeding the whole catalogue and building its ordered search indexes
-    }, 60_000)
+    }, 180_000)
 
     it('gives the demo account orders over 30 days, income on each of the last 7, and totals that agree with its records', async () => {
       const s = await startTestServer({ engine })

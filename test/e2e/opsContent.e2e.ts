@@ -14,6 +14,16 @@ afterAll(async () => {
   await browser?.close()
 })
 
+/**
+ * The banners named `name` on the app's home page, counted once the app has put its own screen in
+ * place of the one the server drew (which may be a moment older than what was just published).
+ */
+async function appBanners(page: Page, name: string): Promise<number> {
+  await page.locator('#first-screen').waitFor({ state: 'detached' })
+  await page.locator('#app .index-page__banner-item').first().waitFor()
+  return page.getByRole('button', { name }).count()
+}
+
 /** An operator of the role signed in on a desktop window of the console. */
 async function desk(role: 'editor' | 'admin'): Promise<Page> {
   const page = await consolePage(await browser.newContext({ locale: 'zh-CN' }), baseUrl())
@@ -64,8 +74,7 @@ describe("the console's content", () => {
         // the home page's first screen is kept for a moment: a person opening it again sees the new one
         await app.page.goto(`${baseUrl()}/#/pages/index/index`)
         await app.page.reload()
-        await app.page.locator('.index-page__banner-item').first().waitFor()
-        return app.page.getByRole('button', { name: banner }).count()
+        return appBanners(app.page, banner)
       })
       .toBeGreaterThan(0)
     await settled(app.page)
@@ -77,8 +86,7 @@ describe("the console's content", () => {
     await expect
       .poll(async () => {
         await app.page.reload()
-        await app.page.locator('.index-page__banner-item').first().waitFor()
-        return app.page.getByRole('button', { name: banner }).count()
+        return appBanners(app.page, banner)
       })
       .toBe(0)
     await app.context.close()
