@@ -1,4 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto'
+import { prepared } from '../db/prepared'
 import type { Db } from '../db/store'
 import type { UserRow } from './accounts'
 
@@ -26,13 +27,8 @@ export type SessionLookup =
   | { status: 'none' }
   | { status: 'lapsed' }
 
-/**
- * `token` as sent by the client; an absent token is "none", an unknown or expired one "lapsed".
- * The session and its user come in one query: every signed-in call asks this first.
- */
-export async function resolveSession(db: Db, token: string | undefined, now: number): Promise<SessionLookup> {
-  if (!token) return { status: 'none' }
-  const row = await db
+const sessionAndUser = prepared((db, at: { tokenHash: string }) =>
+  db
     .selectFrom('sessions')
     // a session's user is always there: deleting a user deletes its sessions
     .innerJoin('users', 'users.id', 'sessions.user_id')
@@ -44,8 +40,16 @@ export async function resolveSession(db: Db, token: string | undefined, now: num
       'sessions.expires_at as session_expires_at',
       'sessions.ip as session_ip',
     ])
-    .where('sessions.token_hash', '=', hashToken(token))
-    .executeTakeFirst()
+    .where('sessions.token_hash', '=', at.tokenHash),
+)
+
+/**
+ * `token` as sent by the client; an absent token is "none", an unknown or expired one "lapsed".
+ * The session and its user come in one query: every signed-in call asks this first.
+ */
+export async function resolveSession(db: Db, token: string | undefined, now: number): Promise<SessionLookup> {
+  if (!token) return { status: 'none' }
+  const [row] = await sessionAndUser(db, { tokenHash: hashToken(token) })
   if (!row) return { status: 'lapsed' }
   const { session_id, session_token_hash, session_created_at, session_expires_at, session_ip, ...user } = row
   if (session_expires_at <= now) {
