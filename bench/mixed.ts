@@ -30,7 +30,7 @@ const page = (n) => 1 + Math.floor(rnd() * n)
 const WORDS = ['数码', '女装', '零食', '手机', '家居', '口红', '耳机', '洗衣']
 const SORTS = ['renqi', 'total_sales_des', 'price_asc']
 let writes = 0
-const CODE_FIRST = /^\{"code":(-?\d+)[,}]/
+const CODE_FIRST = /^\\{"code":(-?\\d+)[,}]/
 function request() {
   const r = rnd() * 100
   if (r < 80) {
@@ -83,11 +83,11 @@ class Connection {
   // one answer whole: its status and the first bytes of its body (Content-Length, or chunks)
   parse() {
     if (!this.waiting) return
-    const end = this.buf.indexOf('\r\n\r\n')
+    const end = this.buf.indexOf('\\r\\n\\r\\n')
     if (end < 0) return
     const head = this.buf.toString('latin1', 0, end)
     const status = Number(head.slice(9, 12))
-    const length = /\r\ncontent-length: *(\d+)/i.exec(head)
+    const length = /\\r\\ncontent-length: *(\\d+)/i.exec(head)
     let body
     let used
     if (length) {
@@ -98,7 +98,7 @@ class Connection {
       const parts = []
       let at = end + 4
       for (;;) {
-        const line = this.buf.indexOf('\r\n', at)
+        const line = this.buf.indexOf('\\r\\n', at)
         if (line < 0) return
         const size = parseInt(this.buf.toString('latin1', at, line), 16)
         if (this.buf.length < line + 2 + size + 2) return
@@ -129,7 +129,7 @@ async function once(i) {
   if (!conn) conns.set(i, (conn = new Connection(target.u)))
   const [path, body, auth] = request()
   const text = JSON.stringify(body)
-  const req = 'POST ' + path + ' HTTP/1.1\r\nhost: ' + target.u.host + '\r\ncontent-type: application/json\r\ncontent-length: ' + Buffer.byteLength(text) + (auth ? '\r\nauthorization: Bearer ' + token : '') + '\r\n\r\n' + text
+  const req = 'POST ' + path + ' HTTP/1.1\\r\\nhost: ' + target.u.host + '\\r\\ncontent-type: application/json\\r\\ncontent-length: ' + Buffer.byteLength(text) + (auth ? '\\r\\nauthorization: Bearer ' + token : '') + '\\r\\n\\r\\n' + text
   const t0 = process.hrtime.bigint()
   const res = await conn.send(req)
   lat.push(Number(process.hrtime.bigint() - t0) / 1e6)
