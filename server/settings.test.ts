@@ -45,6 +45,8 @@ describe('the database knobs', () => {
   it.each([
     ['SQLITE_READERS', '0', 'sqliteReaders', 0],
     ['SQLITE_READERS', '2', 'sqliteReaders', 2],
+    ['PG_THREADS', '0', 'pgThreads', 0],
+    ['PG_THREADS', '3', 'pgThreads', 3],
     ['DB_POOL_SIZE', '4', 'dbPoolSize', 4],
   ] as const)('%s=%s sets %s', (name, raw, key, value) => {
     expect(resolveSettings(settingsFromEnv({ [name]: raw }))[key]).toBe(value)
@@ -53,6 +55,7 @@ describe('the database knobs', () => {
   it.each([
     ['SQLITE_READERS', '1.5'],
     ['SQLITE_READERS', '-1'],
+    ['PG_THREADS', '1.5'],
     ['DB_POOL_SIZE', '0'],
     ['DB_POOL_SIZE', '2.5'],
   ])('refuses %s=%s at start-up', (name, raw) => {
