@@ -58,14 +58,6 @@ const pool = new pg.Pool({ ...workerData.config, types })
 // a connection the server drops fails the query it ran; its error event must not end the thread
 pool.on('error', () => {})
 pool.on('connect', (client) => client.on('error', () => {}))
-// the fields callers tell an error by: pg's (code, severity, constraint...), and a connect error's list
-function told(e) {
-  if (!e || typeof e !== 'object') return { message: String(e) }
-  const out = { message: String(e.message) }
-  for (const k of Object.keys(e)) if (typeof e[k] === 'string' || typeof e[k] === 'number') out[k] = e[k]
-  if (Array.isArray(e.errors)) out.errors = e.errors.map(told)
-  return out
-}
 parentPort.on('message', (m) => {
   if (m.end) return void pool.end().finally(() => parentPort.postMessage({ id: m.id }))
   pool.query(statementOf(m, (text) => text), m.parameters).then(

@@ -14,9 +14,9 @@ export type ThreadAnswer = { id: number; rows?: unknown[]; error?: Record<string
  * What a thread's code starts with: `statementOf(message, prepare)` gives the statement a message
  * names, prepared (by `prepare(text)`) the first time its text comes; `handOver(rows)` lists the
  * bytes of the rows' blobs that can be handed over rather than copied (those with a buffer of
- * their own, not a slice of a shared pool).
+ * their own, not a slice of a shared pool); `told(error)` is an error as it can be sent.
  */
-export const THREAD_PRELUDE = `
+const THREAD_PRELUDE = `
 const { parentPort, workerData } = require('node:worker_threads')
 const statements = new Map()
 function statementOf(m, prepare) {
@@ -34,6 +34,14 @@ function handOver(rows) {
     if (v instanceof Uint8Array && v.byteOffset === 0 && v.byteLength === v.buffer.byteLength) moved.add(v.buffer)
   }
   return [...moved]
+}
+// the fields callers tell an error by (its code; pg's severity, constraint...), and a connect error's list
+function told(e) {
+  if (!e || typeof e !== 'object') return { message: String(e) }
+  const out = { message: String(e.message) }
+  for (const k of Object.keys(e)) if (typeof e[k] === 'string' || typeof e[k] === 'number') out[k] = e[k]
+  if (Array.isArray(e.errors)) out.errors = e.errors.map(told)
+  return out
 }
 `
 

@@ -27,7 +27,7 @@ parentPort.on('message', (m) => {
     const rows = statementOf(m, (text) => db.prepare(text)).all(m.parameters)
     parentPort.postMessage({ id: m.id, rows }, handOver(rows))
   } catch (e) {
-    parentPort.postMessage({ id: m.id, error: { message: String(e && e.message), code: e && e.code } })
+    parentPort.postMessage({ id: m.id, error: told(e) })
   }
 })
 `
