@@ -41,14 +41,24 @@ export interface RouteDeps {
  */
 export type Door = (req: IncomingMessage, res: ServerResponse, pass: () => void) => void
 
-/** The bodies a door read and handed on, read by the framework in their place. */
-const handedOn = new WeakMap<IncomingMessage, Buffer>()
+/**
+ * What a door hands on with a request it read: the body (the stream is spent), and what went wrong
+ * if the door's own call failed, for the framework to answer and log as any route's failure.
+ */
+interface HandedOn {
+  body: Buffer
+  failure?: { error: unknown }
+}
+const handedOn = new WeakMap<IncomingMessage, HandedOn>()
 
-/** A function call's body the door read is read from what it kept (the stream is spent). */
+/** A function call's body the door read is read from what it kept. */
 const readHandedOn = (req: FastifyRequest, _reply: FastifyReply, payload: Readable, done: (e: null, body: Readable) => void) => {
-  const body = handedOn.get(req.raw)
+  const body = handedOn.get(req.raw)?.body
   done(null, body ? Readable.from([body], { objectMode: false }) : payload)
 }
+
+/** A public function's answer, made the same way at the door and on the framework's way. */
+type PublicAnswer = { text: KeptText } | { refusal: ResponseRecord }
 
 const FN_PREFIX = '/api/fn/'
 /** A list or search request is some hundred bytes; a bigger body is no request a door serves */
@@ -99,53 +109,65 @@ export function registerRoutes(app: FastifyInstance, deps: RouteDeps): Door {
     }
   }
 
-  /** A public answer that may be served again: its text, served as it is. */
-  async function runCached(def: FnDef<any>, path: string, req: FastifyRequest, reply: FastifyReply): Promise<ResponseRecord | FastifyReply> {
+  /**
+   * A public function's answer to a checked input: kept text (a kept answer, or a fresh one now
+   * kept), or the refusal to send. Public answers never depend on who asks, so no session is read.
+   */
+  async function answerPublic(def: FnDef<any>, path: string, input: unknown, ip: string): Promise<PublicAnswer> {
+    def.onAsked?.({ db, ip, now }, input)
+    // nothing kept, no budget: every call is answered afresh
+    if (deps.publicCache === false) {
+      const answer = await call(def, context(ip, null), input)
+      return answer.code === Code.OK ? { text: kept(answerBytes(answer)) } : { refusal: answer }
+    }
+    const key = publicKey(def, path, input)
+    if (typeof key !== 'string') return { refusal: key }
+    // the server's own clock, so a kept answer lasts its moment of the same time the answers tell
+    const keptText = cache.get(key, now())
+    if (keptText !== undefined) {
+      // a kept answer is cheap, not free: a flood of them from one address spends its budget too
+      budget.charge(clientKey(ip), KEPT_ANSWER_MS, performance.now())
+      return { text: keptText }
+    }
+    const reading = budget.begin(clientKey(ip), performance.now())
+    if (!reading) return { refusal: fail(Code.RATE_LIMITED, MSG_BUSY) }
+    let answer: ResponseRecord
+    try {
+      answer = await call(def, context(ip, null), input)
+    } finally {
+      reading.done(performance.now())
+    }
+    if (answer.code !== Code.OK) return { refusal: answer }
+    const text = kept(answerBytes(answer))
+    cache.set(key, text, now(), def.publicCacheMs!)
+    return { text }
+  }
+
+  /** A public answer on the framework's way: its text served as it is. */
+  async function runPublic(def: FnDef<any>, path: string, req: FastifyRequest, reply: FastifyReply): Promise<ResponseRecord | FastifyReply> {
+    // the door's own call failed: answered as any route's failure is
+    const failure = handedOn.get(req.raw)?.failure
+    if (failure) throw failure.error
     const body = req.body === undefined && !req.headers['content-type'] ? {} : req.body
     if (!isPlainObject(body)) return fail(Code.BAD_INPUT, '请求内容必须是 JSON 对象')
     const input = def.validate(body)
     if (!input.ok) return fail(Code.BAD_INPUT, input.msg)
-    def.onAsked?.({ db, ip: req.ip, now }, input.value)
-    const key = publicKey(def, path, input.value)
-    if (typeof key !== 'string') return key
-    // the server's own clock, so a kept answer lasts its moment of the same time the answers tell
-    let text = cache.get(key, now())
-    // a kept answer is cheap, not free: a flood of them from one address spends its budget too
-    if (text !== undefined) budget.charge(clientKey(req.ip), KEPT_ANSWER_MS, performance.now())
-    if (text === undefined) {
-      const reading = budget.begin(clientKey(req.ip), performance.now())
-      if (!reading) return fail(Code.RATE_LIMITED, MSG_BUSY)
-      let answer: ResponseRecord
-      try {
-        answer = await run(def, req, input.value)
-      } finally {
-        reading.done(performance.now())
-      }
-      if (answer.code !== Code.OK) return answer
-      text = kept(answerBytes(answer))
-      cache.set(key, text, now(), def.publicCacheMs!)
-    }
+    const answer = await answerPublic(def, path, input.value, req.ip)
+    if ('refusal' in answer) return answer.refusal
     // a goods list is some twenty kilobytes of JSON: compressed once while it is kept
-    return sendKept(req, reply.type('application/json; charset=utf-8').header(PUBLIC_ANSWER_HEADER, 'public'), text)
+    return sendKept(req, reply.type('application/json; charset=utf-8').header(PUBLIC_ANSWER_HEADER, 'public'), answer.text)
   }
 
-  async function run(def: FnDef<any>, req: FastifyRequest, checked?: unknown): Promise<ResponseRecord> {
-    // no body at all is an empty request record; any other body must be JSON that parsed to an object
-    const body = req.body === undefined && !req.headers['content-type'] ? {} : req.body
-    if (!isPlainObject(body)) return fail(Code.BAD_INPUT, '请求内容必须是 JSON 对象')
-    const s = await who(req)
-    if (def.auth && s.status !== 'ok') return needLogin(s)
-    const input = checked === undefined ? def.validate(body) : { ok: true as const, value: checked }
-    if (!input.ok) return fail(Code.BAD_INPUT, input.msg)
-    // a kept answer's call was counted as it came in
-    if (checked === undefined) def.onAsked?.({ db, ip: req.ip, now }, input.value)
-    const ctx: FnContext = {
+  /** What a handler is given besides its input. */
+  function context(ip: string, s: SessionLookup | null): FnContext {
+    const signedIn = s?.status === 'ok' ? s : null
+    return {
       db,
-      user: s.status === 'ok' ? s.user : null,
-      session: s.status === 'ok' ? s.session : null,
+      user: signedIn ? signedIn.user : null,
+      session: signedIn ? signedIn.session : null,
       now,
       demo,
-      ip: req.ip,
+      ip,
       // never the request's Host header: that is the caller's to write. Read when a function asks:
       // the socket's address and the machine's interfaces are system calls few answers need
       get origin() {
@@ -156,13 +178,29 @@ export function registerRoutes(app: FastifyInstance, deps: RouteDeps): Door {
       },
       env,
     }
+  }
+
+  /** A handler's answer, or the refusal it threw. */
+  async function call(def: FnDef<any>, ctx: FnContext, input: unknown): Promise<ResponseRecord> {
     try {
-      const out = await def.handle(ctx, input.value)
+      const out = await def.handle(ctx, input)
       return { code: Code.OK, msg: '成功', ...out }
     } catch (e) {
       if (e instanceof FnError) return { ...e.fields, code: e.code, msg: e.message }
       throw e
     }
+  }
+
+  async function run(def: FnDef<any>, req: FastifyRequest): Promise<ResponseRecord> {
+    // no body at all is an empty request record; any other body must be JSON that parsed to an object
+    const body = req.body === undefined && !req.headers['content-type'] ? {} : req.body
+    if (!isPlainObject(body)) return fail(Code.BAD_INPUT, '请求内容必须是 JSON 对象')
+    const s = await who(req)
+    if (def.auth && s.status !== 'ok') return needLogin(s)
+    const input = def.validate(body)
+    if (!input.ok) return fail(Code.BAD_INPUT, input.msg)
+    def.onAsked?.({ db, ip: req.ip, now }, input.value)
+    return call(def, context(req.ip, s), input.value)
   }
 
   // an address that has spent its budget is refused before its body is even read: a flood of
@@ -184,7 +222,7 @@ export function registerRoutes(app: FastifyInstance, deps: RouteDeps): Door {
     const path = (req.params as { '*': string })['*']
     const def = deps.functions.get(path)
     if (!def) return fail(Code.NOT_FOUND, '接口不存在')
-    if (def.publicCacheMs && deps.publicCache !== false) return runCached(def, path, req, reply)
+    if (def.publicCacheMs) return runPublic(def, path, req, reply)
     // the answer's made JSON texts (goods records) go as they are, as bytes: a string would be
     // measured for its length and then encoded, two passes over some twenty kilobytes
     return reply.type('application/json; charset=utf-8').send(answerBytes(await run(def, req)))
@@ -247,11 +285,11 @@ export function registerRoutes(app: FastifyInstance, deps: RouteDeps): Door {
   if (demo) registerDemoRoutes(app, deps)
 
   /**
-   * The kept answer a request at the door asks for, or undefined when the framework is to answer
-   * it: a body its parser refuses or reads otherwise, an input the function refuses, an answer not
-   * kept. Reads the body as the framework's parser does (UTF-8, a blank one is the empty record).
+   * The checked input of a request at the door, or undefined when the framework is to answer it: a
+   * body its parser refuses or reads otherwise, an input the function refuses. Reads the body as
+   * the framework's parser does (UTF-8, a blank one is the empty record).
    */
-  function keptAtDoor(def: FnDef<any>, path: string, body: Buffer, ip: string): KeptText | undefined {
+  function doorInput(def: FnDef<any>, body: Buffer): { value: unknown } | undefined {
     const text = body.toString('utf8')
     // the framework's parser refuses these keys; any mention of them goes its way
     if (text.includes('__proto__') || text.includes('constructor')) return undefined
@@ -265,23 +303,39 @@ export function registerRoutes(app: FastifyInstance, deps: RouteDeps): Door {
     }
     if (!isPlainObject(parsed)) return undefined
     const input = def.validate(parsed)
-    if (!input.ok) return undefined
-    const key = publicKey(def, path, input.value)
-    const answer = typeof key === 'string' ? cache.get(key, now()) : undefined
-    if (answer !== undefined) def.onAsked?.({ db, ip, now }, input.value)
-    return answer
+    return input.ok ? { value: input.value } : undefined
   }
 
   const door = deps.door
-  // no door, or nothing kept for one to serve: every request goes the framework's way
-  if (!door || deps.publicCache === false) return (_req, _res, pass) => pass()
-  const publicHead = [...door.headers.flat(), 'content-type', 'application/json; charset=utf-8', PUBLIC_ANSWER_HEADER, 'public', 'vary', 'Accept-Encoding']
+  // no door: every request goes the framework's way
+  if (!door) return (_req, _res, pass) => pass()
+  const budgeted = deps.publicCache !== false
+  const jsonHead = [...door.headers.flat(), 'content-type', 'application/json; charset=utf-8']
+  const publicHead = [...jsonHead, PUBLIC_ANSWER_HEADER, 'public', 'vary', 'Accept-Encoding']
+
+  /** A public answer as the framework sends it: kept text as `sendKept` does, a refusal as JSON. */
+  function sendAtDoor(req: IncomingMessage, res: ServerResponse, answer: PublicAnswer): void {
+    let head: string[]
+    let bytes: Buffer
+    if ('refusal' in answer) {
+      head = [...jsonHead]
+      bytes = Buffer.from(JSON.stringify(answer.refusal))
+    } else {
+      const form = keptForm(answer.text, req.headers['accept-encoding'])
+      head = form.encoding ? [...publicHead, 'content-encoding', form.encoding] : [...publicHead]
+      bytes = form.bytes
+    }
+    head.push('content-length', String(bytes.length))
+    res.writeHead(200, head)
+    res.end(bytes)
+  }
 
   /**
-   * Kept public answers are served at the door, before the framework's routing, hooks, parsing and
-   * reply: a goods list asked again within its moment then costs the process about half of what it
-   * costs through the whole way. Only what is plain is served here: a small JSON body of a public
-   * function, whose answer is kept, from an address within its budget; anything else goes on.
+   * Public answers are served at the door, before the framework's routing, hooks, parsing and
+   * reply: a goods list kept within its moment then costs the process about half of what it costs
+   * through the whole way, and one made afresh some eighty microseconds less. Only what is plain is
+   * served here: a small JSON body of a public function that passes its checks, from an address
+   * within its budget; anything else goes on, and so does a call that failed, to be answered there.
    */
   return (req, res, pass) => {
     if (req.method !== 'POST' || !req.url?.startsWith(FN_PREFIX)) return pass()
@@ -292,29 +346,31 @@ export function registerRoutes(app: FastifyInstance, deps: RouteDeps): Door {
     if (!JSON_TYPE.test(req.headers['content-type'] ?? '')) return pass()
     const ip = door.clientIp(req)
     // a spent address is refused the framework's way, before its body is read
-    if (budget.refillsIn(clientKey(ip), performance.now()) > 0) return pass()
+    if (budgeted && budget.refillsIn(clientKey(ip), performance.now()) > 0) return pass()
     const chunks: Buffer[] = []
     let received = 0
     // answered once the body declared has come, not a turn later at its end
     const answer = () => {
       const body = chunks.length === 1 ? chunks[0]! : Buffer.concat(chunks)
-      let text: KeptText | undefined
+      let input: { value: unknown } | undefined
       try {
-        text = keptAtDoor(def, path, body, ip)
+        input = doorInput(def, body)
       } catch {
         // what went wrong here goes wrong again on the framework's way, where it is answered and logged
       }
-      if (text === undefined) {
+      if (input === undefined) {
         // the framework reads this body in place of the stream the door read
-        handedOn.set(req, body)
+        handedOn.set(req, { body })
         return pass()
       }
-      budget.charge(clientKey(ip), KEPT_ANSWER_MS, performance.now())
-      const { bytes, encoding } = keptForm(text, req.headers['accept-encoding'])
-      const head = encoding ? [...publicHead, 'content-encoding', encoding] : [...publicHead]
-      head.push('content-length', String(bytes.length))
-      res.writeHead(200, head)
-      res.end(bytes)
+      answerPublic(def, path, input.value, ip).then(
+        (answer) => sendAtDoor(req, res, answer),
+        (error: unknown) => {
+          // not run again: the framework answers this failure as its own
+          handedOn.set(req, { body, failure: { error } })
+          pass()
+        },
+      ).catch(() => res.destroy())
     }
     req.on('data', (chunk: Buffer) => {
       chunks.push(chunk)
