@@ -1,7 +1,9 @@
-// A load generator off the server's thread: worker threads with keep-alive connections send one
-// request over and over for a fixed time, and answer the rate and the latency percentiles. The
-// server runs in the bench's own process, so a client on the same event loop would slow it down.
+// A load generator off the server's thread: worker threads with keep-alive connections (our own
+// light client, bench/rawHttp.ts) send one request over and over for a fixed time, and answer the
+// rate and the latency percentiles. The server runs in the bench's own process, so a client on the
+// same event loop would slow it down.
 import { Worker } from 'node:worker_threads'
+import { RAW_HTTP_CLIENT } from './rawHttp'
 
 export interface LoadResult {
   rps: number
@@ -12,46 +14,38 @@ export interface LoadResult {
   latencies?: number[]
 }
 
-const WORKER = `
+const WORKER =
+  RAW_HTTP_CLIENT +
+  String.raw`
 const { parentPort, workerData } = require('node:worker_threads')
-const http = require('node:http')
 const { url, body, ms, connections, localAddress, extraHeaders } = workerData
 const u = new URL(url)
-const agent = new http.Agent({ keepAlive: true, maxSockets: connections })
 // several bodies: sent in turn
 const bodies = Array.isArray(body) ? body : [body]
+const heads = Object.entries({ host: u.host, ...extraHeaders }).map(([k, v]) => k + ': ' + v + '\r\n').join('')
+const requests = bodies.map((b) =>
+  b === null
+    ? 'GET ' + u.pathname + u.search + ' HTTP/1.1\r\n' + heads + '\r\n'
+    : 'POST ' + u.pathname + u.search + ' HTTP/1.1\r\n' + heads + 'content-type: application/json\r\ncontent-length: ' + Buffer.byteLength(b) + '\r\n\r\n' + b,
+)
 let turn = 0
 const lat = []
 let errors = 0
 const end = Date.now() + ms
-function once(from) {
-  return new Promise((done) => {
-    const t0 = process.hrtime.bigint()
-    const b = bodies[turn++ % bodies.length]
-    const headers = { ...extraHeaders, ...(b === null ? {} : { 'content-type': 'application/json', 'content-length': Buffer.byteLength(b) }) }
-    const req = http.request({ host: u.hostname, port: u.port, path: u.pathname + u.search, method: b === null ? 'GET' : 'POST', headers, agent, localAddress: from }, (res) => {
-      res.on('data', () => {})
-      res.on('end', () => {
-        if (res.statusCode !== 200) errors++
-        lat.push(Number(process.hrtime.bigint() - t0) / 1e6)
-        done()
-      })
-    })
-    req.on('error', () => { errors++; done() })
-    if (b !== null) req.write(b)
-    req.end()
-  })
-}
 // several source addresses: each connection sends from one of them, as several clients would
 async function loop(_, i) {
-  const from = Array.isArray(localAddress) ? localAddress[i % localAddress.length] : localAddress
-  while (Date.now() < end) await once(from)
+  const conn = new Connection(u, Array.isArray(localAddress) ? localAddress[i % localAddress.length] : localAddress)
+  while (Date.now() < end) {
+    const t0 = process.hrtime.bigint()
+    const res = await conn.send(requests[turn++ % requests.length])
+    if (res.error || res.status !== 200) errors++
+    // a lost connection is no answer
+    if (!res.error) lat.push(Number(process.hrtime.bigint() - t0) / 1e6)
+  }
+  conn.close()
 }
 const t0 = Date.now()
-Promise.all(Array.from({ length: connections }, loop)).then(() => {
-  agent.destroy()
-  parentPort.postMessage({ lat, errors, ms: Date.now() - t0 })
-})
+Promise.all(Array.from({ length: connections }, loop)).then(() => parentPort.postMessage({ lat, errors, ms: Date.now() - t0 }))
 `
 
 export function pct(sorted: number[], p: number): number {

@@ -1,7 +1,8 @@
 // The mixed load of a real service: 80 % public lists and searches (some pages repeat, so the
-// public cache serves a part), 18 % signed-in reads, 2 % writes, over 40 keep-alive connections,
-// against the real server started as `npm start` starts it: on PostgreSQL with 1, 2 and 4 processes
-// (WORKERS=n), and the default SQLite server. Goals: four processes ≥ 3× one on PostgreSQL; the
+// public cache serves a part), 18 % signed-in reads (of the demo account, rich in orders), 2 %
+// writes (feedback, each connection's from an account of its own: many people write, not one),
+// over 40 keep-alive connections, against the real server started as `npm start` starts it: on
+// PostgreSQL with 1, 2 and 4 processes (WORKERS=n), and the default SQLite server. Goals: four processes ≥ 3× one on PostgreSQL; the
 // default SQLite server ≥ one PostgreSQL process.
 import { spawn, type ChildProcess } from 'node:child_process'
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
@@ -9,6 +10,7 @@ import { availableParallelism, tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { Worker } from 'node:worker_threads'
 import { withPostgresDatabase } from './engines'
+import { RAW_HTTP_CLIENT } from './rawHttp'
 
 const ROOT = resolve(import.meta.dirname, '..')
 const CONNECTIONS = 40
@@ -19,9 +21,11 @@ const RUN_MS = Number(process.env.BENCH_MIXED_MS ?? 4000)
 const MIXED_READ_BUDGET = '1000000000'
 const DEMO_LOGIN = { type: 'login', username: '13800138000', password: 'velmora2026' }
 
-const WORKER = `
+const WORKER =
+  RAW_HTTP_CLIENT +
+  `
 const { parentPort, workerData } = require('node:worker_threads')
-const { urls, token, ms, connections, seed } = workerData
+const { urls, token, writers, ms, connections, seed } = workerData
 const targets = urls.map((url) => ({ u: new URL(url) }))
 let state = Math.imul(seed + 1, 2654435761) >>> 0 || 1
 const rnd = () => ((state = (Math.imul(state, 1103515245) + 12345) >>> 0) / 4294967296)
@@ -35,101 +39,36 @@ function request() {
   const r = rnd() * 100
   if (r < 80) {
     const k = rnd()
-    if (k < 0.35) return ['/api/fn/client/taobao.pub_getGoodList', { materialId: 13366, pageNo: page(20), pageSize: 20 }, false]
-    if (k < 0.6) return ['/api/fn/client/pdd.pub_getGoodList', { pageNo: page(20), pageSize: 20 }, false]
-    return ['/api/fn/client/taobao.pub_getGoodSearch', { keyWords: pick(WORDS), sort: pick(SORTS), pageNo: page(5), pageSize: 20 }, false]
+    if (k < 0.35) return ['/api/fn/client/taobao.pub_getGoodList', { materialId: 13366, pageNo: page(20), pageSize: 20 }, 'nobody']
+    if (k < 0.6) return ['/api/fn/client/pdd.pub_getGoodList', { pageNo: page(20), pageSize: 20 }, 'nobody']
+    return ['/api/fn/client/taobao.pub_getGoodSearch', { keyWords: pick(WORDS), sort: pick(SORTS), pageNo: page(5), pageSize: 20 }, 'nobody']
   }
   if (r < 98) {
     return pick([
-      ['/api/user/getCurrentUser', {}, true],
-      ['/api/fn/client/order.getList', { type: 1, status: 1 }, true],
-      ['/api/fn/client/order.getProfitList', {}, true],
-      ['/api/fn/client/user/kh/getScoreRecord', { type: 'all' }, true],
-      ['/api/fn/client/goods.getCollectList', {}, true],
+      ['/api/user/getCurrentUser', {}, 'reader'],
+      ['/api/fn/client/order.getList', { type: 1, status: 1 }, 'reader'],
+      ['/api/fn/client/order.getProfitList', {}, 'reader'],
+      ['/api/fn/client/user/kh/getScoreRecord', { type: 'all' }, 'reader'],
+      ['/api/fn/client/goods.getCollectList', {}, 'reader'],
     ])
   }
-  return ['/api/fn/client/user.complaint', { textValue: 'mixed load ' + seed + ' ' + ++writes }, true]
+  return ['/api/fn/client/user.complaint', { textValue: 'mixed load ' + seed + ' ' + ++writes }, 'writer']
 }
 const lat = []
 let errors = 0
 // what failed: "path code" → how often
 const why = {}
 const end = Date.now() + ms
-// HTTP/1.1 by hand over one keep-alive socket per connection: node's client cost the machine about
-// half a core per thousand requests, taken from the servers it measures
-class Connection {
-  constructor(u) {
-    this.u = u
-    this.waiting = null
-    this.open()
-  }
-  open() {
-    this.buf = Buffer.alloc(0)
-    this.socket = require('node:net').connect(Number(this.u.port), this.u.hostname)
-    this.socket.setNoDelay(true)
-    this.socket.on('data', (d) => {
-      this.buf = this.buf.length ? Buffer.concat([this.buf, d]) : d
-      this.parse()
-    })
-    const lost = (e) => {
-      const w = this.waiting
-      this.waiting = null
-      this.socket = null
-      if (w) w({ error: (e && e.code) || 'closed' })
-    }
-    this.socket.on('error', lost)
-    this.socket.on('close', lost)
-  }
-  // one answer whole: its status and the first bytes of its body (Content-Length, or chunks)
-  parse() {
-    if (!this.waiting) return
-    const end = this.buf.indexOf('\\r\\n\\r\\n')
-    if (end < 0) return
-    const head = this.buf.toString('latin1', 0, end)
-    const status = Number(head.slice(9, 12))
-    const length = /\\r\\ncontent-length: *(\\d+)/i.exec(head)
-    let body
-    let used
-    if (length) {
-      used = end + 4 + Number(length[1])
-      if (this.buf.length < used) return
-      body = this.buf.subarray(end + 4, used)
-    } else {
-      const parts = []
-      let at = end + 4
-      for (;;) {
-        const line = this.buf.indexOf('\\r\\n', at)
-        if (line < 0) return
-        const size = parseInt(this.buf.toString('latin1', at, line), 16)
-        if (this.buf.length < line + 2 + size + 2) return
-        parts.push(this.buf.subarray(line + 2, line + 2 + size))
-        at = line + 2 + size + 2
-        if (size === 0) break
-      }
-      used = at
-      body = Buffer.concat(parts)
-    }
-    this.buf = this.buf.subarray(used)
-    const w = this.waiting
-    this.waiting = null
-    w({ status, body })
-  }
-  send(text) {
-    if (!this.socket) this.open()
-    return new Promise((done) => {
-      this.waiting = done
-      this.socket.write(text)
-    })
-  }
-}
 const conns = new Map()
 async function once(i) {
   const target = targets[i % targets.length]
   let conn = conns.get(i)
   if (!conn) conns.set(i, (conn = new Connection(target.u)))
-  const [path, body, auth] = request()
+  const [path, body, who] = request()
+  // the reads are the demo account's, rich in orders; each connection writes as a user of its own
+  const auth = who === 'reader' ? token : who === 'writer' ? writers[i % writers.length] : null
   const text = JSON.stringify(body)
-  const req = 'POST ' + path + ' HTTP/1.1\\r\\nhost: ' + target.u.host + '\\r\\ncontent-type: application/json\\r\\ncontent-length: ' + Buffer.byteLength(text) + (auth ? '\\r\\nauthorization: Bearer ' + token : '') + '\\r\\n\\r\\n' + text
+  const req = 'POST ' + path + ' HTTP/1.1\\r\\nhost: ' + target.u.host + '\\r\\ncontent-type: application/json\\r\\ncontent-length: ' + Buffer.byteLength(text) + (auth ? '\\r\\nauthorization: Bearer ' + auth : '') + '\\r\\n\\r\\n' + text
   const t0 = process.hrtime.bigint()
   const res = await conn.send(req)
   lat.push(Number(process.hrtime.bigint() - t0) / 1e6)
@@ -148,7 +87,7 @@ async function once(i) {
 async function loop(_, i) { while (Date.now() < end) await once(seed + i) }
 const t0 = Date.now()
 Promise.all(Array.from({ length: connections }, loop)).then(() => {
-  for (const c of conns.values()) c.socket?.destroy()
+  for (const c of conns.values()) c.close()
   parentPort.postMessage({ lat, errors, why, ms: Date.now() - t0 })
 })
 `
@@ -170,13 +109,13 @@ function worstOf(whys: Record<string, number>[]): string | undefined {
 }
 
 /** The connections spread over `urls` in turn, as a balancer in front of several processes would. */
-export async function mixed(urls: string[], token: string, ms: number): Promise<MixedResult> {
+export async function mixed(urls: string[], token: string, writers: string[], ms: number): Promise<MixedResult> {
   const parts = await Promise.all(
     Array.from(
       { length: THREADS },
       (_, i) =>
         new Promise<{ lat: number[]; errors: number; why: Record<string, number>; ms: number }>((done, fail) => {
-          const w = new Worker(WORKER, { eval: true, workerData: { urls, token, ms, connections: CONNECTIONS / THREADS, seed: (CONNECTIONS / THREADS) * i } })
+          const w = new Worker(WORKER, { eval: true, workerData: { urls, token, writers, ms, connections: CONNECTIONS / THREADS, seed: (CONNECTIONS / THREADS) * i } })
           w.once('message', done)
           w.once('error', fail)
         }),
@@ -192,7 +131,7 @@ export function startServer(env: Record<string, string>): Promise<{ url: string;
   const dataDir = mkdtempSync(join(tmpdir(), 'velmora-mixed-'))
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
     cwd: ROOT,
-    env: { ...process.env, DATA_DIR: dataDir, PORT: '0', HOST: '127.0.0.1', DEMO: '1', WEB_ROOT: '', MAX_FEEDBACK_PER_USER: '1000000000', DATABASE_URL: '', PUBLIC_READ_MS_PER_SECOND: MIXED_READ_BUDGET, ...env },
+    env: { ...process.env, DATA_DIR: dataDir, PORT: '0', HOST: '127.0.0.1', DEMO: '1', WEB_ROOT: '', MAX_FEEDBACK_PER_USER: '1000000000', REGISTER_MAX_PER_IP: '1000000', REGISTER_MAX_PER_MINUTE: '1000000', DATABASE_URL: '', PUBLIC_READ_MS_PER_SECOND: MIXED_READ_BUDGET, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   })
   const stop = async () => {
@@ -221,11 +160,27 @@ export async function signIn(url: string): Promise<string> {
   return answer.token
 }
 
+let writerSets = 0
+/** One account of its own for each connection's writes, as many people send feedback, not one. */
+async function signUpWriters(url: string): Promise<string[]> {
+  const set = ++writerSets
+  return Promise.all(
+    Array.from({ length: CONNECTIONS }, async (_, i) => {
+      const body = { agreement: true, type: 'register', username: `mixed${process.pid % 10000}w${set}n${i}`, password: 'mixed2026' }
+      const res = await fetch(url + '/api/user/loginByPassword', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) })
+      const answer = (await res.json()) as { code: number; token?: string; msg?: string }
+      if (answer.code !== 0 || !answer.token) throw new Error(`a writer's sign-up failed: ${answer.msg}`)
+      return answer.token
+    }),
+  )
+}
+
 /** A configuration under test: its servers started, signed in, warmed up. */
 interface Setup {
   label: string
   urls: string[]
   token: string
+  writers: string[]
   stop(): Promise<void>
 }
 
@@ -242,8 +197,9 @@ async function setUp(label: string, env: Record<string, string>, processes = 1):
     if (separate) servers.push(...(await Promise.all(Array.from({ length: processes - 1 }, () => startServer(env)))))
     const urls = servers.map((s) => s.url)
     const token = await signIn(urls[0]!)
-    await mixed(urls, token, 1000)
-    return { label, urls, token, stop }
+    const writers = await signUpWriters(urls[0]!)
+    await mixed(urls, token, writers, 1000)
+    return { label, urls, token, writers, stop }
   } catch (e) {
     await stop()
     throw e
@@ -260,7 +216,7 @@ async function rounds(setups: Setup[]): Promise<MixedResult[]> {
   for (let i = 0; i < ROUNDS; i++) {
     for (const [k, s] of setups.entries()) {
       const before = cpuTimes()
-      runs[k]!.push(await mixed(s.urls, s.token, RUN_MS))
+      runs[k]!.push(await mixed(s.urls, s.token, s.writers, RUN_MS))
       idle[k]!.push(idleCores(before, cpuTimes()))
     }
   }
@@ -291,7 +247,7 @@ const line = (label: string, r: MixedResult, note = '') =>
 
 export async function mixedFigures(): Promise<void> {
   const how = process.env.BENCH_MIXED_SEPARATE === '1' ? 'separate servers behind the load generator' : 'WORKERS=n'
-  console.log(`mixed load (${how}): 80 % public lists and searches, 18 % signed-in reads, 2 % writes; ${CONNECTIONS} connections, ${RUN_MS / 1000} s, median of ${ROUNDS} alternating rounds`)
+  console.log(`mixed load (${how}): 80 % public lists and searches, 18 % signed-in reads, 2 % writes from ${CONNECTIONS} accounts; ${CONNECTIONS} connections, ${RUN_MS / 1000} s, median of ${ROUNDS} alternating rounds`)
   // every setting side by side in alternating rounds: PostgreSQL's database stays while they run
   const measure = async (databaseUrl?: string) => {
     const setups: Setup[] = []
