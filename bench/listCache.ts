@@ -7,6 +7,8 @@ import { load, median } from './load'
 
 const LIST = '/api/fn/client/taobao.pub_getGoodList'
 const FILE = '/static/images/banner/1.svg'
+// a shared machine's busy moments swing a round by a third: five rounds give a steadier median
+const ROUNDS = 5
 const mib = (n: number) => `${(n / 1024 / 1024).toFixed(0)} MiB`
 
 export async function cacheFigures(): Promise<void> {
@@ -30,10 +32,10 @@ export async function cacheFigures(): Promise<void> {
       for (const warmUp of Object.values(kinds)) await warmUp(300)
       // alternating rounds, so a busy moment of the shared machine falls on every kind; medians
       const rps = Object.fromEntries(Object.keys(kinds).map((k) => [k, [] as number[]])) as Record<keyof typeof kinds, number[]>
-      for (let round = 0; round < 3; round++) for (const [k, run] of Object.entries(kinds)) rps[k as keyof typeof kinds].push((await run()).rps)
+      for (let round = 0; round < ROUNDS; round++) for (const [k, run] of Object.entries(kinds)) rps[k as keyof typeof kinds].push((await run()).rps)
       const [file, cached, compressed, uncached] = (['file', 'kept', 'kept, compressed', 'afresh'] as const).map((k) => median(rps[k]))
       const range = (k: keyof typeof kinds) => `(rounds: ${rps[k].map((r) => r.toFixed(0)).join(', ')})`
-      console.log(`[${engine}] cache: static file ${file!.toFixed(0)} req/s ${range('file')}, median of 3 alternating rounds`)
+      console.log(`[${engine}] cache: static file ${file!.toFixed(0)} req/s ${range('file')}, median of ${ROUNDS} alternating rounds`)
       console.log(`[${engine}] cache: goods list, 50 devices, kept: ${cached!.toFixed(0)} req/s, ${(cached! / file!).toFixed(2)} × the file (goal ≥ 2) ${range('kept')}`)
       console.log(`[${engine}] cache: goods list, 50 devices, kept, Accept-Encoding of a phone: ${compressed!.toFixed(0)} req/s, ${(compressed! / file!).toFixed(2)} × the file ${range('kept, compressed')}`)
       console.log(`[${engine}] cache: goods list, 50 devices, afresh: ${uncached!.toFixed(0)} req/s, ${(uncached! / file!).toFixed(2)} × the file (goal ≥ 1.0) ${range('afresh')}`)

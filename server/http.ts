@@ -9,9 +9,9 @@ import { FnError } from './functions/fnError'
 import { isPlainObject, object, v } from './functions/validate'
 import { agreementPage, notFoundPage } from './pages'
 import { invitePage } from './invitePage'
-import { MOBILE_RE } from './users/accounts'
+import { MOBILE_RE, type UserRow } from './users/accounts'
 import { issueCarrierToken } from './users/carrier'
-import { resolveSession, type SessionLookup } from './users/sessions'
+import { resolveSession, type SessionLookup, type SessionRow } from './users/sessions'
 import { demoInbox } from './users/sms'
 import { listeningUrl } from './settings'
 import { handOutUrl } from './networkAddress'
@@ -112,14 +112,12 @@ export function registerRoutes(app: FastifyInstance, deps: RouteDeps): Door {
   /**
    * A public function's answer to a checked input: kept text (a kept answer, or a fresh one now
    * kept), or the refusal to send. Public answers never depend on who asks, so no session is read.
+   * A kept answer or a refusal comes at once, a fresh answer as a promise.
    */
-  async function answerPublic(def: FnDef<any>, path: string, input: unknown, ip: string): Promise<PublicAnswer> {
+  function answerPublic(def: FnDef<any>, path: string, input: unknown, ip: string): PublicAnswer | Promise<PublicAnswer> {
     def.onAsked?.({ db, ip, now }, input)
     // nothing kept, no budget: every call is answered afresh
-    if (deps.publicCache === false) {
-      const answer = await call(def, context(ip, null), input)
-      return answer.code === Code.OK ? { text: kept(answerBytes(answer)) } : { refusal: answer }
-    }
+    if (deps.publicCache === false) return freshPublic(def, input, ip)
     const key = publicKey(def, path, input)
     if (typeof key !== 'string') return { refusal: key }
     // the server's own clock, so a kept answer lasts its moment of the same time the answers tell
@@ -131,15 +129,15 @@ export function registerRoutes(app: FastifyInstance, deps: RouteDeps): Door {
     }
     const reading = budget.begin(clientKey(ip), performance.now())
     if (!reading) return { refusal: fail(Code.RATE_LIMITED, MSG_BUSY) }
-    let answer: ResponseRecord
-    try {
-      answer = await call(def, context(ip, null), input)
-    } finally {
-      reading.done(performance.now())
-    }
+    return freshPublic(def, input, ip, key).finally(() => reading.done(performance.now()))
+  }
+
+  /** A public answer made afresh, kept under `key` when one is given. */
+  async function freshPublic(def: FnDef<any>, input: unknown, ip: string, key?: string): Promise<PublicAnswer> {
+    const answer = await call(def, context(ip, null), input)
     if (answer.code !== Code.OK) return { refusal: answer }
     const text = kept(answerBytes(answer))
-    cache.set(key, text, now(), def.publicCacheMs!)
+    if (key !== undefined) cache.set(key, text, now(), def.publicCacheMs!)
     return { text }
   }
 
@@ -160,23 +158,30 @@ export function registerRoutes(app: FastifyInstance, deps: RouteDeps): Door {
 
   /** What a handler is given besides its input. */
   function context(ip: string, s: SessionLookup | null): FnContext {
-    const signedIn = s?.status === 'ok' ? s : null
-    return {
-      db,
-      user: signedIn ? signedIn.user : null,
-      session: signedIn ? signedIn.session : null,
-      now,
-      demo,
-      ip,
-      // never the request's Host header: that is the caller's to write. Read when a function asks:
-      // the socket's address and the machine's interfaces are system calls few answers need
-      get origin() {
-        return publicUrl()
-      },
-      get shareOrigin() {
-        return shareUrl()
-      },
-      env,
+    return new Context(ip, s?.status === 'ok' ? s : null)
+  }
+  // a class, not an object of getters made for every call: its getters are made once
+  class Context implements FnContext {
+    readonly db = db
+    readonly now = now
+    readonly demo = demo
+    readonly env = env
+    readonly user: UserRow | null
+    readonly session: SessionRow | null
+    constructor(
+      readonly ip: string,
+      signedIn: { user: UserRow; session: SessionRow } | null,
+    ) {
+      this.user = signedIn ? signedIn.user : null
+      this.session = signedIn ? signedIn.session : null
+    }
+    // never the request's Host header: that is the caller's to write. Read when a function asks:
+    // the socket's address and the machine's interfaces are system calls few answers need
+    get origin() {
+      return publicUrl()
+    }
+    get shareOrigin() {
+      return shareUrl()
     }
   }
 
@@ -350,35 +355,42 @@ export function registerRoutes(app: FastifyInstance, deps: RouteDeps): Door {
     const chunks: Buffer[] = []
     let received = 0
     // answered once the body declared has come, not a turn later at its end
-    const answer = () => {
-      const body = chunks.length === 1 ? chunks[0]! : Buffer.concat(chunks)
-      let input: { value: unknown } | undefined
-      try {
-        input = doorInput(def, body)
-      } catch {
-        // what went wrong here goes wrong again on the framework's way, where it is answered and logged
-      }
-      if (input === undefined) {
-        // the framework reads this body in place of the stream the door read
-        handedOn.set(req, { body })
-        return pass()
-      }
-      answerPublic(def, path, input.value, ip).then(
-        (answer) => sendAtDoor(req, res, answer),
-        (error: unknown) => {
-          // not run again: the framework answers this failure as its own
-          handedOn.set(req, { body, failure: { error } })
-          pass()
-        },
-      ).catch(() => res.destroy())
-    }
     req.on('data', (chunk: Buffer) => {
       chunks.push(chunk)
-      if ((received += chunk.length) === length) answer()
+      if ((received += chunk.length) === length) serveAtDoor(def, path, ip, req, res, pass, chunks.length === 1 ? chunks[0]! : Buffer.concat(chunks))
     })
     // a caller gone before its body came: nothing to answer
     req.once('error', () => res.destroy())
   }
+
+  /** A request whose body has come: answered here, or handed on with its body (and what failed). */
+  function serveAtDoor(def: FnDef<any>, path: string, ip: string, req: IncomingMessage, res: ServerResponse, pass: () => void, body: Buffer): void {
+    let input: { value: unknown } | undefined
+    try {
+      input = doorInput(def, body)
+    } catch {
+      // what went wrong here goes wrong again on the framework's way, where it is answered and logged
+    }
+    if (input === undefined) {
+      // the framework reads this body in place of the stream the door read
+      handedOn.set(req, { body })
+      return pass()
+    }
+    let answer: PublicAnswer | Promise<PublicAnswer>
+    try {
+      answer = answerPublic(def, path, input.value, ip)
+    } catch (error) {
+      return handOnFailure(req, body, error, pass)
+    }
+    if (!(answer instanceof Promise)) return sendAtDoor(req, res, answer)
+    answer.then((a) => sendAtDoor(req, res, a), (error: unknown) => handOnFailure(req, body, error, pass)).catch(() => res.destroy())
+  }
+}
+
+/** A call that failed at the door is not run again: the framework answers the failure as its own. */
+function handOnFailure(req: IncomingMessage, body: Buffer, error: unknown, pass: () => void): void {
+  handedOn.set(req, { body, failure: { error } })
+  pass()
 }
 
 /** 127.0.0.0/8 and ::1, also written as IPv4 inside IPv6 */

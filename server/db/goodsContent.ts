@@ -334,21 +334,19 @@ const PAGE_ORDER = Object.fromEntries(Object.entries(ORDER_BY).map(([sort, order
 
 /**
  * A page's records joined as one JSON array, made by the database as the UTF-8 bytes sent: one
- * value to hand over, never made into strings and encoded again. PostgreSQL's driver decodes
- * every text it reads as UTF-8 and bytes come as hex: the bytes come as base64 text instead,
- * a third shorter than hex, and Node reads base64 four times as fast (a 20 KB page: some 20 µs
- * against 60 µs as hex, 80 µs as text).
+ * value to hand over, never made into strings and encoded again. PostgreSQL sends bytes as hex,
+ * which its query threads read into a buffer of their own and hand over whole, so the serving
+ * thread does no decoding at all (on the main pool alone, PG_THREADS=0, a 20 KB page costs some
+ * 60 µs to read there).
  */
 async function queryGoodsArray(db: Db, q: GoodsQuery, offset: number, limit: number): Promise<Buffer> {
   const sort = q.sort ?? 'renqi'
   const st = new Statement(db)
   // the page's rows with their sort keys, joined in the same order as they were walked
   if (isSqlite(db)) st.add`SELECT CAST('[' || coalesce(group_concat(p.record, ',' ORDER BY `.own(PAGE_ORDER[sort]).add`), '') || ']' AS BLOB) AS page FROM (`
-  else st.add`SELECT encode(convert_to('[' || coalesce(string_agg(p.record, ',' ORDER BY `.own(PAGE_ORDER[sort]).add`), '') || ']', 'UTF8'), 'base64') AS page FROM (`
+  else st.add`SELECT convert_to('[' || coalesce(string_agg(p.record, ',' ORDER BY `.own(PAGE_ORDER[sort]).add`), '') || ']', 'UTF8') AS page FROM (`
   await pageQuery(st, db, q, offset, limit, (table) => KEYED_COLUMNS[table][sort])
-  const page = (await st.add`) p`.run<{ page: Buffer | string }>(db)).rows[0]?.page
-  if (page === undefined) return Buffer.from('[]')
-  return typeof page === 'string' ? Buffer.from(page, 'base64') : page
+  return (await st.add`) p`.run<{ page: Buffer }>(db)).rows[0]?.page ?? Buffer.from('[]')
 }
 
 /**
