@@ -6,11 +6,13 @@ import { Worker } from 'node:worker_threads'
 import { RAW_HTTP_CLIENT } from './rawHttp'
 
 export interface LoadResult {
+  /** answers per second that were served: a refusal (an HTTP error, or a JSON answer whose code is not 0) is an error */
   rps: number
   p50: number
   p99: number
+  /** requests lost or refused */
   errors: number
-  /** every request's time in ms, ascending */
+  /** every answered request's time in ms, ascending, refusals too */
   latencies?: number[]
 }
 
@@ -18,7 +20,7 @@ const WORKER =
   RAW_HTTP_CLIENT +
   String.raw`
 const { parentPort, workerData } = require('node:worker_threads')
-const { url, body, ms, connections, localAddress, extraHeaders } = workerData
+const { url, body, ms, connections, first, localAddress, extraHeaders } = workerData
 const u = new URL(url)
 // several bodies: sent in turn
 const bodies = Array.isArray(body) ? body : [body]
@@ -31,21 +33,27 @@ const requests = bodies.map((b) =>
 let turn = 0
 const lat = []
 let errors = 0
+let served = 0
+// a function's answer tells its code first; a refusal (the read budget's 429, say) is no answer served
+const REFUSED = /^\{"code":(?!0[,}])/
+const refused = (body) => body.length > 8 && body[0] === 0x7b && REFUSED.test(body.toString('latin1', 0, 16))
 const end = Date.now() + ms
 // several source addresses: each connection sends from one of them, as several clients would
 async function loop(_, i) {
-  const conn = new Connection(u, Array.isArray(localAddress) ? localAddress[i % localAddress.length] : localAddress)
+  // numbered across the threads, so the addresses spread over all connections
+  const conn = new Connection(u, Array.isArray(localAddress) ? localAddress[(first + i) % localAddress.length] : localAddress)
   while (Date.now() < end) {
     const t0 = process.hrtime.bigint()
     const res = await conn.send(requests[turn++ % requests.length])
-    if (res.error || res.status !== 200) errors++
+    if (res.error || res.status !== 200 || refused(res.body)) errors++
+    else served++
     // a lost connection is no answer
     if (!res.error) lat.push(Number(process.hrtime.bigint() - t0) / 1e6)
   }
   conn.close()
 }
 const t0 = Date.now()
-Promise.all(Array.from({ length: connections }, loop)).then(() => parentPort.postMessage({ lat, errors, ms: Date.now() - t0 }))
+Promise.all(Array.from({ length: connections }, loop)).then(() => parentPort.postMessage({ lat, errors, served, ms: Date.now() - t0 }))
 `
 
 export function pct(sorted: number[], p: number): number {
@@ -64,12 +72,13 @@ export async function load(
   opts: { ms?: number; connections?: number; threads?: number; localAddress?: string | string[]; headers?: Record<string, string> } = {},
 ): Promise<LoadResult> {
   const { ms = 3000, connections = 20, threads = 2, localAddress, headers = {} } = opts
+  const perThread = Math.ceil(connections / threads)
   const parts = await Promise.all(
     Array.from(
       { length: threads },
-      () =>
-        new Promise<{ lat: number[]; errors: number; ms: number }>((resolve, reject) => {
-          const w = new Worker(WORKER, { eval: true, workerData: { url, body, ms, connections: Math.ceil(connections / threads), localAddress, extraHeaders: headers } })
+      (_, t) =>
+        new Promise<{ lat: number[]; errors: number; served: number; ms: number }>((resolve, reject) => {
+          const w = new Worker(WORKER, { eval: true, workerData: { url, body, ms, connections: perThread, first: t * perThread, localAddress, extraHeaders: headers } })
           w.once('message', resolve)
           w.once('error', reject)
         }),
@@ -77,7 +86,8 @@ export async function load(
   )
   const lat = parts.flatMap((p) => p.lat).sort((a, b) => a - b)
   const secs = Math.max(...parts.map((p) => p.ms)) / 1000
-  return { rps: lat.length / secs, p50: pct(lat, 50), p99: pct(lat, 99), errors: parts.reduce((n, p) => n + p.errors, 0), latencies: lat }
+  const sum = (k: 'errors' | 'served') => parts.reduce((n, p) => n + p[k], 0)
+  return { rps: sum('served') / secs, p50: pct(lat, 50), p99: pct(lat, 99), errors: sum('errors'), latencies: lat }
 }
 
 export const median = (xs: number[]) => {

@@ -93,6 +93,9 @@ async function serverFigures(engine: string, base: string, fresh: string) {
   }
 }
 
+// the server's figures, not one address's read budget: twenty connections from one address would spend it
+const SERVER_SETTINGS = { publicReadMsPerSecond: Infinity }
+
 /** A second server on the same store, without the public answer cache. */
 async function freshServer(opts: Parameters<typeof openAndPrepare>[0]) {
   const s = await createServer(await openAndPrepare(opts), { publicCache: false })
@@ -100,7 +103,7 @@ async function freshServer(opts: Parameters<typeof openAndPrepare>[0]) {
 }
 
 const dataDir = mkdtempSync(join(tmpdir(), 'velmora-bench-'))
-const server = await createServer(await openAndPrepare({ dataDir, demo: true }), { webRoot, firstScreen: BUILT_FIRST_SCREEN })
+const server = await createServer(await openAndPrepare({ dataDir, demo: true, settings: SERVER_SETTINGS }), { webRoot, firstScreen: BUILT_FIRST_SCREEN })
 const base = await server.app.listen({ port: 0, host: '127.0.0.1' })
 try {
   if (only.has('home')) {
@@ -154,7 +157,7 @@ async function benchPostgres() {
   const dir = mkdtempSync(join(tmpdir(), 'velmora-bench-pg-'))
   try {
     await withPostgresDatabase('velmora_bench', async (databaseUrl) => {
-      const pgServer = await createServer(await openAndPrepare({ dataDir: dir, demo: true, databaseUrl }), { webRoot: resolve('dist'), firstScreen: BUILT_FIRST_SCREEN })
+      const pgServer = await createServer(await openAndPrepare({ dataDir: dir, demo: true, databaseUrl, settings: SERVER_SETTINGS }), { webRoot: resolve('dist'), firstScreen: BUILT_FIRST_SCREEN })
       try {
         const fresh = await freshServer({ dataDir: dir, demo: true, databaseUrl })
         try {

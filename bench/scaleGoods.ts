@@ -46,8 +46,9 @@ export async function scaleGoods(): Promise<void> {
   const engines = (process.env.BENCH_SCALE_ENGINES ?? 'sqlite,postgres').split(',')
   await eachEngine(async ({ engine, dataDir, databaseUrl }) => {
     if (!engines.includes(engine)) return
-    // every read afresh and no budget per address: what one search costs is measured here
-    const ready = await openAndPrepare({ dataDir, demo: false, databaseUrl, settings: { publicReadMsPerSecond: Infinity } })
+    // every read afresh and no budget per address: what one search costs is measured here; no
+    // statement limit, for the seed builds the term indexes of a million goods in one statement each
+    const ready = await openAndPrepare({ dataDir, demo: false, databaseUrl, settings: { publicReadMsPerSecond: Infinity, statementTimeoutMs: 0 } })
     const server = await createServer(ready, { publicCache: false })
     try {
       const seeded = Number((await server.db.selectFrom('goods').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n)

@@ -171,14 +171,17 @@ async function scaleEngine(engine: 'sqlite' | 'postgres', databaseUrl?: string) 
   try {
     const now = Date.now()
     const t0 = performance.now()
-    const seedStore = await openAndPrepare({ dataDir, demo: false, databaseUrl })
+    // the seed's bulk statements (a VACUUM of the whole database among them) outlast a request's limit
+    const seedStore = await openAndPrepare({ dataDir, demo: false, databaseUrl, settings: { statementTimeoutMs: 0 } })
     const seeded = await seedScale(seedStore.store.kysely, engine, now)
     await seedStore.close()
     console.log(`${tag} seeded ${USERS.toLocaleString('en')} users due their earnings, one with ${BIG_ORDERS.toLocaleString('en')} orders and ${BIG_LEDGER.toLocaleString('en')} ledger rows: ${((performance.now() - t0) / 1000).toFixed(1)} s`)
 
     const start = performance.now()
     // BENCH_SCALE_UNCACHED=1: the server answers every list afresh, so the list during the settlement reads the store
-    const server = await createServer(await openAndPrepare({ dataDir, demo: false, databaseUrl }), { publicCache: process.env.BENCH_SCALE_UNCACHED !== '1' })
+    // the list's load comes from one address: no budget per address, or it would measure that budget's refusals
+    const settings = { publicReadMsPerSecond: Infinity }
+    const server = await createServer(await openAndPrepare({ dataDir, demo: false, databaseUrl, settings }), { publicCache: process.env.BENCH_SCALE_UNCACHED !== '1' })
     try {
       // the list's code warmed up before listening (a settlement starts then), as the other parts warm up theirs
       const warmUp = performance.now()
@@ -192,25 +195,28 @@ async function scaleEngine(engine: 'sqlite' | 'postgres', databaseUrl?: string) 
 
       // a goods list (as served, with its cache), 8 connections, while the settlement runs
       const during: number[] = []
+      let duringErrors = 0
       let settled = -1
       while (performance.now() - start < SETTLE_LIMIT_MS) {
         if ((await payouts()) >= seeded.expected) {
           settled = performance.now() - start
           break
         }
-        during.push(...(await load(base + LIST_PATH, LIST_BODY, { ms: 1000, connections: 8 })).latencies!)
+        const r = await load(base + LIST_PATH, LIST_BODY, { ms: 1000, connections: 8 })
+        during.push(...r.latencies!)
+        duringErrors += r.errors
       }
       const settleText = settled < 0 ? `not finished in ${SETTLE_LIMIT_MS / 60_000} min` : `${(settled / 1000).toFixed(1)} s after start`
       console.log(`${tag} ${seeded.expected.toLocaleString('en')} users settled: ${settleText}   goal ≤ ${GOAL_SETTLE_S} s   ${mark(settled >= 0 && settled <= GOAL_SETTLE_S * 1000)}`)
       if (during.length) {
         during.sort((a, b) => a - b)
         const p99 = pct(during, 99)
-        console.log(`${tag} goods list${process.env.BENCH_SCALE_UNCACHED === '1' ? ', uncached,' : ''} during the settlement (8 connections, ${during.length} requests): p99 ${p99.toFixed(1)} ms, max ${during.at(-1)!.toFixed(0)} ms   goal ≤ ${GOAL_LIST_MS} ms   ${mark(p99 <= GOAL_LIST_MS)}`)
+        console.log(`${tag} goods list${process.env.BENCH_SCALE_UNCACHED === '1' ? ', uncached,' : ''} during the settlement (8 connections, ${during.length} requests): p99 ${p99.toFixed(1)} ms, max ${during.at(-1)!.toFixed(0)} ms   goal ≤ ${GOAL_LIST_MS} ms   ${mark(p99 <= GOAL_LIST_MS && duringErrors === 0)}${duringErrors ? ` (${duringErrors} errors)` : ''}`)
       } else {
         console.log(`${tag} goods list during the settlement: none answered (the settlement was over before the server listened)`)
       }
       const quiet = await load(base + LIST_PATH, LIST_BODY, { ms: 2000, connections: 8 })
-      console.log(`${tag} goods list with no settlement (the same load): p99 ${quiet.p99.toFixed(1)} ms`)
+      console.log(`${tag} goods list with no settlement (the same load): p99 ${quiet.p99.toFixed(1)} ms${quiet.errors ? ` (${quiet.errors} errors)` : ''}`)
 
       const { token } = await createSession(db, seeded.big, Date.now(), DAY_MS, '127.0.0.1')
       const headers = { authorization: `Bearer ${token}` }

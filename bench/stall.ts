@@ -1,8 +1,8 @@
 // One client must not stall everybody: a plain goods list from one address, alone and while
 // another address floods the server with costly searches or deep pages, as a ratio of its
 // requests/s (goal ≥ 0.8), on SQLite and PostgreSQL. The flood comes from 127.0.0.1, the list
-// from twenty other people (127.0.0.2–21, a connection each), so the per-address read budget is
-// the flood's alone.
+// from two hundred other people (127.0.0.2–201, a connection each), so the per-address read budget
+// is the flood's alone: twenty people asking tens of thousands of lists a second would spend theirs.
 import { Worker } from 'node:worker_threads'
 import { createServer, openAndPrepare } from '../server/app'
 import { eachEngine } from './engines'
@@ -10,7 +10,7 @@ import { load, type LoadResult } from './load'
 
 const LIST_PATH = '/api/fn/client/taobao.pub_getGoodList'
 const LIST_BODY = JSON.stringify({ materialId: 13366, pageNo: 1, pageSize: 20 })
-const VICTIM = Array.from({ length: 20 }, (_, i) => `127.0.0.${i + 2}`)
+const VICTIM = Array.from({ length: 200 }, (_, i) => `127.0.0.${i + 2}`)
 
 type Attack = 'search' | 'search within the deepest page' | 'deep list pages'
 
@@ -71,15 +71,15 @@ function flood(base: string, kind: Attack, connections = 16) {
   }
 }
 
-const fmt = (r: LoadResult) => `${r.rps.toFixed(0)} req/s, p99 ${r.p99.toFixed(1)} ms`
+const fmt = (r: LoadResult) => `${r.rps.toFixed(0)} req/s, p99 ${r.p99.toFixed(1)} ms${r.errors ? ` (${r.errors} refused or lost)` : ''}`
 
 export async function stallFigures(): Promise<void> {
   await eachEngine(async ({ engine, dataDir, databaseUrl }) => {
     const server = await createServer(await openAndPrepare({ dataDir, demo: true, databaseUrl }))
     try {
       const base = await server.app.listen({ port: 0, host: '127.0.0.1' })
-      const victim = () => load(base + LIST_PATH, LIST_BODY, { localAddress: VICTIM })
-      await load(base + LIST_PATH, LIST_BODY, { ms: 500, localAddress: VICTIM })
+      const victim = () => load(base + LIST_PATH, LIST_BODY, { localAddress: VICTIM, connections: VICTIM.length })
+      await load(base + LIST_PATH, LIST_BODY, { ms: 500, localAddress: VICTIM, connections: VICTIM.length })
       const alone = await victim()
       console.log(`[${engine}] stall: plain goods list from ${VICTIM.length} addresses alone: ${fmt(alone)}`)
       for (const kind of ['search', 'search within the deepest page', 'deep list pages'] as Attack[]) {
