@@ -29,6 +29,8 @@ function safeNumber(text: string): number {
   return n
 }
 
+/** PostgreSQL's code for "cached plan must not change result type" (among other things it does not support) */
+const PLAN_CHANGED = '0A000'
 const INT8 = 20
 const NUMERIC = 1700
 
@@ -58,9 +60,24 @@ const pool = new pg.Pool({ ...workerData.config, types })
 // a connection the server drops fails the query it ran; its error event must not end the thread
 pool.on('error', () => {})
 pool.on('connect', (client) => client.on('error', () => {}))
+// A statement whose plan is kept goes as a named statement: each connection parses and plans it
+// once, and PostgreSQL reuses the plan (planning cost more of its time than running most of our
+// reads). A table changed under a kept plan of "SELECT *" makes that name fail on every connection
+// for good: the names of a new generation replace them all, and the query is tried once more.
+let generation = 0
+function run(m) {
+  const text = statementOf(m, (t) => t)
+  if (!m.keepPlan) return pool.query(text, m.parameters)
+  const asked = generation
+  return pool.query({ name: 'p' + asked + '_' + m.number, text, values: m.parameters }).catch((e) => {
+    if (e?.code !== '${PLAN_CHANGED}') throw e
+    if (generation === asked) generation++
+    return pool.query({ name: 'p' + generation + '_' + m.number, text, values: m.parameters })
+  })
+}
 parentPort.on('message', (m) => {
   if (m.end) return void pool.end().finally(() => parentPort.postMessage({ id: m.id }))
-  pool.query(statementOf(m, (text) => text), m.parameters).then(
+  run(m).then(
     ({ command, rowCount, rows = [] }) => parentPort.postMessage({ id: m.id, command, rowCount, rows }, handOver(rows)),
     (e) => parentPort.postMessage({ id: m.id, error: told(e) }),
   )
@@ -87,7 +104,9 @@ class Lease implements DatabaseConnection {
         await inner.releaseConnection(connection)
       }
     }
-    const answer = await threads.query(query.sql, query.parameters)
+    // what the builder made has one shape whatever its values (a user's rows, a session's token):
+    // its plan is kept. Raw text, a goods page's among it, is planned for its values each time.
+    const answer = await threads.query(query.sql, query.parameters, query.query.kind !== 'RawNode')
     const command = answer.command as string
     return {
       rows: (answer.rows as R[] | undefined) ?? [],

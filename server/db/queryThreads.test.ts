@@ -1,4 +1,4 @@
-import { sql } from 'kysely'
+import { sql, type Kysely } from 'kysely'
 import pg from 'pg'
 import { describe, expect, it } from 'vitest'
 import { freshDatabase, TEST_DATABASE_URL } from '../../test/pg'
@@ -103,6 +103,30 @@ parentPort.on('message', (m) => {
       expect(peak).toBeLessThanOrEqual(4)
     } finally {
       await watcher.end()
+      await store.close()
+      await db.drop()
+    }
+  })
+
+  it("keep the plans of the builder's statements, not of raw text, and serve on when a table changes under a kept plan", async () => {
+    const db = await freshDatabase('postgres')
+    // one thread of one connection: every query meets what the earlier ones left there
+    const store = await openStore({ ...db.settings, poolSize: 2, pgThreads: 1 })
+    try {
+      const k = store.kysely as unknown as Kysely<any>
+      await sql`CREATE TABLE probe (id int PRIMARY KEY, a text)`.execute(k)
+      await sql`INSERT INTO probe VALUES (1, 'x')`.execute(k)
+      const read = () => k.selectFrom('probe').selectAll().where('id', '=', 1).execute()
+      for (let i = 0; i < 6; i++) expect(await read()).toEqual([{ id: 1, a: 'x' }])
+      const kept = (await sql<{ statement: string }>`SELECT statement FROM pg_prepared_statements`.execute(k)).rows.map((r) => r.statement)
+      expect(kept.some((s) => s.includes('"probe"'))).toBe(true)
+      expect(kept.some((s) => s.includes('pg_prepared_statements') || s.startsWith('INSERT INTO probe'))).toBe(false)
+
+      // "SELECT *" of a table that gained a column: its kept plan can no longer serve
+      await sql`ALTER TABLE probe ADD COLUMN b text DEFAULT 'new'`.execute(k)
+      expect(await read()).toEqual([{ id: 1, a: 'x', b: 'new' }])
+      expect(await read()).toEqual([{ id: 1, a: 'x', b: 'new' }])
+    } finally {
       await store.close()
       await db.drop()
     }

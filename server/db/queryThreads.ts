@@ -74,6 +74,9 @@ function asBuffers(row: unknown): unknown {
   return r
 }
 
+/** The statements (by number, so the first sent) whose plans a thread may keep on each connection. */
+const MAX_KEPT_PLANS = 200
+
 export class QueryThreads {
   private readonly slots: Slot[] = []
   private next = 1
@@ -114,8 +117,12 @@ export class QueryThreads {
     worker.unref()
   }
 
-  /** Runs `sql` in the thread with the least waiting; its rows come back with blobs as Buffers. */
-  async query(sql: string, parameters: readonly unknown[]): Promise<ThreadAnswer> {
+  /**
+   * Runs `sql` in the thread with the least waiting; its rows come back with blobs as Buffers.
+   * `keepPlan`: the statement's plan serves whatever its values (a thread whose database plans
+   * each statement may keep it, among the first statements it is sent).
+   */
+  async query(sql: string, parameters: readonly unknown[], keepPlan = false): Promise<ThreadAnswer> {
     let number = this.numbers.get(sql)
     // the statements of our builder are few; past this many, a raw one is sent as its text each time
     if (number === undefined && this.numbers.size < 1000) this.numbers.set(sql, (number = this.numbers.size))
@@ -123,7 +130,10 @@ export class QueryThreads {
     for (const s of this.slots) if (s.pending.size < slot.pending.size) slot = s
     // known once the thread has answered it: a statement it failed to prepare is sent again
     const known = number !== undefined && slot.known.has(number)
-    const answer = await this.send(slot, known ? { number, parameters } : { sql, number, parameters })
+    const message: Record<string, unknown> = known ? { number, parameters } : { sql, number, parameters }
+    // a kept plan takes the database's memory on every connection: the first few hundred statements only
+    if (keepPlan && number !== undefined && number < MAX_KEPT_PLANS) message.keepPlan = true
+    const answer = await this.send(slot, message)
     if (number !== undefined) slot.known.add(number)
     answer.rows?.forEach(asBuffers)
     return answer
