@@ -84,6 +84,13 @@ parentPort.on('message', (m) => {
 })
 `
 
+/**
+ * The statements whose best plan is the same whatever their values (a lookup by a unique key):
+ * planned once on each connection and the plan kept. Any other is planned for its values each
+ * time: a kept plan made for an account of ten orders served the one with forty thousand badly.
+ */
+export const keptPlans = new WeakSet<CompiledQuery>()
+
 /** The commands whose count of rows is the rows they changed, as the builder reads them. */
 const CHANGING = new Set(['INSERT', 'UPDATE', 'DELETE', 'MERGE'])
 
@@ -104,9 +111,7 @@ class Lease implements DatabaseConnection {
         await inner.releaseConnection(connection)
       }
     }
-    // what the builder made has one shape whatever its values (a user's rows, a session's token):
-    // its plan is kept. Raw text, a goods page's among it, is planned for its values each time.
-    const answer = await threads.query(query.sql, query.parameters, query.query.kind !== 'RawNode')
+    const answer = await threads.query(query.sql, query.parameters, keptPlans.has(query))
     const command = answer.command as string
     return {
       rows: (answer.rows as R[] | undefined) ?? [],

@@ -1,7 +1,10 @@
 // A builder query of a fixed shape, made and compiled once per engine: each run binds its own
 // values in the compiled statement. The builder makes and freezes a tree for every query, which
 // for the queries every signed-in request makes cost more of the process's time than the read.
+// PostgreSQL keeps its plan too (planning it cost more than running it): a query here must be one
+// whose best plan does not depend on its values, a lookup by a unique key.
 import { CompiledQuery, type Compilable } from 'kysely'
+import { keptPlans } from './pgReaders'
 import { isSqlite, type Db } from './store'
 
 /** Stands in a query for a value given at each run. */
@@ -32,7 +35,9 @@ export function prepared<V extends Record<string, unknown>, R>(build: (db: Db, a
       compiled.set(sqlite, c)
     }
     const parameters = c.parameters.map((p) => ('slot' in p ? values[p.slot] : p.value))
-    const { rows } = await db.executeQuery<R>({ ...CompiledQuery.raw(c.sql, parameters), query: c.query })
+    const query: CompiledQuery = { ...CompiledQuery.raw(c.sql, parameters), query: c.query }
+    keptPlans.add(query)
+    const { rows } = await db.executeQuery<R>(query)
     return rows
   }
 }

@@ -3,6 +3,7 @@ import pg from 'pg'
 import { describe, expect, it } from 'vitest'
 import { freshDatabase, TEST_DATABASE_URL } from '../../test/pg'
 import { migrateStore } from './migrations'
+import { prepared } from './prepared'
 import { QueryThreads } from './queryThreads'
 import { isUniqueViolation, openStore, splitPool } from './store'
 
@@ -108,7 +109,7 @@ parentPort.on('message', (m) => {
     }
   })
 
-  it("keep the plans of the builder's statements, not of raw text, and serve on when a table changes under a kept plan", async () => {
+  it('keep the plans of prepared lookups only, and serve on when a table changes under a kept plan', async () => {
     const db = await freshDatabase('postgres')
     // one thread of one connection: every query meets what the earlier ones left there
     const store = await openStore({ ...db.settings, poolSize: 2, pgThreads: 1 })
@@ -116,11 +117,14 @@ parentPort.on('message', (m) => {
       const k = store.kysely as unknown as Kysely<any>
       await sql`CREATE TABLE probe (id int PRIMARY KEY, a text)`.execute(k)
       await sql`INSERT INTO probe VALUES (1, 'x')`.execute(k)
-      const read = () => k.selectFrom('probe').selectAll().where('id', '=', 1).execute()
-      for (let i = 0; i < 6; i++) expect(await read()).toEqual([{ id: 1, a: 'x' }])
+      const lookup = prepared((d, at: { id: number }) => (d as unknown as Kysely<any>).selectFrom('probe').selectAll().where('id', '=', at.id))
+      const read = () => lookup(store.kysely, { id: 1 })
+      for (let i = 0; i < 6; i++) {
+        expect(await read()).toEqual([{ id: 1, a: 'x' }])
+        await k.selectFrom('probe').select('a').where('id', '>', i).execute()
+      }
       const kept = (await sql<{ statement: string }>`SELECT statement FROM pg_prepared_statements`.execute(k)).rows.map((r) => r.statement)
-      expect(kept.some((s) => s.includes('"probe"'))).toBe(true)
-      expect(kept.some((s) => s.includes('pg_prepared_statements') || s.startsWith('INSERT INTO probe'))).toBe(false)
+      expect(kept).toEqual([expect.stringContaining('select * from "probe"')])
 
       // "SELECT *" of a table that gained a column: its kept plan can no longer serve
       await sql`ALTER TABLE probe ADD COLUMN b text DEFAULT 'new'`.execute(k)

@@ -1,6 +1,7 @@
 import { randomInt } from 'node:crypto'
 import type { ExpressionBuilder } from 'kysely'
 import { isSqlite, type Db } from '../db/store'
+import { prepared } from '../db/prepared'
 import type { Database } from '../db/schema'
 import { memberLevel } from '../growth'
 
@@ -103,8 +104,10 @@ function defaultNickname(username: string): string {
   return MOBILE_RE.test(username) ? `用户${username.slice(-4)}` : username
 }
 
+const userById = prepared((db, at: { id: number }) => db.selectFrom('users').selectAll().where('id', '=', at.id))
+
 export async function getUser(db: Db, id: number): Promise<UserRow | undefined> {
-  return db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst()
+  return (await userById(db, { id }))[0]
 }
 
 /**
