@@ -56,6 +56,9 @@ const t0 = Date.now()
 Promise.all(Array.from({ length: connections }, loop)).then(() => parentPort.postMessage({ lat, errors, served, ms: Date.now() - t0 }))
 `
 
+/** What a figure's line says of its errors, when there were any. */
+export const errorNote = (errors: number) => (errors ? ` (${errors} errors)` : '')
+
 export function pct(sorted: number[], p: number): number {
   return sorted.length ? sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))]! : NaN
 }

@@ -4,7 +4,7 @@
 // other platforms for the goods' title, once per detail page opened.
 import { createServer, openAndPrepare } from '../server/app'
 import { eachEngine } from './engines'
-import { load } from './load'
+import { errorNote, load } from './load'
 
 const SAME = '/api/fn/client/goods.pub_getSameGoods'
 const SEARCH = '/api/fn/client/taobao.pub_getGoodSearch'
@@ -22,7 +22,7 @@ export async function sameGoodsFigures(): Promise<void> {
       await load(base + SEARCH, searches, { ms: 300 })
       const same = await load(base + SAME, bodies)
       const search = await load(base + SEARCH, searches)
-      const line = (r: typeof same) => `${r.rps.toFixed(0)} req/s, p50 ${r.p50.toFixed(1)} ms, p99 ${r.p99.toFixed(1)} ms${r.errors ? ` (${r.errors} errors)` : ''}`
+      const line = (r: typeof same) => `${r.rps.toFixed(0)} req/s, p50 ${r.p50.toFixed(1)} ms, p99 ${r.p99.toFixed(1)} ms${errorNote(r.errors)}`
       console.log(`[${engine}] same goods, ${bodies.length} goods afresh: ${line(same)}`)
       console.log(`[${engine}] search afresh (5 words):         ${line(search)}; same-goods p99 ${(same.p99 / search.p99).toFixed(2)} × (goal ≤ 3)`)
     } finally {

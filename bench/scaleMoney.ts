@@ -13,7 +13,7 @@ import type { Db } from '../server/db/store'
 import { DAY_MS, dayStart } from '../server/time'
 import { createSession } from '../server/users/sessions'
 import { withPostgresDatabase } from './engines'
-import { load, pct } from './load'
+import { errorNote, load, pct } from './load'
 
 const USERS = Number(process.env.BENCH_SCALE_USERS ?? 100_000)
 const BIG_ORDERS = 40_000
@@ -211,12 +211,12 @@ async function scaleEngine(engine: 'sqlite' | 'postgres', databaseUrl?: string) 
       if (during.length) {
         during.sort((a, b) => a - b)
         const p99 = pct(during, 99)
-        console.log(`${tag} goods list${process.env.BENCH_SCALE_UNCACHED === '1' ? ', uncached,' : ''} during the settlement (8 connections, ${during.length} requests): p99 ${p99.toFixed(1)} ms, max ${during.at(-1)!.toFixed(0)} ms   goal ≤ ${GOAL_LIST_MS} ms   ${mark(p99 <= GOAL_LIST_MS && duringErrors === 0)}${duringErrors ? ` (${duringErrors} errors)` : ''}`)
+        console.log(`${tag} goods list${process.env.BENCH_SCALE_UNCACHED === '1' ? ', uncached,' : ''} during the settlement (8 connections, ${during.length} requests): p99 ${p99.toFixed(1)} ms, max ${during.at(-1)!.toFixed(0)} ms   goal ≤ ${GOAL_LIST_MS} ms   ${mark(p99 <= GOAL_LIST_MS && duringErrors === 0)}${errorNote(duringErrors)}`)
       } else {
         console.log(`${tag} goods list during the settlement: none answered (the settlement was over before the server listened)`)
       }
       const quiet = await load(base + LIST_PATH, LIST_BODY, { ms: 2000, connections: 8 })
-      console.log(`${tag} goods list with no settlement (the same load): p99 ${quiet.p99.toFixed(1)} ms${quiet.errors ? ` (${quiet.errors} errors)` : ''}`)
+      console.log(`${tag} goods list with no settlement (the same load): p99 ${quiet.p99.toFixed(1)} ms${errorNote(quiet.errors)}`)
 
       const { token } = await createSession(db, seeded.big, Date.now(), DAY_MS, '127.0.0.1')
       const headers = { authorization: `Bearer ${token}` }
@@ -226,7 +226,7 @@ async function scaleEngine(engine: 'sqlite' | 'postgres', databaseUrl?: string) 
         await load(`${base}/api/fn/${path}`, body, { ms: 200, connections: 1, threads: 1, headers })
         const r = await load(`${base}/api/fn/${path}`, body, { ms: 1500, connections: 1, threads: 1, headers })
         const label = `${path} ${body === '{}' ? '' : body}`
-        console.log(`${tag}   ${label.padEnd(72)} p99 ${r.p99.toFixed(1).padStart(7)} ms   goal ≤ ${GOAL_READ_MS} ms   ${mark(r.p99 <= GOAL_READ_MS && r.errors === 0)}${r.errors ? ` (${r.errors} errors)` : ''}`)
+        console.log(`${tag}   ${label.padEnd(72)} p99 ${r.p99.toFixed(1).padStart(7)} ms   goal ≤ ${GOAL_READ_MS} ms   ${mark(r.p99 <= GOAL_READ_MS && r.errors === 0)}${errorNote(r.errors)}`)
       }
     } finally {
       await server.close()

@@ -6,7 +6,7 @@
 import { Worker } from 'node:worker_threads'
 import { createServer, openAndPrepare } from '../server/app'
 import { eachEngine } from './engines'
-import { load, type LoadResult } from './load'
+import { errorNote, load, type LoadResult } from './load'
 
 const LIST_PATH = '/api/fn/client/taobao.pub_getGoodList'
 const LIST_BODY = JSON.stringify({ materialId: 13366, pageNo: 1, pageSize: 20 })
@@ -71,15 +71,15 @@ function flood(base: string, kind: Attack, connections = 16) {
   }
 }
 
-const fmt = (r: LoadResult) => `${r.rps.toFixed(0)} req/s, p99 ${r.p99.toFixed(1)} ms${r.errors ? ` (${r.errors} refused or lost)` : ''}`
+const fmt = (r: LoadResult) => `${r.rps.toFixed(0)} req/s, p99 ${r.p99.toFixed(1)} ms${errorNote(r.errors)}`
 
 export async function stallFigures(): Promise<void> {
   await eachEngine(async ({ engine, dataDir, databaseUrl }) => {
     const server = await createServer(await openAndPrepare({ dataDir, demo: true, databaseUrl }))
     try {
       const base = await server.app.listen({ port: 0, host: '127.0.0.1' })
-      const victim = () => load(base + LIST_PATH, LIST_BODY, { localAddress: VICTIM, connections: VICTIM.length })
-      await load(base + LIST_PATH, LIST_BODY, { ms: 500, localAddress: VICTIM, connections: VICTIM.length })
+      const victim = (ms?: number) => load(base + LIST_PATH, LIST_BODY, { ms, localAddress: VICTIM, connections: VICTIM.length })
+      await victim(500)
       const alone = await victim()
       console.log(`[${engine}] stall: plain goods list from ${VICTIM.length} addresses alone: ${fmt(alone)}`)
       for (const kind of ['search', 'search within the deepest page', 'deep list pages'] as Attack[]) {

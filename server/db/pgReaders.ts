@@ -69,10 +69,11 @@ function run(m) {
   const text = statementOf(m, (t) => t)
   if (!m.keepPlan) return pool.query(text, m.parameters)
   const asked = generation
-  return pool.query({ name: 'p' + asked + '_' + m.number, text, values: m.parameters }).catch((e) => {
+  const named = () => pool.query({ name: 'p' + generation + '_' + m.number, text, values: m.parameters })
+  return named().catch((e) => {
     if (e?.code !== '${PLAN_CHANGED}') throw e
     if (generation === asked) generation++
-    return pool.query({ name: 'p' + generation + '_' + m.number, text, values: m.parameters })
+    return named()
   })
 }
 parentPort.on('message', (m) => {

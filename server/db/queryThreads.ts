@@ -74,9 +74,6 @@ function asBuffers(row: unknown): unknown {
   return r
 }
 
-/** The statements (by number, so the first sent) whose plans a thread may keep on each connection. */
-const MAX_KEPT_PLANS = 200
-
 export class QueryThreads {
   private readonly slots: Slot[] = []
   private next = 1
@@ -120,7 +117,7 @@ export class QueryThreads {
   /**
    * Runs `sql` in the thread with the least waiting; its rows come back with blobs as Buffers.
    * `keepPlan`: the statement's plan serves whatever its values (a thread whose database plans
-   * each statement may keep it, among the first statements it is sent).
+   * each statement may keep it; such statements are few, fixed in the code).
    */
   async query(sql: string, parameters: readonly unknown[], keepPlan = false): Promise<ThreadAnswer> {
     let number = this.numbers.get(sql)
@@ -131,8 +128,7 @@ export class QueryThreads {
     // known once the thread has answered it: a statement it failed to prepare is sent again
     const known = number !== undefined && slot.known.has(number)
     const message: Record<string, unknown> = known ? { number, parameters } : { sql, number, parameters }
-    // a kept plan takes the database's memory on every connection: the first few hundred statements only
-    if (keepPlan && number !== undefined && number < MAX_KEPT_PLANS) message.keepPlan = true
+    if (keepPlan && number !== undefined) message.keepPlan = true
     const answer = await this.send(slot, message)
     if (number !== undefined) slot.known.add(number)
     answer.rows?.forEach(asBuffers)
